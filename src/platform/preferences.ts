@@ -1,0 +1,97 @@
+import { AtRestCipher, database, isSealedValue } from './idb';
+
+export type PrefValue = string | number | boolean | readonly string[];
+
+/**
+ * The device preferences. `load` reads everything once; after that reads are
+ * synchronous and writes go to storage asynchronously.
+ */
+export interface Preferences {
+  load(): Promise<void>;
+  get(key: string): PrefValue | undefined;
+  getString(key: string): string | undefined;
+  getBool(key: string): boolean | undefined;
+  getInt(key: string): number | undefined;
+  getStringList(key: string): readonly string[] | undefined;
+  set(key: string, value: PrefValue): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): readonly string[];
+}
+
+/** Preferences that hold credentials, sealed at rest. */
+export const SECRET_PREFS: ReadonlySet<string> = new Set(['token', 'pendingSignOuts']);
+
+abstract class CachedPreferences implements Preferences {
+  protected readonly values = new Map<string, PrefValue>();
+
+  abstract load(): Promise<void>;
+  protected abstract persist(key: string, value: PrefValue | undefined): Promise<void>;
+
+  get(key: string): PrefValue | undefined {
+    return this.values.get(key);
+  }
+  getString(key: string): string | undefined {
+    const v = this.values.get(key);
+    return typeof v === 'string' ? v : undefined;
+  }
+  getBool(key: string): boolean | undefined {
+    const v = this.values.get(key);
+    return typeof v === 'boolean' ? v : undefined;
+  }
+  getInt(key: string): number | undefined {
+    const v = this.values.get(key);
+    return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
+  }
+  getStringList(key: string): readonly string[] | undefined {
+    const v = this.values.get(key);
+    return Array.isArray(v) ? v : undefined;
+  }
+  async set(key: string, value: PrefValue): Promise<void> {
+    this.values.set(key, Array.isArray(value) ? [...value] : value);
+    await this.persist(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+    await this.persist(key, undefined);
+  }
+  keys(): readonly string[] {
+    return [...this.values.keys()];
+  }
+}
+
+export class IdbPreferences extends CachedPreferences {
+  private readonly cipher = new AtRestCipher();
+
+  async load(): Promise<void> {
+    const db = await database();
+    const tx = db.transaction('prefs');
+    const keys = (await tx.store.getAllKeys()) as string[];
+    const stored = await tx.store.getAll();
+    this.values.clear();
+    for (const [i, key] of keys.entries()) {
+      const raw: unknown = stored[i];
+      try {
+        this.values.set(key, isSealedValue(raw) ? (JSON.parse(await this.cipher.open(raw)) as PrefValue) : (raw as PrefValue));
+      } catch {
+        // A secret sealed under a lost device key cannot be read: drop it.
+        await db.delete('prefs', key);
+      }
+    }
+  }
+
+  protected async persist(key: string, value: PrefValue | undefined): Promise<void> {
+    const db = await database();
+    if (value === undefined) return db.delete('prefs', key);
+    const stored = SECRET_PREFS.has(key) ? await this.cipher.seal(JSON.stringify(value)) : value;
+    await db.put('prefs', stored, key);
+  }
+}
+
+export class MemoryPreferences extends CachedPreferences {
+  constructor(initial: Record<string, PrefValue> = {}) {
+    super();
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+  async load(): Promise<void> {}
+  protected async persist(): Promise<void> {}
+}

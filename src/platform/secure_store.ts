@@ -1,0 +1,72 @@
+import { AtRestCipher, database, isSealedValue } from './idb';
+
+/**
+ * Encrypted key-value store for key material. Reads report failure by
+ * throwing, so callers can tell "no entry" (null) from "could not read".
+ */
+export interface SecureStore {
+  read(name: string): Promise<string | null>;
+  write(name: string, value: string): Promise<void>;
+  delete(name: string): Promise<void>;
+  /** Names of the entries that start with `prefix`. */
+  list(prefix: string): Promise<readonly string[]>;
+}
+
+export class IdbSecureStore implements SecureStore {
+  private readonly cipher = new AtRestCipher();
+
+  async read(name: string): Promise<string | null> {
+    const raw: unknown = await (await database()).get('secure', name);
+    if (raw === undefined) return null;
+    if (!isSealedValue(raw)) throw new Error(`secure entry ${name} is not sealed`);
+    return this.cipher.open(raw);
+  }
+  async write(name: string, value: string): Promise<void> {
+    const sealed = await this.cipher.seal(value);
+    await (await database()).put('secure', sealed, name);
+  }
+  async delete(name: string): Promise<void> {
+    await (await database()).delete('secure', name);
+  }
+  async list(prefix: string): Promise<readonly string[]> {
+    const keys = (await (await database()).getAllKeys('secure')) as string[];
+    return keys.filter((k) => k.startsWith(prefix));
+  }
+}
+
+type Operation = 'read' | 'write' | 'delete' | 'list';
+
+/** In-memory store for tests; `failNext` makes the next operation of a kind throw. */
+export class MemorySecureStore implements SecureStore {
+  readonly entries = new Map<string, string>();
+  private readonly failing = new Map<Operation, number>();
+
+  failNext(operation: Operation, times = 1): void {
+    this.failing.set(operation, times);
+  }
+
+  private check(operation: Operation): void {
+    const left = this.failing.get(operation) ?? 0;
+    if (left > 0) {
+      this.failing.set(operation, left - 1);
+      throw new Error(`secure store ${operation} failed`);
+    }
+  }
+
+  async read(name: string): Promise<string | null> {
+    this.check('read');
+    return this.entries.get(name) ?? null;
+  }
+  async write(name: string, value: string): Promise<void> {
+    this.check('write');
+    this.entries.set(name, value);
+  }
+  async delete(name: string): Promise<void> {
+    this.check('delete');
+    this.entries.delete(name);
+  }
+  async list(prefix: string): Promise<readonly string[]> {
+    this.check('list');
+    return [...this.entries.keys()].filter((k) => k.startsWith(prefix));
+  }
+}
