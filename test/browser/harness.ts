@@ -1,0 +1,141 @@
+/**
+ * Browser tests: a Vite dev server for the pages under test/browser/pages and
+ * Debian's Chromium (from PATH) driven by playwright-core.
+ *
+ *   const h = await openHarness();          // in beforeAll
+ *   const page = await h.page('kdf.html');  // a fresh tab, loaded
+ *   await page.waitForFunction(() => 'kdf' in window);
+ *   const out = await page.evaluate(() => window.kdf.derive('pw'));
+ *   await h.close();                        // in afterAll
+ *
+ * A page is an HTML file in test/browser/pages with a module script
+ * (`<script type="module" src="./kdf.ts">`). Its scripts may import anything
+ * under the project root (`../../../src/...`), and code there may start module
+ * workers with `new Worker(new URL('./x.worker.ts', import.meta.url), { type: 'module' })`.
+ * Pages expose what tests call as globals on `window`. Errors thrown in a page
+ * are collected in `h.errors` and echoed to stderr.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createServer, type Plugin, type ViteDevServer } from 'vite';
+
+export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const pagesRoot = join(projectRoot, 'test/browser/pages');
+
+// Chromium asks every origin for one; a 404 would read as a page error.
+const noFavicon: Plugin = {
+  name: 'no-favicon',
+  configureServer(server) {
+    server.middlewares.use('/favicon.ico', (_req, res) => {
+      res.statusCode = 204;
+      res.end();
+    });
+  },
+};
+
+const chromiumFlags = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface HarnessOptions {
+  /** CSS pixels of every tab; a phone by default. */
+  readonly viewport?: { readonly width: number; readonly height: number };
+}
+
+export interface Harness {
+  /** The dev server's origin, e.g. http://127.0.0.1:41234 */
+  readonly origin: string;
+  /** Uncaught errors and console errors of every page so far. */
+  readonly errors: readonly string[];
+  /** Opens `path` (relative to test/browser/pages) in a new tab and waits for its load event. */
+  page(path: string): Promise<Page>;
+  close(): Promise<void>;
+}
+
+function chromiumPath(): string {
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('chromium is not on PATH: apt-get install -y chromium');
+  }
+}
+
+export async function openHarness(options: HarnessOptions = {}): Promise<Harness> {
+  // A cache of its own, so concurrent runs in one tree don't rewrite each other's optimized deps.
+  const cacheDir = mkdtempSync(join(tmpdir(), 'vite-browser-'));
+  let server: ViteDevServer | undefined;
+  let browser: Browser | undefined;
+  try {
+    server = await createServer({
+      configFile: false,
+      root: pagesRoot,
+      cacheDir,
+      logLevel: 'warn',
+      clearScreen: false,
+      plugins: [react(), noFavicon],
+      worker: { format: 'es' },
+      // The dependency scan does not follow `new Worker(new URL(...))`; naming the workers lets it
+      // optimize their dependencies at start instead of mid-test.
+      optimizeDeps: { entries: ['**/*.html', join(projectRoot, 'src/**/*.worker.ts'), join(projectRoot, 'test/browser/**/*.worker.ts')] },
+      server: {
+        host: '127.0.0.1',
+        port: 0,
+        strictPort: true,
+        hmr: false,
+        fs: { allow: [projectRoot] },
+      },
+    });
+    await server.listen();
+    const address = server.httpServer?.address() as AddressInfo | null;
+    if (!address) throw new Error('dev server has no address');
+    const origin = `http://127.0.0.1:${address.port}`;
+
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumFlags });
+    const context: BrowserContext = await browser.newContext({
+      viewport: options.viewport ?? { width: 390, height: 844 },
+      deviceScaleFactor: 1,
+    });
+    const errors: string[] = [];
+    const record = (line: string): void => {
+      errors.push(line);
+      process.stderr.write(`[browser] ${line}\n`);
+    };
+    const openServer = server;
+    const openBrowser = browser;
+    return {
+      origin,
+      errors,
+      async page(path) {
+        const page = await context.newPage();
+        page.on('pageerror', (error) => record(`${path}: ${error.message}`));
+        page.on('console', (message) => {
+          if (message.type() === 'error') record(`${path}: ${message.text()} ${message.location().url}`.trim());
+        });
+        await page.goto(`${origin}/${path.replace(/^\//, '')}`, { waitUntil: 'load' });
+        return page;
+      },
+      async close() {
+        await openBrowser.close();
+        await openServer.close();
+        rmSync(cacheDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await server?.close();
+    rmSync(cacheDir, { recursive: true, force: true });
+    throw error;
+  }
+}

@@ -1,0 +1,4 @@
+import { serve } from '../../../src/platform/worker_rpc';
+import { echoHandlers } from './echo.handlers';
+
+serve(echoHandlers);
