@@ -1,0 +1,3 @@
+export function tr(text: string, params?: Record<string, string>): string {
+  return text;
+}

@@ -1,0 +1,833 @@
+import { tr } from './i18n';
+import {
+  asFlag,
+  asFlagDefaultTrue,
+  asInt,
+  asText,
+  isJsonObject,
+  listOf,
+  listOfEvery,
+  optDate,
+  optInt,
+  optObject,
+  optText,
+  optTextForm,
+  optTextLenient,
+  readObject,
+  textForm,
+} from './json_read';
+import type { SealedFileMeta } from './services/e2ee/sealed_file_meta';
+
+type DataKeys<T> = { [K in keyof T]: T[K] extends (...args: never[]) => unknown ? never : K }[keyof T];
+
+/** The fields a record's constructor takes: its data, without methods and the named derived getters. */
+export type Fields<T, Derived extends keyof T = never> = Pick<T, Exclude<DataKeys<T>, Derived>>;
+
+/**
+ * The status of a call line: the text form of the call object's "status",
+ * else "ended" when there is a call-ended object, else absent.
+ */
+export function callStatusOf(call: unknown, callEnded: unknown): string | undefined {
+  if (isJsonObject(call) && call['status'] != null) return textForm(call['status']);
+  return isJsonObject(callEnded) ? 'ended' : undefined;
+}
+
+/** The length of a call in whole seconds, cut toward zero; only from a JSON number. */
+export function callDurationOf(callEnded: unknown): number | undefined {
+  if (!isJsonObject(callEnded)) return undefined;
+  const duration = callEnded['duration'];
+  return typeof duration === 'number' ? Math.trunc(duration) + 0 : undefined;
+}
+
+/** A user as shown next to content. */
+export class UserRef {
+  readonly id: number;
+  readonly username: string;
+  readonly avatar?: string;
+
+  constructor(f: Fields<UserRef>) {
+    this.id = f.id;
+    this.username = f.username;
+    this.avatar = f.avatar;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): UserRef {
+    const o = readObject(json, 'user');
+    return new UserRef({
+      id: asInt(o['id'] ?? o['user_id']),
+      username: asText(o['username'], 'user'),
+      avatar: optText(o['avatar'], 'avatar'),
+    });
+  }
+}
+
+/** One emoji on a message, as carried inside the message. */
+export class ReactionSummary {
+  readonly emoji: string;
+  readonly count: number;
+  /** The signed-in user is among the reactors. */
+  readonly mine: boolean;
+
+  constructor(f: Fields<ReactionSummary>) {
+    this.emoji = f.emoji;
+    this.count = f.count;
+    this.mine = f.mine;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): ReactionSummary {
+    const o = readObject(json, 'reaction');
+    return new ReactionSummary({
+      emoji: asText(o['emoji'], ''),
+      count: asInt(o['count']),
+      mine: asFlag(o['me']),
+    });
+  }
+
+  copyWith(count: number, mine: boolean): ReactionSummary {
+    return new ReactionSummary({ emoji: this.emoji, count, mine });
+  }
+}
+
+/** Who reacted with one emoji. */
+export class ReactionGroup {
+  readonly emoji: string;
+  readonly count: number;
+  readonly users: readonly UserRef[];
+
+  constructor(f: Fields<ReactionGroup>) {
+    this.emoji = f.emoji;
+    this.count = f.count;
+    this.users = f.users;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): ReactionGroup {
+    const o = readObject(json, 'reaction group');
+    return new ReactionGroup({
+      emoji: asText(o['emoji'], ''),
+      count: asInt(o['count']),
+      users: listOfEvery(o['users'], 'users', UserRef.fromJson),
+    });
+  }
+}
+
+/** One file of a message. */
+export class Attachment {
+  readonly id: string;
+  readonly filename: string;
+  /** Bytes. */
+  readonly size: number;
+  readonly mime: string;
+  /** A server path or an absolute URL. */
+  readonly url: string;
+  readonly durationMs?: number;
+  readonly waveform?: string;
+  /** The signed-in user has played this voice message. */
+  readonly listened: boolean;
+  readonly listenedByOthers: boolean;
+  readonly width?: number;
+  readonly height?: number;
+  /** The sealed-file metadata text of an end-to-end encrypted file. */
+  readonly sealed?: string;
+  /** The opened metadata; never read from JSON, set once this device has opened `sealed`. */
+  readonly meta?: SealedFileMeta;
+
+  constructor(f: Fields<Attachment, 'isImage' | 'isVoice'>) {
+    this.id = f.id;
+    this.filename = f.filename;
+    this.size = f.size;
+    this.mime = f.mime;
+    this.url = f.url;
+    this.durationMs = f.durationMs;
+    this.waveform = f.waveform;
+    this.listened = f.listened;
+    this.listenedByOthers = f.listenedByOthers;
+    this.width = f.width;
+    this.height = f.height;
+    this.sealed = f.sealed;
+    this.meta = f.meta;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): Attachment {
+    const o = readObject(json, 'attachment');
+    return new Attachment({
+      id: asText(o['id'], ''),
+      filename: asText(o['filename'], 'file'),
+      size: asInt(o['size']),
+      mime: asText(o['mime'], ''),
+      url: asText(o['url'], ''),
+      durationMs: optInt(o['duration_ms']),
+      waveform: optTextForm(o['waveform']),
+      listened: asFlag(o['listened']),
+      listenedByOthers: asFlag(o['listened_by_others']),
+      width: optInt(o['width']),
+      height: optInt(o['height']),
+      sealed: optTextLenient(o['sealed'], 'empty'),
+    });
+  }
+
+  get isImage(): boolean {
+    return this.mime.startsWith('image/');
+  }
+
+  /** An audio file without a duration is a plain file. */
+  get isVoice(): boolean {
+    return this.mime.startsWith('audio/') && this.durationMs !== undefined;
+  }
+}
+
+/** The fields of a message that `copyWith` may replace. */
+export type MessageChanges = Partial<
+  Pick<Message, 'attachments' | 'content' | 'deleted' | 'editedAt' | 'reactions' | 'user' | 'wire'>
+>;
+
+/** One chat line. */
+export class Message {
+  readonly id: number;
+  readonly channelId: number;
+  readonly user: UserRef;
+  /** Plain text, or a sealed text until it is opened. */
+  readonly content: string;
+  /** Kept exactly as received. */
+  readonly timestamp: string;
+  readonly replyTo?: number;
+  readonly attachments: readonly Attachment[];
+  readonly reactions: readonly ReactionSummary[];
+  readonly pinned: boolean;
+  readonly editedAt?: string;
+  readonly deleted: boolean;
+  readonly forwardedFrom?: string;
+  readonly guestName?: string;
+  /** The content as it came over the wire, kept beside an opened text; never read from JSON. */
+  readonly wire?: string;
+  readonly callStatus?: string;
+  /** Seconds. */
+  readonly callDuration?: number;
+
+  constructor(f: Fields<Message>) {
+    this.id = f.id;
+    this.channelId = f.channelId;
+    this.user = f.user;
+    this.content = f.content;
+    this.timestamp = f.timestamp;
+    this.replyTo = f.replyTo;
+    this.attachments = f.attachments;
+    this.reactions = f.reactions;
+    this.pinned = f.pinned;
+    this.editedAt = f.editedAt;
+    this.deleted = f.deleted;
+    this.forwardedFrom = f.forwardedFrom;
+    this.guestName = f.guestName;
+    this.wire = f.wire;
+    this.callStatus = f.callStatus;
+    this.callDuration = f.callDuration;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): Message {
+    const o = readObject(json, 'message');
+    const author = o['user'];
+    const user = isJsonObject(author)
+      ? UserRef.fromJson(author)
+      : new UserRef({
+          // "id" is the line's own id, never its author's.
+          id: asInt(o['user_id']),
+          username: asText(o['username'], 'user'),
+          avatar: optText(o['avatar'], 'avatar'),
+        });
+    return new Message({
+      id: asInt(o['id']),
+      channelId: asInt(o['channel_id']),
+      user,
+      content: asText(o['content'], ''),
+      timestamp: asText(o['timestamp'], ''),
+      replyTo: optInt(o['reply_to']),
+      attachments: listOf(o['attachments'], 'attachments', Attachment.fromJson),
+      reactions: listOf(o['reactions'], 'reactions', ReactionSummary.fromJson),
+      pinned: asFlag(o['pinned']),
+      editedAt: optText(o['edited_at'], 'edited_at'),
+      deleted: asFlag(o['deleted']),
+      forwardedFrom: optText(o['forwarded_from'], 'forwarded_from'),
+      guestName: optText(o['guest_name'], 'guest_name', 'blank'),
+      callStatus: callStatusOf(o['call'], o['call_ended']),
+      callDuration: callDurationOf(o['call_ended']),
+    });
+  }
+
+  /** A copy with the given fields replaced; an absent one keeps its value, so `editedAt` and `wire` cannot be cleared. */
+  copyWith(c: MessageChanges): Message {
+    return new Message({
+      ...this,
+      attachments: c.attachments ?? this.attachments,
+      content: c.content ?? this.content,
+      deleted: c.deleted ?? this.deleted,
+      editedAt: c.editedAt ?? this.editedAt,
+      reactions: c.reactions ?? this.reactions,
+      user: c.user ?? this.user,
+      wire: c.wire ?? this.wire,
+    });
+  }
+}
+
+/** The answer to an upload. */
+export class UploadedFile {
+  /** The id that a message send refers to. */
+  readonly id: string;
+  readonly filename: string;
+  readonly mime: string;
+  readonly url: string;
+  /** The chat a sealed upload was sealed for; set only by its sender. */
+  readonly sealedFor?: number;
+  /** The local file of a sealed upload; set only by its sender. */
+  readonly path?: string;
+
+  constructor(f: Fields<UploadedFile, 'isImage'>) {
+    this.id = f.id;
+    this.filename = f.filename;
+    this.mime = f.mime;
+    this.url = f.url;
+    this.sealedFor = f.sealedFor;
+    this.path = f.path;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): UploadedFile {
+    const o = readObject(json, 'upload');
+    return new UploadedFile({
+      id: asText(o['id'], ''),
+      filename: asText(o['filename'], 'file'),
+      mime: asText(o['mime'], ''),
+      url: asText(o['url'], ''),
+    });
+  }
+
+  get isImage(): boolean {
+    return this.mime.startsWith('image/');
+  }
+}
+
+/** The fields of a member that `copyWith` may replace. */
+export type MemberChanges = Partial<
+  Pick<Member, 'avatar' | 'e2eeBackup' | 'e2eeRecovery' | 'pushPreview' | 'role' | 'status' | 'username'>
+> & { readonly clearAvatar?: boolean };
+
+/** A member of the selected server, and the signed-in user's own profile. */
+export class Member {
+  readonly id: number;
+  readonly username: string;
+  readonly avatar?: string;
+  /** As sent; read it through `serverRoleOf`. */
+  readonly role: string;
+  /** Presence. */
+  readonly status: string;
+  /** The password-protected key backup. */
+  readonly e2eeBackup?: string;
+  /** The recovery-code key copy. */
+  readonly e2eeRecovery?: string;
+  readonly publicKey?: string;
+  readonly createdAt?: Date;
+  readonly passwordSet: boolean;
+  /** Pushes may show message text. */
+  readonly pushPreview: boolean;
+
+  constructor(f: Fields<Member, 'online'>) {
+    this.id = f.id;
+    this.username = f.username;
+    this.avatar = f.avatar;
+    this.role = f.role;
+    this.status = f.status;
+    this.e2eeBackup = f.e2eeBackup;
+    this.e2eeRecovery = f.e2eeRecovery;
+    this.publicKey = f.publicKey;
+    this.createdAt = f.createdAt;
+    this.passwordSet = f.passwordSet;
+    this.pushPreview = f.pushPreview;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): Member {
+    const o = readObject(json, 'member');
+    return new Member({
+      id: asInt(o['id'] ?? o['user_id']),
+      username: asText(o['username'], 'user'),
+      avatar: optText(o['avatar'], 'avatar'),
+      role: asText(o['role'], 'member'),
+      status: asText(o['status'], 'offline'),
+      e2eeBackup: optText(o['e2ee_backup'], 'e2ee_backup', 'empty'),
+      e2eeRecovery: optText(o['e2ee_recovery'], 'e2ee_recovery', 'empty'),
+      publicKey: optText(o['public_key'], 'public_key', 'empty'),
+      createdAt: optDate(o['created_at']),
+      passwordSet: asFlagDefaultTrue(o['password_set'], 'password_set'),
+      pushPreview: asFlagDefaultTrue(o['push_preview'], 'push_preview'),
+    });
+  }
+
+  get online(): boolean {
+    return this.status !== 'offline';
+  }
+
+  /** `id`, `createdAt`, `publicKey` and `passwordSet` always stay. */
+  copyWith(c: MemberChanges): Member {
+    return new Member({
+      id: this.id,
+      username: c.username ?? this.username,
+      avatar: c.clearAvatar ? undefined : (c.avatar ?? this.avatar),
+      role: c.role ?? this.role,
+      status: c.status ?? this.status,
+      e2eeBackup: c.e2eeBackup ?? this.e2eeBackup,
+      e2eeRecovery: c.e2eeRecovery ?? this.e2eeRecovery,
+      publicKey: this.publicKey,
+      createdAt: this.createdAt,
+      passwordSet: this.passwordSet,
+      pushPreview: c.pushPreview ?? this.pushPreview,
+    });
+  }
+}
+
+/** A user found by search or listed among friends, and the other side of a direct chat. */
+export class PublicUser {
+  readonly id: number;
+  readonly username: string;
+  readonly avatar?: string;
+  readonly status: string;
+  readonly publicKey?: string;
+
+  constructor(f: Fields<PublicUser, 'online'>) {
+    this.id = f.id;
+    this.username = f.username;
+    this.avatar = f.avatar;
+    this.status = f.status;
+    this.publicKey = f.publicKey;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): PublicUser {
+    const o = readObject(json, 'user');
+    return new PublicUser({
+      id: asInt(o['id']),
+      username: asText(o['username'], 'user'),
+      avatar: optText(o['avatar'], 'avatar', 'empty'),
+      status: asText(o['status'], 'offline'),
+      publicKey: optText(o['public_key'], 'public_key', 'empty'),
+    });
+  }
+
+  get online(): boolean {
+    return this.status !== 'offline';
+  }
+}
+
+/** Friends, requests to the user and requests by the user. */
+export class FriendsList {
+  readonly friends: readonly PublicUser[];
+  readonly incoming: readonly PublicUser[];
+  readonly outgoing: readonly PublicUser[];
+
+  constructor(f: Fields<FriendsList>) {
+    this.friends = f.friends;
+    this.incoming = f.incoming;
+    this.outgoing = f.outgoing;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): FriendsList {
+    const o = readObject(json, 'friends list');
+    return new FriendsList({
+      friends: listOf(o['friends'], 'friends', PublicUser.fromJson),
+      incoming: listOf(o['incoming'], 'incoming', PublicUser.fromJson),
+      outgoing: listOf(o['outgoing'], 'outgoing', PublicUser.fromJson),
+    });
+  }
+}
+
+/** A user in a voice room. */
+export class VoiceParticipant {
+  readonly userId: number;
+  readonly username: string;
+  readonly muted: boolean;
+
+  constructor(f: Fields<VoiceParticipant>) {
+    this.userId = f.userId;
+    this.username = f.username;
+    this.muted = f.muted;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): VoiceParticipant {
+    const o = readObject(json, 'voice participant');
+    return new VoiceParticipant({
+      userId: asInt(o['user_id']),
+      username: asText(o['username'], 'user'),
+      muted: asFlag(o['muted']),
+    });
+  }
+}
+
+/** The optional named arguments of `Channel.withPlace`. */
+export interface ChannelPlaceChanges {
+  readonly name?: string;
+  readonly isPrivate?: boolean;
+  readonly createdBy?: number;
+  readonly setCreatedBy?: boolean;
+}
+
+/** A channel of a server. */
+export class Channel {
+  readonly id: number;
+  readonly name: string;
+  /** "text", "voice" or "announcement" from the server; "dm" for the local channel of an open direct chat. */
+  readonly type: string;
+  /** The group the channel is listed under. */
+  readonly category?: string;
+  readonly position: number;
+  readonly unreadCount: number;
+  readonly readByOthers: number;
+  /** The text chat that belongs to a voice room. */
+  readonly chatChannelId?: number;
+  readonly isPrivate: boolean;
+  readonly createdBy?: number;
+
+  constructor(f: Fields<Channel, 'isText'>) {
+    this.id = f.id;
+    this.name = f.name;
+    this.type = f.type;
+    this.category = f.category;
+    this.position = f.position;
+    this.unreadCount = f.unreadCount;
+    this.readByOthers = f.readByOthers;
+    this.chatChannelId = f.chatChannelId;
+    this.isPrivate = f.isPrivate;
+    this.createdBy = f.createdBy;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): Channel {
+    const o = readObject(json, 'channel');
+    return new Channel({
+      id: asInt(o['id']),
+      name: asText(o['name'], ''),
+      type: asText(o['type'], 'text'),
+      category: optTextLenient(o['category'], 'empty'),
+      position: asInt(o['position']),
+      unreadCount: asInt(o['unread_count']),
+      readByOthers: asInt(o['read_by_others']),
+      chatChannelId: optInt(o['chat_channel_id']),
+      isPrivate: asFlag(o['private']),
+      createdBy: optInt(o['created_by']),
+    });
+  }
+
+  /** The order of every channel list: by position, then by id. */
+  static order(a: Channel, b: Channel): number {
+    return a.position - b.position || a.id - b.id;
+  }
+
+  /** An announcement channel is shown and treated as a text channel. */
+  get isText(): boolean {
+    return this.type === 'text' || this.type === 'announcement';
+  }
+
+  /**
+   * A copy at `position`. The category is replaced (absent included) only with
+   * `replaceCategory`, the creator only with `setCreatedBy`.
+   */
+  withPlace(
+    category: string | undefined,
+    position: number,
+    replaceCategory: boolean,
+    c: ChannelPlaceChanges = {},
+  ): Channel {
+    return new Channel({
+      id: this.id,
+      name: c.name ?? this.name,
+      type: this.type,
+      category: replaceCategory ? category : this.category,
+      position,
+      unreadCount: this.unreadCount,
+      readByOthers: this.readByOthers,
+      chatChannelId: this.chatChannelId,
+      isPrivate: c.isPrivate ?? this.isPrivate,
+      createdBy: c.setCreatedBy ? c.createdBy : this.createdBy,
+    });
+  }
+}
+
+/** The fields of a direct chat that `copyWith` may replace, and how. */
+export type DmChannelChanges = Partial<
+  Pick<
+    DmChannel,
+    | 'lastAttachmentDurationMs'
+    | 'lastAttachmentMime'
+    | 'lastCallDuration'
+    | 'lastCallStatus'
+    | 'lastMessage'
+    | 'lastMessageUserId'
+    | 'recipient'
+  >
+> & { readonly replaceAttachment?: boolean; readonly replaceCall?: boolean };
+
+/** The preview word of a direct chat whose last line has no text; translated by the caller. */
+export type DmPreviewKey = 'Voice message' | 'Photo' | 'Video' | 'File';
+
+/** A direct chat as listed by the server. */
+export class DmChannel {
+  readonly channelId: number;
+  readonly recipient: PublicUser;
+  /** May be a sealed text. */
+  readonly lastMessage: string;
+  readonly unreadCount: number;
+  /** The last message id the other side has read. */
+  readonly peerReadUpTo: number;
+  readonly lastAttachmentMime?: string;
+  readonly lastAttachmentDurationMs?: number;
+  readonly lastAttachmentSealed?: string;
+  readonly lastCallStatus?: string;
+  /** Seconds. */
+  readonly lastCallDuration?: number;
+  readonly lastMessageUserId?: number;
+
+  constructor(f: Fields<DmChannel, 'previewKey'>) {
+    this.channelId = f.channelId;
+    this.recipient = f.recipient;
+    this.lastMessage = f.lastMessage;
+    this.unreadCount = f.unreadCount;
+    this.peerReadUpTo = f.peerReadUpTo;
+    this.lastAttachmentMime = f.lastAttachmentMime;
+    this.lastAttachmentDurationMs = f.lastAttachmentDurationMs;
+    this.lastAttachmentSealed = f.lastAttachmentSealed;
+    this.lastCallStatus = f.lastCallStatus;
+    this.lastCallDuration = f.lastCallDuration;
+    this.lastMessageUserId = f.lastMessageUserId;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): DmChannel {
+    const o = readObject(json, 'direct chat');
+    return new DmChannel({
+      channelId: asInt(o['channel_id']),
+      recipient: PublicUser.fromJson(optObject(o['recipient'], 'recipient') ?? {}),
+      lastMessage: asText(o['last_message'], ''),
+      unreadCount: asInt(o['unread_count']),
+      peerReadUpTo: asInt(o['peer_read_up_to']),
+      lastAttachmentMime: optTextForm(o['last_attachment_mime']),
+      lastAttachmentDurationMs: optInt(o['last_attachment_duration_ms']),
+      lastAttachmentSealed: optTextForm(o['last_attachment_sealed']),
+      lastCallStatus: callStatusOf(o['last_message_call'], o['last_message_call_ended']),
+      lastCallDuration: callDurationOf(o['last_message_call_ended']),
+      lastMessageUserId: optInt(o['last_message_user_id']),
+    });
+  }
+
+  /**
+   * `replaceAttachment` sets the attachment mime and duration exactly as given
+   * (absent clears) and drops the sealed mark; `replaceCall` does the same for
+   * the call fields and the last author. Without them a given duration or
+   * author still replaces, a given mime or call status is ignored.
+   */
+  copyWith(c: DmChannelChanges): DmChannel {
+    const attachment = c.replaceAttachment === true;
+    const call = c.replaceCall === true;
+    return new DmChannel({
+      channelId: this.channelId,
+      recipient: c.recipient ?? this.recipient,
+      lastMessage: c.lastMessage ?? this.lastMessage,
+      unreadCount: this.unreadCount,
+      peerReadUpTo: this.peerReadUpTo,
+      lastAttachmentMime: attachment ? c.lastAttachmentMime : this.lastAttachmentMime,
+      lastAttachmentDurationMs: attachment
+        ? c.lastAttachmentDurationMs
+        : (c.lastAttachmentDurationMs ?? this.lastAttachmentDurationMs),
+      lastAttachmentSealed: attachment ? undefined : this.lastAttachmentSealed,
+      lastCallStatus: call ? c.lastCallStatus : this.lastCallStatus,
+      lastCallDuration: call ? c.lastCallDuration : (c.lastCallDuration ?? this.lastCallDuration),
+      lastMessageUserId: call ? c.lastMessageUserId : (c.lastMessageUserId ?? this.lastMessageUserId),
+    });
+  }
+
+  get previewKey(): DmPreviewKey | undefined {
+    const mime = this.lastAttachmentMime;
+    if (this.lastMessage !== '' || mime === undefined) return undefined;
+    if (mime.startsWith('audio/') && this.lastAttachmentDurationMs !== undefined) return 'Voice message';
+    if (mime.startsWith('image/')) return 'Photo';
+    if (mime.startsWith('video/')) return 'Video';
+    return 'File';
+  }
+}
+
+/** A server (space) of the user. */
+export class ServerInfo {
+  readonly id: number;
+  readonly name: string;
+  readonly ownerId: number;
+  readonly icon?: string;
+
+  constructor(f: Fields<ServerInfo>) {
+    this.id = f.id;
+    this.name = f.name;
+    this.ownerId = f.ownerId;
+    this.icon = f.icon;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): ServerInfo {
+    const o = readObject(json, 'server');
+    return new ServerInfo({
+      id: asInt(o['id']),
+      name: asText(o['name'], 'Server'),
+      ownerId: asInt(o['owner_id']),
+      icon: optText(o['icon'], 'icon', 'blank'),
+    });
+  }
+}
+
+/** A channel's guest link. */
+export class GuestLinkRow {
+  readonly channelId: number;
+  readonly channelName: string;
+  readonly code?: string;
+  readonly url?: string;
+  /** Guests may pass the link on. */
+  readonly allowGuestShare: boolean;
+
+  constructor(f: Fields<GuestLinkRow>) {
+    this.channelId = f.channelId;
+    this.channelName = f.channelName;
+    this.code = f.code;
+    this.url = f.url;
+    this.allowGuestShare = f.allowGuestShare;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): GuestLinkRow {
+    const o = readObject(json, 'guest link');
+    return new GuestLinkRow({
+      channelId: asInt(o['channel_id']),
+      channelName: asText(o['channel_name'], ''),
+      code: optText(o['code'], 'code', 'empty'),
+      url: optText(o['url'], 'url', 'empty'),
+      allowGuestShare: asFlag(o['allow_guest_share']),
+    });
+  }
+}
+
+/** A user the signed-in user blocked. */
+export class BlockedUser {
+  readonly userId: number;
+  readonly username: string;
+  readonly avatar?: string;
+  readonly blockedAt?: Date;
+
+  constructor(f: Fields<BlockedUser>) {
+    this.userId = f.userId;
+    this.username = f.username;
+    this.avatar = f.avatar;
+    this.blockedAt = f.blockedAt;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): BlockedUser {
+    const o = readObject(json, 'blocked user');
+    return new BlockedUser({
+      userId: asInt(o['user_id'] ?? o['id']),
+      username: asText(o['username'], 'user'),
+      avatar: optText(o['avatar'], 'avatar', 'empty'),
+      blockedAt: optDate(o['created_at']),
+    });
+  }
+}
+
+/** An entry of the public space directory. */
+export class SpaceEntry {
+  readonly name: string;
+  readonly host: string;
+  readonly icon?: string;
+  readonly isRoot: boolean;
+
+  constructor(f: Fields<SpaceEntry>) {
+    this.name = f.name;
+    this.host = f.host;
+    this.icon = f.icon;
+    this.isRoot = f.isRoot;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): SpaceEntry {
+    const o = readObject(json, 'space');
+    return new SpaceEntry({
+      name: asText(o['name'], ''),
+      host: asText(o['host'], ''),
+      icon: optTextLenient(o['icon']),
+      isRoot: asFlag(o['is_root']),
+    });
+  }
+}
+
+/** An invite code of a server. */
+export class Invite {
+  readonly code: string;
+  readonly maxUses?: number;
+  readonly useCount: number;
+  readonly expiresAt?: Date;
+  readonly revoked: boolean;
+
+  constructor(f: Fields<Invite, 'expired' | 'active'>) {
+    this.code = f.code;
+    this.maxUses = f.maxUses;
+    this.useCount = f.useCount;
+    this.expiresAt = f.expiresAt;
+    this.revoked = f.revoked;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): Invite {
+    const o = readObject(json, 'invite');
+    return new Invite({
+      code: asText(o['code'], ''),
+      maxUses: optInt(o['max_uses']),
+      useCount: asInt(o['use_count']),
+      expiresAt: optDate(o['expires_at']),
+      revoked: asFlag(o['revoked']),
+    });
+  }
+
+  get expired(): boolean {
+    return this.expiresAt !== undefined && this.expiresAt.getTime() < Date.now();
+  }
+
+  /** A `maxUses` of 0 or less means no limit. */
+  get active(): boolean {
+    const usedUp = this.maxUses !== undefined && this.maxUses >= 1 && this.useCount >= this.maxUses;
+    return !this.revoked && !this.expired && !usedUp;
+  }
+}
+
+export type ServerRole = 'owner' | 'admin' | 'moderator' | 'member';
+
+/** The one role rule: lower-cased, not trimmed; anything unknown is "member". */
+export function serverRoleOf(role: string | undefined): ServerRole {
+  const lower = (role ?? '').toLowerCase();
+  return lower === 'owner' || lower === 'admin' || lower === 'moderator' ? lower : 'member';
+}
+
+export function serverRoleLabel(role: string | undefined): string {
+  const known = serverRoleOf(role);
+  switch (known) {
+    case 'owner':
+      return tr('Server owner');
+    case 'admin':
+      return tr('Administrator');
+    case 'moderator':
+      return tr('Moderator');
+    case 'member':
+      return tr('Member');
+    default:
+      return unreachable(known);
+  }
+}
+
+function unreachable(value: never): never {
+  throw new Error(`unexpected ${String(value)}`);
+}
