@@ -160,8 +160,12 @@ export class E2ee {
 
   async storedIdentity(address: string, userId: number): Promise<StoredIdentity> {
     try {
-      const tagged = decodeSecret(await E2ee._read(this.world.store, identityEntry(address, userId)));
-      if (tagged) return { legacy: false, pub: publicKeyOf(tagged) };
+      // A host-tagged entry, even an unusable one, hides the legacy entry, as in adoptStored.
+      const tagged = await E2ee._read(this.world.store, identityEntry(address, userId));
+      if (tagged !== null) {
+        const secret = decodeSecret(tagged);
+        return { legacy: false, pub: secret && publicKeyOf(secret) };
+      }
       const legacy = decodeSecret(await E2ee._read(this.world.store, legacyIdentityEntry(userId)));
       return { legacy: true, pub: legacy && publicKeyOf(legacy) };
     } catch (error) {
