@@ -1,0 +1,4 @@
+import { serve } from '../../platform/worker_rpc';
+import * as handlers from './kdf_handlers';
+
+serve(handlers);
