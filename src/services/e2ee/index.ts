@@ -1,6 +1,7 @@
 import nacl from 'tweetnacl';
 import { concatBytes, fromBase64, fromUtf8, randomBytes, toBase64, utf8 } from '../../bytes';
 import { IdbSecureStore, type SecureStore } from '../../platform/secure_store';
+import { pbkdf2 } from '../login_key';
 import { hostTag } from './host_tag';
 import { generateRecoveryCode, isPlausibleRecoveryCode, normalizeRecoveryCode } from './recovery_code';
 
@@ -303,13 +304,7 @@ export class E2ee {
 
   /** The one place the key-encryption key is derived: PBKDF2-HMAC-SHA-256, off the UI thread. */
   private static async _deriveKek(passphrase: string, salt: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
-    const base = await crypto.subtle.importKey('raw', utf8(passphrase), 'PBKDF2', false, ['deriveBits']);
-    const bits = await crypto.subtle.deriveBits(
-      { name: 'PBKDF2', hash: 'SHA-256', salt, iterations: KEK_ITERATIONS },
-      base,
-      SECRET_LENGTH * 8,
-    );
-    return new Uint8Array(bits);
+    return pbkdf2(passphrase, salt, KEK_ITERATIONS, 'sha256', SECRET_LENGTH);
   }
 
   /** One read that looks a second time when the first finds nothing. */
