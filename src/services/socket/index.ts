@@ -1,0 +1,2 @@
+export * from './brevant_socket';
+export * from './events';
