@@ -2,8 +2,10 @@ import nacl from 'tweetnacl';
 import { concatBytes, fromBase64, fromUtf8, randomBytes, toBase64, utf8 } from '../../bytes';
 import { IdbSecureStore, type SecureStore } from '../../platform/secure_store';
 import { pbkdf2 } from '../login_key';
+import { openFileBytes, sealFileBytes, type SealedFileBytes } from './file_cipher';
 import { hostTag } from './host_tag';
 import { generateRecoveryCode, isPlausibleRecoveryCode, normalizeRecoveryCode } from './recovery_code';
+import { openMetaWith, sealMetaWith, type SealedFileMeta } from './sealed_file_meta';
 
 /** Prefix of a sealed direct-message text (sealed channel lines share it). */
 export const SEALED_PREFIX = 'bve2ee:v1:';
@@ -231,6 +233,25 @@ export class E2ee {
     if (sealed === plain || sealed.length <= PREVIEW_THRESHOLD) return undefined;
     const head = Array.from(plain).slice(0, PREVIEW_CODE_POINTS).join('').replace(/\s+$/u, '');
     return this.encrypt(`${head}\u2026`, peer);
+  }
+
+  /** The metadata of a sealed file, sealed for a direct-chat peer. */
+  sealMeta(meta: SealedFileMeta, peer: string | undefined): string | undefined {
+    return sealMetaWith((text) => this.encrypt(text, peer), meta);
+  }
+
+  openMeta(text: string, peer: string | undefined): SealedFileMeta | undefined {
+    return openMetaWith((sealed) => this.decrypt(sealed, peer), text);
+  }
+
+  /** Seals a file body in a background worker; a failure reaches the caller. */
+  static sealFileBytes(plain: Blob): Promise<SealedFileBytes> {
+    return sealFileBytes(plain);
+  }
+
+  /** Opens a file body in a background worker; undefined on any failure. */
+  static openFileBytes(body: Blob, meta: SealedFileMeta): Promise<Blob | undefined> {
+    return openFileBytes(body, meta);
   }
 
   static isEncrypted(text: string): boolean {

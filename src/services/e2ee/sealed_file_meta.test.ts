@@ -3,7 +3,7 @@ import { fromBase64 } from '../../bytes';
 import { MemorySecureStore } from '../../platform/secure_store';
 import fixtures from '../../../test/fixtures/e2ee_files.json';
 import { E2ee, identityEntry } from './index';
-import { openMetaWith, SealedFileMeta, sealMetaWith } from './sealed_file_meta';
+import { openMetaWith, SealedFileMeta } from './sealed_file_meta';
 
 const dm = fixtures.dm_meta;
 const recipientSecret = fromBase64(dm.recipient_secret)!;
@@ -19,8 +19,9 @@ async function holding(secret: string): Promise<E2ee> {
 const openAsRecipient = (text: string) => E2ee.decryptWith(recipientSecret, text, dm.sender_public);
 
 describe('sealed metadata against the independent fixtures', () => {
-  test.each(dm.sealed.map((s) => [s.meta.name, s] as const))('%s opens, and writes back the same compact JSON', (_, { sealed, meta, json }) => {
-    const opened = openMetaWith(openAsRecipient, sealed);
+  test.each(dm.sealed.map((s) => [s.meta.name, s] as const))('%s opens, and writes back the same compact JSON', async (_, { sealed, meta, json }) => {
+    const recipient = await holding(dm.recipient_secret);
+    const opened = recipient.openMeta(sealed, dm.sender_public);
     expect(opened?.toJson()).toEqual(meta);
     expect(JSON.stringify(opened?.toJson())).toBe(json);
   });
@@ -28,9 +29,12 @@ describe('sealed metadata against the independent fixtures', () => {
   test.each(dm.sealed.map((s) => [s.meta.name, s] as const))('%s sealed here opens with the fixture keys', async (_, { meta }) => {
     const sender = await holding(dm.sender_secret);
     const parsed = SealedFileMeta.tryParse(meta)!;
-    const sealed = sealMetaWith((text) => sender.encrypt(text, dm.recipient_public), parsed);
+    const sealed = sender.sealMeta(parsed, dm.recipient_public);
     expect(sealed?.startsWith('bve2ee:v1:')).toBe(true);
     expect(openMetaWith(openAsRecipient, sealed!)?.toJson()).toEqual(meta);
+    // The sender opens what it sealed with the peer's key, as with any sealed text.
+    expect(sender.openMeta(sealed!, dm.recipient_public)?.toJson()).toEqual(meta);
+    expect(sender.openMeta(sealed!, dm.sender_public)).toBeUndefined();
   });
 });
 
