@@ -308,7 +308,7 @@ export class E2ee {
     const text = copy.slice(WRAPPED_KEY_PREFIX.length);
     if (text.length > base64Length(SALT_LENGTH + MAX_BOX_PAYLOAD)) return undefined;
     const payload = fromBase64(text);
-    if (!payload || payload.length < SALT_LENGTH + MIN_BOX_PAYLOAD) return undefined;
+    if (!payload || payload.length < SALT_LENGTH + MIN_BOX_PAYLOAD || payload.length > SALT_LENGTH + MAX_BOX_PAYLOAD) return undefined;
     try {
       const kek = await E2ee._deriveKek(passphrase, payload.subarray(0, SALT_LENGTH));
       const sealed = payload.subarray(SALT_LENGTH);
