@@ -25,9 +25,8 @@ describe('generateRecoveryCode', () => {
 
   test('every symbol is drawn from the secure random source, five bits a byte', () => {
     // Bytes 0..24 plus 224: only the low five bits may choose the symbol.
-    const spy = vi.spyOn(crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T) => {
-      const bytes = array as unknown as Uint8Array;
-      bytes.forEach((_, i) => (bytes[i] = (i + 224) & 255));
+    const spy = vi.spyOn(crypto, 'getRandomValues').mockImplementation((array) => {
+      if (array instanceof Uint8Array) array.forEach((_, i) => (array[i] = (i + 224) & 255));
       return array;
     });
     expect(generateRecoveryCode()).toBe('01234-56789-ABCDE-FGHJK-MNPQR');
