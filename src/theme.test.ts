@@ -22,6 +22,22 @@ describe('palettes', () => {
     expect(BVPalettes.byKey(key)).toBe(BVPalettes.neonGlow);
   });
 
+  test('labels are translated when the palettes are first used, in the language chosen by then', async () => {
+    let language = 'en';
+    vi.resetModules();
+    vi.doMock('./i18n', () => ({ tr: (text: string) => (language === 'ru' ? `ru:${text}` : text) }));
+    try {
+      const theme = await import('./theme');
+      language = 'ru';
+      expect(theme.BVPalettes.skyNight.label).toBe('ru:Night sky');
+      language = 'en';
+      // A palette keeps the label it was built with; the others are built now.
+      expect(theme.BVPalettes.all.map((p) => p.label)).toEqual(['Neon', 'Mint', 'ru:Night sky', 'Sky', 'Graphite', 'Dark ink', 'Light', 'Midnight']);
+    } finally {
+      vi.doUnmock('./i18n');
+    }
+  });
+
   test('every palette colour is opaque', () => {
     for (const p of BVPalettes.all) {
       const colours = [p.bg, p.bgAlt, p.surface, p.surfaceHi, p.border, p.iris, p.irisDim, p.textPrimary, p.textMuted, p.textFaint, p.green, p.red, p.onIris];
