@@ -1,0 +1,238 @@
+/**
+ * The stand-in's sign-in endpoints. Login keys are checked with Node's own
+ * crypto, not the client's code: a server that uses login keys stores
+ * {salt, iterations, key} and compares what the client sends; an older
+ * server has no pre-login step and compares the password itself.
+ */
+import { createHash, hkdfSync, pbkdf2Sync, timingSafeEqual } from 'node:crypto';
+import type { ReceivedRequest, Reply, StandInServer } from './index';
+
+const API = '/api/v1';
+const LABEL = 'brevant/loginkey';
+export const GOOD_CODE = '424242';
+
+export interface StoredCredential {
+  readonly salt: string;
+  readonly iterations: number;
+  readonly key: string;
+}
+
+/** An older password hash and the proof that matches it. */
+export interface StoredLegacy {
+  readonly params: Readonly<Record<string, unknown>>;
+  readonly proof: string;
+}
+
+export interface Account {
+  readonly id: number;
+  readonly email: string;
+  username: string;
+  credential?: StoredCredential;
+  legacy?: StoredLegacy;
+  password?: string;
+  twoFactor?: 'totp' | 'email';
+}
+
+export function loginKeyOf(password: string, salt: string, iterations: number): string {
+  const stretched = pbkdf2Sync(Buffer.from(password, 'utf8'), Buffer.from(salt, 'base64'), iterations, 32, 'sha256');
+  return Buffer.from(hkdfSync('sha256', stretched, Buffer.alloc(32), LABEL, 32)).toString('base64');
+}
+
+export function credentialOf(password: string, iterations = 600_000, salt = Buffer.alloc(16, 3).toString('base64')): StoredCredential {
+  return { salt, iterations, key: loginKeyOf(password, salt, iterations) };
+}
+
+/** A legacy PBKDF2 hash of `password` with its matching proof. */
+export function legacyPbkdf2(password: string, iterations = 100_000, prf: 'sha256' | 'sha512' = 'sha512', length = 32): StoredLegacy {
+  const salt = Buffer.alloc(12, 9);
+  const proof = pbkdf2Sync(Buffer.from(password, 'utf8'), salt, iterations, length, prf).toString('base64');
+  return { params: { kind: 'pbkdf2', salt: salt.toString('base64'), iterations, prf, length }, proof };
+}
+
+function same(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function field(request: ReceivedRequest, key: string): unknown {
+  const json = request.json;
+  return typeof json === 'object' && json !== null ? (json as Record<string, unknown>)[key] : undefined;
+}
+
+function text(request: ReceivedRequest, key: string): string {
+  const v = field(request, key);
+  return typeof v === 'string' ? v : '';
+}
+
+function isCredential(value: unknown): value is StoredCredential {
+  if (typeof value !== 'object' || value === null) return false;
+  const c = value as Record<string, unknown>;
+  return typeof c['salt'] === 'string' && typeof c['iterations'] === 'number' && typeof c['key'] === 'string';
+}
+
+const refused = (message = 'invalid credentials'): Reply => ({ status: 401, json: { error: message } });
+
+export interface SignInOptions {
+  /** False: an older server without the pre-login step, which takes the password itself. */
+  readonly loginKeys: boolean;
+  readonly inviteRequired?: boolean;
+  readonly providers?: unknown;
+}
+
+/** The sign-in endpoints over a set of accounts, installed as lasting routes. */
+export class SignInServer {
+  readonly accounts = new Map<string, Account>();
+  /** Browser sign-in codes waiting for their exchange, with the PKCE challenge they were started with. */
+  readonly ssoCodes = new Map<string, string>();
+  private readonly sessions = new Map<string, Account>();
+  private readonly partial = new Map<string, { account: Account; purpose: '2fa' | 'register' }>();
+  private nextId = 1;
+
+  constructor(
+    readonly server: StandInServer,
+    readonly options: SignInOptions,
+  ) {
+    const r = (method: string, path: string, handler: (request: ReceivedRequest) => Reply): void => server.route(method, API + path, handler);
+    if (options.loginKeys) {
+      r('POST', '/auth/prelogin', (q) => ({ json: this.paramsFor(text(q, 'email')) }));
+      r('GET', '/auth/login-params', (q) => this.signedIn(q, (a) => ({ json: this.paramsFor(a.email) })));
+      r('POST', '/auth/upgrade', (q) => this.signedIn(q, (a) => (this.provesLegacy(a, q) ? this.upgrade(a, q) : refused())));
+    }
+    r('POST', '/auth/login', (q) => this.login(q));
+    r('POST', '/auth/register', (q) => this.register(q));
+    r('POST', '/auth/register/verify', (q) => this.verify(q, 'register'));
+    r('POST', '/auth/verify-totp', (q) => this.verify(q, '2fa'));
+    r('POST', '/auth/verify-email-otp', (q) => this.verify(q, '2fa'));
+    r('POST', '/auth/password/forgot', () => ({ status: 204 }));
+    r('POST', '/auth/password/reset', (q) => this.reset(q));
+    r('PUT', '/users/me/password', (q) => this.signedIn(q, (a) => this.changePassword(a, q)));
+    r('DELETE', '/auth/account', (q) => this.signedIn(q, (a) => this.deleteAccount(a, q)));
+    r('POST', '/auth/logout', (q) => this.signedIn(q, () => ({ status: 204 })));
+    r('GET', '/auth/oauth/providers', () => ({ json: options.providers ?? { providers: [] } }));
+    r('POST', '/auth/oauth/exchange', (q) => this.exchange(q));
+    r('GET', '/setup/status', () => ({ json: { invite_required: options.inviteRequired === true } }));
+  }
+
+  addAccount(account: Omit<Account, 'id'>): Account {
+    const made: Account = { id: this.nextId++, ...account };
+    this.accounts.set(made.email, made);
+    return made;
+  }
+
+  /** A session token for an account, as a completed sign-in would give. */
+  tokenFor(account: Account): string {
+    const token = `tok-${account.id}-${this.sessions.size + 1}`;
+    this.sessions.set(token, account);
+    return token;
+  }
+
+  private paramsFor(email: string): Record<string, unknown> {
+    const account = this.accounts.get(email);
+    if (account?.legacy) return { salt: Buffer.alloc(16, 1).toString('base64'), iterations: 600_000, legacy: account.legacy.params };
+    if (account?.credential) return { salt: account.credential.salt, iterations: account.credential.iterations };
+    // Unknown accounts get parameters too, so that they cannot be told apart.
+    return { salt: createHash('sha256').update(email).digest().subarray(0, 16).toString('base64'), iterations: 600_000 };
+  }
+
+  private provesLegacy(account: Account, q: ReceivedRequest): boolean {
+    return account.legacy !== undefined && same(text(q, 'legacy_proof'), account.legacy.proof) && isCredential(field(q, 'credential'));
+  }
+
+  private upgrade(account: Account, q: ReceivedRequest): Reply {
+    account.credential = field(q, 'credential') as StoredCredential;
+    delete account.legacy;
+    return { status: 204 };
+  }
+
+  private checks(account: Account | undefined, q: ReceivedRequest): boolean {
+    if (!account) return false;
+    if (!this.options.loginKeys) return account.password !== undefined && same(text(q, 'password'), account.password);
+    if (field(q, 'legacy_proof') !== undefined) return this.provesLegacy(account, q);
+    return account.credential !== undefined && same(text(q, 'auth_key'), account.credential.key);
+  }
+
+  private login(q: ReceivedRequest): Reply {
+    const account = this.accounts.get(text(q, 'email'));
+    if (!account || !this.checks(account, q)) return refused();
+    if (account.legacy) this.upgrade(account, q);
+    if (account.twoFactor) {
+      const partialToken = `partial-${account.id}-${this.partial.size + 1}`;
+      this.partial.set(partialToken, { account, purpose: '2fa' });
+      return { json: { requires_2fa: true, partial_token: partialToken, two_factor_method: account.twoFactor } };
+    }
+    return { json: { token: this.tokenFor(account) } };
+  }
+
+  private secret(q: ReceivedRequest, passwordKey: string): Pick<Account, 'credential' | 'password'> | undefined {
+    if (!this.options.loginKeys) return typeof field(q, passwordKey) === 'string' ? { password: text(q, passwordKey) } : undefined;
+    const credential = field(q, 'credential');
+    return isCredential(credential) && field(q, passwordKey) === undefined ? { credential } : undefined;
+  }
+
+  private register(q: ReceivedRequest): Reply {
+    const secret = this.secret(q, 'password');
+    if (!secret) return { status: 400, json: { error: 'bad registration' } };
+    if (this.options.inviteRequired && text(q, 'invite_code') === '') return { status: 403, json: { error: 'invite required' } };
+    const account = this.addAccount({ email: text(q, 'email'), username: text(q, 'username'), ...secret });
+    const partialToken = `verify-${account.id}`;
+    this.partial.set(partialToken, { account, purpose: 'register' });
+    return { json: { requires_email_verify: true, partial_token: partialToken } };
+  }
+
+  private verify(q: ReceivedRequest, purpose: '2fa' | 'register'): Reply {
+    const bearer = (q.headers['authorization'] ?? '').replace(/^Bearer /, '');
+    const pending = this.partial.get(bearer);
+    if (!pending || pending.purpose !== purpose) return refused('invalid partial token');
+    if (text(q, 'code') !== GOOD_CODE) return { status: 400, json: { error: 'wrong code' } };
+    this.partial.delete(bearer);
+    return { json: { token: this.tokenFor(pending.account) } };
+  }
+
+  private reset(q: ReceivedRequest): Reply {
+    const account = this.accounts.get(text(q, 'email'));
+    const secret = this.secret(q, 'new_password');
+    if (!account || text(q, 'code') !== GOOD_CODE || !secret) return { status: 400, json: { error: 'invalid reset' } };
+    delete account.legacy;
+    Object.assign(account, secret);
+    return { json: { token: this.tokenFor(account) } };
+  }
+
+  private signedIn(q: ReceivedRequest, then: (account: Account) => Reply): Reply {
+    const account = this.sessions.get((q.headers['authorization'] ?? '').replace(/^Bearer /, ''));
+    return account ? then(account) : refused('not signed in');
+  }
+
+  private changePassword(account: Account, q: ReceivedRequest): Reply {
+    if (!this.options.loginKeys) {
+      if (account.password !== text(q, 'current_password')) return refused('wrong password');
+      account.password = text(q, 'new_password');
+      return { status: 204 };
+    }
+    const credential = field(q, 'credential');
+    if (!isCredential(credential)) return { status: 400, json: { error: 'no credential' } };
+    const current = field(q, 'current_auth_key');
+    // An account that signed in through a provider has no password to prove.
+    if (account.credential && !(typeof current === 'string' && same(current, account.credential.key))) return refused('wrong password');
+    account.credential = credential;
+    return { status: 204 };
+  }
+
+  private deleteAccount(account: Account, q: ReceivedRequest): Reply {
+    const ok = this.options.loginKeys
+      ? account.credential !== undefined && same(text(q, 'auth_key'), account.credential.key)
+      : account.password === text(q, 'password');
+    if (!ok) return refused('wrong password');
+    this.accounts.delete(account.email);
+    return { status: 204 };
+  }
+
+  private exchange(q: ReceivedRequest): Reply {
+    const challenge = this.ssoCodes.get(text(q, 'code'));
+    const s256 = createHash('sha256').update(text(q, 'verifier'), 'ascii').digest('base64url');
+    if (challenge === undefined || challenge !== s256) return { status: 400, json: { error: 'invalid code' } };
+    this.ssoCodes.delete(text(q, 'code'));
+    const account = [...this.accounts.values()][0];
+    return account ? { json: { token: this.tokenFor(account) } } : { status: 400, json: { error: 'no account' } };
+  }
+}
