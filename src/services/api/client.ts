@@ -1,0 +1,556 @@
+import { Env } from '../../env';
+import { tr } from '../../i18n';
+import { type JsonObject, asInt, isJsonObject, optText, readObject, textForm } from '../../json_read';
+import {
+  BlockedUser,
+  Channel,
+  DmChannel,
+  FriendsList,
+  GuestLinkRow,
+  Invite,
+  Member,
+  Message,
+  PublicUser,
+  ReactionGroup,
+  ServerInfo,
+  type ServerRole,
+  SpaceEntry,
+  UploadedFile,
+} from '../../models';
+import { type LocalFile, baseName } from '../../platform/local_files';
+import { bareEvery, bareStrict, bareTolerant, wrappedOnly, wrappedOrBare } from './answers';
+import { bodyText } from './body_text';
+import { ApiException, SealedUploadIgnored } from './errors';
+import { type FormPart, multipart } from './multipart';
+import { GuestAccountInfo, MediaRef, MessageReaders, RoomLink, ServerHealth, ServerVisibility } from './results';
+
+/** The personal-data consent version this client asks for. */
+export const CONSENT_VERSION = '2026-08-21';
+
+const CALL_REPORT_LIMIT_MS = 20_000;
+const DIRECTORY_LIMIT_MS = 8_000;
+
+export interface ApiWorld {
+  readonly fetch: typeof fetch;
+  /** A signal that aborts after `ms`; limits the whole request, the answer body included. */
+  readonly timeout: (ms: number) => AbortSignal;
+}
+
+export function browserApiWorld(): ApiWorld {
+  return {
+    fetch: (input, init) => globalThis.fetch(input, init),
+    timeout: (ms) => AbortSignal.timeout(ms),
+  };
+}
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface SendOptions {
+  /** Sends "Content-Type: application/json" (with or without a body). */
+  readonly json?: boolean;
+  /** Replaces the headers of `_headers` whole. */
+  readonly headers?: Readonly<Record<string, string>>;
+  /** A JSON body, sent as UTF-8 text. */
+  readonly body?: unknown;
+  readonly form?: readonly FormPart[];
+  readonly timeoutMs?: number;
+}
+
+/** A file to upload: a device file, or a blob (a `File` brings its own name). */
+export type UploadSource = LocalFile | Blob;
+
+function sourceBlob(source: UploadSource): Blob {
+  return source instanceof Blob ? source : source.blob;
+}
+
+function sourceName(source: UploadSource): string {
+  if (!(source instanceof Blob)) return baseName(source.path);
+  return source instanceof File ? source.name : '';
+}
+
+/** A channel's place in a new order; no category puts it outside every group. */
+export interface ChannelPlace {
+  readonly id: number;
+  readonly category?: string;
+}
+
+export interface InviteTerms {
+  /** 0: no expiry. */
+  readonly expiresInHours: number;
+  /** 0: no limit. */
+  readonly maxUses: number;
+}
+
+const ignore = (): void => undefined;
+
+function errorMessage(status: number, bytes: Uint8Array, contentType: string | null): string {
+  const fallback = `HTTP ${status}`;
+  let value: unknown;
+  try {
+    value = JSON.parse(bodyText(bytes, contentType));
+  } catch {
+    return fallback;
+  }
+  if (!isJsonObject(value)) return fallback;
+  if (value['error'] === 'PASSWORD_LOGIN_DISABLED') {
+    return tr("Password sign-in is turned off on this server. Sign in through your company's portal.");
+  }
+  if (value['error'] === 'TOTP_REQUIRED') {
+    return tr('Password sign-in here needs two-factor authentication. Turn it on in your profile first.');
+  }
+  if (value['message'] != null) return textForm(value['message']);
+  if (value['error'] != null) return textForm(value['error']);
+  return fallback;
+}
+
+function seg(text: string): string {
+  return encodeURIComponent(text);
+}
+
+/** The client of one chat server's REST interface. */
+export class ApiClient {
+  constructor(
+    readonly host: string,
+    readonly token?: string,
+    /** The selected server, 0 = none; the one field that changes after creation. */
+    public serverId = 0,
+    private readonly _world: ApiWorld = browserApiWorld(),
+  ) {}
+
+  // ---- transport
+
+  _u(path: string): string {
+    return Env.apiBase(this.host) + path;
+  }
+
+  _headers(json = false): Record<string, string> {
+    const headers: Record<string, string> = {};
+    if (json) headers['Content-Type'] = 'application/json';
+    if (this.token !== undefined) headers['Authorization'] = `Bearer ${this.token}`;
+    if (this.serverId > 0) headers['X-Server-Id'] = String(this.serverId);
+    return headers;
+  }
+
+  /** Sends one request and gives the raw answer; the headers are fixed before the first await. */
+  _send(method: Method, path: string, options: SendOptions = {}): Promise<Response> {
+    const headers = { ...(options.headers ?? this._headers(options.json)) };
+    let body: BodyInit | undefined;
+    if (options.form !== undefined) {
+      const form = multipart(options.form);
+      headers['Content-Type'] = form.contentType;
+      body = form.body;
+    } else if (options.body !== undefined) {
+      body = JSON.stringify(options.body);
+    }
+    const signal = options.timeoutMs === undefined ? undefined : this._world.timeout(options.timeoutMs);
+    return this._world.fetch(this._u(path), { method, headers, body, signal });
+  }
+
+  /** The answer rule: `ApiException` outside 2xx, else the JSON value (absent for an empty body) through `parse`. */
+  async _decode<T>(answer: Response, parse: (value: unknown) => T): Promise<T> {
+    const bytes = new Uint8Array(await answer.arrayBuffer());
+    const contentType = answer.headers.get('content-type');
+    if (answer.status < 200 || answer.status >= 300) throw new ApiException(errorMessage(answer.status, bytes, contentType));
+    const value: unknown = bytes.length === 0 ? undefined : JSON.parse(bodyText(bytes, contentType));
+    return parse(value);
+  }
+
+  async _request<T>(method: Method, path: string, parse: (value: unknown) => T, options: SendOptions = {}): Promise<T> {
+    return this._decode(await this._send(method, path, options), parse);
+  }
+
+  // ---- uploads
+
+  uploadFile(file: UploadSource, asFile = false, filename?: string): Promise<UploadedFile> {
+    const form: FormPart[] = asFile ? [{ name: 'as_file', value: '1' }] : [];
+    form.push({ name: 'file', file: sourceBlob(file), filename: filename ?? sourceName(file) });
+    return this._request('POST', '/uploads', UploadedFile.fromJson, { form });
+  }
+
+  /** Fails with `SealedUploadIgnored` unless the server confirms the file stayed sealed. */
+  uploadSealed(bytes: Uint8Array<ArrayBuffer>, sealed: string): Promise<UploadedFile> {
+    const form: FormPart[] = [
+      { name: 'as_file', value: '1' },
+      { name: 'sealed', value: sealed },
+      { name: 'file', file: new Blob([bytes]), filename: 'sealed.bin' },
+    ];
+    return this._request(
+      'POST',
+      '/uploads',
+      (value) => {
+        if (!isJsonObject(value) || value['sealed'] !== true) throw new SealedUploadIgnored();
+        return UploadedFile.fromJson(value);
+      },
+      { form },
+    );
+  }
+
+  uploadVoice(file: UploadSource): Promise<UploadedFile> {
+    const form: FormPart[] = [{ name: 'file', file: sourceBlob(file), filename: 'voice.m4a' }];
+    return this._request('POST', '/uploads/voice', UploadedFile.fromJson, { form });
+  }
+
+  uploadGif(file: UploadSource): Promise<MediaRef> {
+    const form: FormPart[] = [{ name: 'file', file: sourceBlob(file), filename: sourceName(file) }];
+    return this._request('POST', '/gifs', MediaRef.fromJson, { form });
+  }
+
+  // ---- channels (of the server in X-Server-Id)
+
+  getChannels(): Promise<readonly Channel[]> {
+    return this._request('GET', '/channels', (v) => wrappedOrBare(v, ['channels', 'items'], Channel.fromJson, 'strict'));
+  }
+
+  /** The channels of any server, whatever is selected; 0 is sent too. */
+  getChannelsFor(serverId: number): Promise<readonly Channel[]> {
+    const headers = { ...this._headers(), 'X-Server-Id': String(serverId) };
+    return this._request('GET', '/channels', (v) => bareTolerant(v, Channel.fromJson), { headers });
+  }
+
+  adminCreateChannel(name: string, type: string, category?: string): Promise<void> {
+    const body = category === undefined ? { name, type } : { name, type, category };
+    return this._request('POST', '/admin/channels', ignore, { json: true, body });
+  }
+
+  adminRenameChannel(channelId: number, name: string): Promise<void> {
+    return this._request('PATCH', `/admin/channels/${channelId}`, ignore, { json: true, body: { name } });
+  }
+
+  adminDeleteChannel(channelId: number): Promise<void> {
+    return this._request('DELETE', `/admin/channels/${channelId}`, ignore);
+  }
+
+  adminReorderChannels(order: readonly ChannelPlace[]): Promise<void> {
+    const body = { order: order.map((p) => ({ id: p.id, category: p.category ?? null })) };
+    return this._request('PUT', '/admin/channels/order', ignore, { json: true, body });
+  }
+
+  muteChannel(channelId: number): Promise<void> {
+    return this._request('PUT', `/channels/${channelId}/mute`, ignore, { json: true });
+  }
+
+  unmuteChannel(channelId: number): Promise<void> {
+    return this._request('DELETE', `/channels/${channelId}/mute`, ignore, { json: true });
+  }
+
+  // ---- messages
+
+  /** A page of history, oldest first whatever order the server answers in. */
+  getMessages(channelId: number, before?: number, limit = 50): Promise<readonly Message[]> {
+    const query = `?limit=${limit}${before === undefined ? '' : `&before=${before}`}`;
+    return this._request('GET', `/channels/${channelId}/messages${query}`, (v) =>
+      [...wrappedOrBare(v, ['messages'], Message.fromJson, 'strict')].sort((a, b) => a.id - b.id),
+    );
+  }
+
+  getMessageReactions(messageId: number): Promise<readonly ReactionGroup[]> {
+    return this._request('GET', `/messages/${messageId}/reactions`, (v) =>
+      wrappedOrBare(v, ['reactions'], ReactionGroup.fromJson, 'strict'),
+    );
+  }
+
+  getMessageReaders(messageId: number): Promise<MessageReaders> {
+    return this._request('GET', `/messages/${messageId}/readers`, MessageReaders.fromJson);
+  }
+
+  reportMessage(messageId: number, reason: string, keys?: JsonObject): Promise<void> {
+    const body = keys === undefined ? { reason } : { reason, keys };
+    return this._request('POST', `/messages/${messageId}/report`, ignore, { json: true, body });
+  }
+
+  // ---- channel keys
+
+  channelKeys(channelId: number): Promise<JsonObject> {
+    return this._request('GET', `/channels/${channelId}/keys`, (v) => readObject(v, 'channel keys'));
+  }
+
+  createChannelEpoch(channelId: number, epoch: number, copies: readonly JsonObject[]): Promise<void> {
+    return this._request('POST', `/channels/${channelId}/keys`, ignore, { json: true, body: { epoch, copies } });
+  }
+
+  requestChannelKeys(channelId: number): Promise<void> {
+    return this._request('POST', `/channels/${channelId}/keys/request`, ignore, { json: true });
+  }
+
+  pendingChannelKeys(channelId?: number): Promise<readonly JsonObject[]> {
+    const path = channelId === undefined ? '/channel-keys/pending' : `/channel-keys/pending?channel_id=${channelId}`;
+    return this._request('GET', path, (v) => bareStrict(v, (o) => o));
+  }
+
+  postChannelKeyCopies(copies: readonly JsonObject[]): Promise<void> {
+    return this._request('POST', '/channel-keys/copies', ignore, { json: true, body: { copies } });
+  }
+
+  badChannelKeyCopy(channelId: number, epoch: number): Promise<void> {
+    return this._request('POST', '/channel-keys/bad', ignore, { json: true, body: { channel_id: channelId, epoch } });
+  }
+
+  // ---- guest links and rooms
+
+  createGuestLink(channelId: number): Promise<GuestLinkRow> {
+    return this._request(
+      'POST',
+      `/channels/${channelId}/guest-link`,
+      (v) => {
+        const o = readObject(v, 'guest link');
+        return new GuestLinkRow({
+          channelId,
+          channelName: '',
+          code: optText(o['code'], 'code'),
+          url: optText(o['url'], 'url'),
+          allowGuestShare: false,
+        });
+      },
+      { json: true },
+    );
+  }
+
+  /** Answers the setting the server stored. */
+  setGuestShare(channelId: number, allow: boolean): Promise<boolean> {
+    return this._request(
+      'PATCH',
+      `/channels/${channelId}/guest-link`,
+      (v) => readObject(v, 'guest link')['allow_guest_share'] === true,
+      { json: true, body: { allow_guest_share: allow } },
+    );
+  }
+
+  revokeGuestLink(channelId: number): Promise<void> {
+    return this._request('DELETE', `/channels/${channelId}/guest-link`, ignore, { json: true });
+  }
+
+  getGuestLinks(): Promise<readonly GuestLinkRow[]> {
+    return this._request('GET', '/servers/guest-links', (v) => bareTolerant(v, GuestLinkRow.fromJson));
+  }
+
+  guestAccount(code: string): Promise<GuestAccountInfo> {
+    return this._request('GET', `/guest/${seg(code)}/account`, GuestAccountInfo.fromJson);
+  }
+
+  enterGuestLink(code: string): Promise<RoomLink> {
+    return this._request('POST', `/guest/${seg(code)}/enter`, (v) => RoomLink.fromJson(v, 'channel_name'), { json: true });
+  }
+
+  createQuickRoom(): Promise<RoomLink> {
+    return this._request('POST', '/quick-rooms', (v) => RoomLink.fromJson(v, 'name'), { json: true });
+  }
+
+  // ---- direct chats
+
+  getDmChannels(): Promise<readonly DmChannel[]> {
+    return this._request('GET', '/dms', (v) => wrappedOnly(v, 'dm_channels', DmChannel.fromJson));
+  }
+
+  /** The channel id of the direct chat, 0 when the answer has none that reads. */
+  createDm(userId: number): Promise<number> {
+    return this._request('POST', '/dms', (v) => asInt(readObject(v, 'direct chat')['channel_id']), { json: true, body: { recipient_id: userId } });
+  }
+
+  closeDm(channelId: number): Promise<void> {
+    return this._request('DELETE', `/dms/${channelId}`, ignore);
+  }
+
+  // ---- GIF shelf
+
+  listGifs(): Promise<readonly MediaRef[]> {
+    return this._request('GET', '/gifs', (v) => bareTolerant(v, MediaRef.fromJson));
+  }
+
+  deleteGif(id: number): Promise<void> {
+    return this._request('DELETE', `/gifs/${id}`, ignore);
+  }
+
+  // ---- people
+
+  getFriends(): Promise<FriendsList> {
+    return this._request('GET', '/friends', FriendsList.fromJson);
+  }
+
+  sendFriendRequest(userId: number): Promise<void> {
+    return this._request('POST', '/friends', ignore, { json: true, body: { user_id: userId } });
+  }
+
+  acceptFriend(userId: number): Promise<void> {
+    return this._request('POST', `/friends/${userId}/accept`, ignore, { json: true });
+  }
+
+  /** Ends a friendship, declines an incoming request or withdraws an outgoing one. */
+  removeFriend(userId: number): Promise<void> {
+    return this._request('DELETE', `/friends/${userId}`, ignore);
+  }
+
+  searchUsers(query: string): Promise<readonly PublicUser[]> {
+    const q = new URLSearchParams({ q: query }).toString();
+    return this._request('GET', `/users/search?${q}`, (v) => bareTolerant(v, PublicUser.fromJson));
+  }
+
+  listBlocked(): Promise<readonly BlockedUser[]> {
+    return this._request('GET', '/users/blocked', (v) => bareTolerant(v, BlockedUser.fromJson));
+  }
+
+  blockUser(userId: number, messageId?: number): Promise<void> {
+    const body = messageId === undefined ? undefined : { message_id: messageId };
+    return this._request('PUT', `/users/${userId}/block`, ignore, { json: true, body });
+  }
+
+  unblockUser(userId: number): Promise<void> {
+    return this._request('DELETE', `/users/${userId}/block`, ignore, { json: true });
+  }
+
+  /** Past avatars, the current one first; entries that are not stored pictures are dropped. */
+  getUserAvatars(userId: number): Promise<readonly MediaRef[]> {
+    return this._request('GET', `/users/${userId}/avatars`, (v) =>
+      wrappedOrBare(v, ['avatars'], MediaRef.fromJson, 'tolerant').filter((a) => a.id !== 0 && a.url !== ''),
+    );
+  }
+
+  // ---- the signed-in user's profile
+
+  getMe(): Promise<Member> {
+    return this._request('GET', '/users/me', Member.fromJson);
+  }
+
+  updateProfile(changes: { readonly avatar?: string; readonly username?: string }): Promise<Member> {
+    const body: Record<string, string> = {};
+    if (changes.username !== undefined) body['username'] = changes.username;
+    if (changes.avatar !== undefined) body['avatar'] = changes.avatar;
+    return this._request('PATCH', '/users/me', Member.fromJson, { json: true, body });
+  }
+
+  setPushPreview(on: boolean): Promise<Member> {
+    return this._request('PATCH', '/users/me', Member.fromJson, { json: true, body: { push_preview: on } });
+  }
+
+  publishPublicKey(key: string): Promise<void> {
+    return this._request('PATCH', '/users/me', ignore, { json: true, body: { public_key: key } });
+  }
+
+  putE2eeBackup(backup: string): Promise<void> {
+    return this._request('PATCH', '/users/me', ignore, { json: true, body: { e2ee_backup: backup } });
+  }
+
+  putE2eeRecovery(copy: string): Promise<void> {
+    return this._request('PATCH', '/users/me', ignore, { json: true, body: { e2ee_recovery: copy } });
+  }
+
+  /** The avatar now current, when the server names one. */
+  deleteMyAvatar(id: number): Promise<string | undefined> {
+    return this._request('DELETE', `/users/me/avatars/${id}`, (v) => {
+      const avatar = isJsonObject(v) && v['avatar'] != null ? textForm(v['avatar']) : '';
+      return avatar === '' ? undefined : avatar;
+    });
+  }
+
+  recordConsent(): Promise<void> {
+    return this._request('POST', '/users/me/consent', ignore, { json: true, body: { consent_version: CONSENT_VERSION } });
+  }
+
+  // ---- servers and their members
+
+  getServers(): Promise<readonly ServerInfo[]> {
+    return this._request('GET', '/servers', (v) => bareEvery(v, ServerInfo.fromJson));
+  }
+
+  createServer(name: string): Promise<ServerInfo> {
+    return this._request('POST', '/servers', ServerInfo.fromJson, { json: true, body: { name } });
+  }
+
+  joinServer(code: string): Promise<ServerInfo> {
+    return this._request('POST', '/servers/join', ServerInfo.fromJson, { json: true, body: { code } });
+  }
+
+  updateServer(serverId: number, changes: { readonly name: string; readonly icon?: string }): Promise<void> {
+    const body = changes.icon === undefined ? { name: changes.name } : { name: changes.name, icon: changes.icon };
+    return this._request('PATCH', `/servers/${serverId}`, ignore, { json: true, body });
+  }
+
+  deleteServer(serverId: number): Promise<void> {
+    return this._request('DELETE', `/servers/${serverId}`, ignore);
+  }
+
+  getServerVisibility(serverId: number): Promise<ServerVisibility> {
+    return this._request('GET', `/servers/${serverId}/visibility`, ServerVisibility.fromJson);
+  }
+
+  setServerVisibility(serverId: number, description: string, isPublic: boolean): Promise<void> {
+    const body = { is_public: isPublic, description };
+    return this._request('PATCH', `/servers/${serverId}/visibility`, ignore, { json: true, body });
+  }
+
+  kickServerMember(serverId: number, userId: number): Promise<void> {
+    return this._request('DELETE', `/servers/${serverId}/members/${userId}`, ignore);
+  }
+
+  setServerMemberRole(serverId: number, userId: number, role: ServerRole): Promise<void> {
+    return this._request('POST', `/servers/${serverId}/members/${userId}/role`, ignore, { json: true, body: { role } });
+  }
+
+  // ---- invites of the server in X-Server-Id
+
+  listServerInvites(): Promise<readonly Invite[]> {
+    return this._request('GET', '/invites', (v) => wrappedOrBare(v, ['items', 'invites'], Invite.fromJson, 'tolerant'));
+  }
+
+  createServerInvite(terms: InviteTerms): Promise<Invite> {
+    const body = { max_uses: terms.maxUses, expires_in_hours: terms.expiresInHours };
+    return this._request('POST', '/invites', Invite.fromJson, { json: true, body });
+  }
+
+  revokeServerInvite(code: string): Promise<void> {
+    return this._request('DELETE', `/invites/${seg(code)}`, ignore);
+  }
+
+  // ---- devices and calls
+
+  registerDevice(token: string, kind: string, platform: string): Promise<void> {
+    return this._request('POST', '/devices', ignore, { json: true, body: { token, platform, kind } });
+  }
+
+  unregisterDevice(token: string): Promise<void> {
+    return this._request('DELETE', `/devices/${seg(token)}`, ignore);
+  }
+
+  declineCall(callerId: number): Promise<void> {
+    return this._request('POST', '/calls/decline', ignore, { json: true, body: { caller_id: callerId } });
+  }
+
+  /** The report id when the server gives one; fails with a TimeoutError after 20 s. */
+  sendCallReport(appVersion: string, report: JsonObject, summary: string): Promise<number | undefined> {
+    const body = { platform: 'android', app_version: appVersion, summary, report };
+    return this._request(
+      'POST',
+      '/calls/report',
+      (v) => {
+        const id = isJsonObject(v) ? v['id'] : undefined;
+        if (id == null) return undefined;
+        if (typeof id !== 'number') throw new TypeError('"id" must be a number');
+        return Math.trunc(id) + 0;
+      },
+      { json: true, body, timeoutMs: CALL_REPORT_LIMIT_MS },
+    );
+  }
+
+  // ---- probes
+
+  getServerInfo(): Promise<ServerHealth> {
+    return this._request('GET', '/health', ServerHealth.fromJson);
+  }
+
+  /** Never fails: any failure, the 8 s limit included, gives an empty list. */
+  async spaceDirectory(): Promise<readonly SpaceEntry[]> {
+    try {
+      return await this._request(
+        'GET',
+        '/spaces/directory',
+        (v) => {
+          const spaces = readObject(v, 'directory')['spaces'];
+          if (!Array.isArray(spaces)) return [];
+          return spaces.filter(isJsonObject).map(SpaceEntry.fromJson).filter((s) => s.host !== '');
+        },
+        { timeoutMs: DIRECTORY_LIMIT_MS },
+      );
+    } catch {
+      return [];
+    }
+  }
+}

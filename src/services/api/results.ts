@@ -1,0 +1,130 @@
+import { type Fields, UserRef } from '../../models';
+import { asFlag, asInt, asText, isJsonObject, listOfEvery, readObject, textForm } from '../../json_read';
+
+/** A stored picture as the server lists it: a GIF of the shelf or a past avatar. */
+export class MediaRef {
+  /** 0 stands for an entry that is not a stored picture. */
+  readonly id: number;
+  readonly url: string;
+
+  constructor(f: Fields<MediaRef>) {
+    this.id = f.id;
+    this.url = f.url;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): MediaRef {
+    const o = readObject(json, 'picture');
+    return new MediaRef({ id: asInt(o['id']), url: asText(o['url'], '') });
+  }
+}
+
+/** Who has read a message. */
+export class MessageReaders {
+  readonly count: number;
+  readonly users: readonly UserRef[];
+
+  constructor(f: Fields<MessageReaders>) {
+    this.count = f.count;
+    this.users = f.users;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): MessageReaders {
+    const o = readObject(json, 'readers');
+    const users = listOfEvery(o['users'], 'users', UserRef.fromJson);
+    const count = o['count'];
+    if (count != null && typeof count !== 'number') throw new TypeError('"count" must be a number');
+    return new MessageReaders({ count: count == null ? users.length : Math.trunc(count) + 0, users });
+  }
+}
+
+/** A voice room that can be joined by link. */
+export class RoomLink {
+  readonly channelId: number;
+  readonly name: string;
+  readonly url: string;
+
+  constructor(f: Fields<RoomLink>) {
+    this.channelId = f.channelId;
+    this.name = f.name;
+    this.url = f.url;
+    Object.freeze(this);
+  }
+
+  /** `nameKey` differs between the answers that lead to a room. */
+  static fromJson(json: unknown, nameKey: 'channel_name' | 'name'): RoomLink {
+    const o = readObject(json, 'room');
+    const channelId = o['channel_id'];
+    if (typeof channelId !== 'number') throw new TypeError('"channel_id" must be a number');
+    return new RoomLink({
+      channelId: Math.trunc(channelId) + 0,
+      name: asText(o[nameKey], ''),
+      url: asText(o['url'], ''),
+    });
+  }
+}
+
+/** What a guest code leads to for the signed-in user. */
+export class GuestAccountInfo {
+  readonly channelId: number;
+  readonly member: boolean;
+  readonly quick: boolean;
+  readonly serverId: number;
+
+  constructor(f: Fields<GuestAccountInfo>) {
+    this.channelId = f.channelId;
+    this.member = f.member;
+    this.quick = f.quick;
+    this.serverId = f.serverId;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): GuestAccountInfo {
+    const o = readObject(json, 'guest account');
+    return new GuestAccountInfo({
+      channelId: asInt(o['channel_id']),
+      member: asFlag(o['member']),
+      quick: asFlag(o['quick']),
+      serverId: asInt(o['server_id']),
+    });
+  }
+}
+
+export type Edition = 'ochre' | 'slate';
+
+/** What a server supports: "ochre" seals direct chats, and channels too with `channelKeys`. */
+export class ServerHealth {
+  readonly edition: Edition;
+  readonly channelKeys: boolean;
+
+  constructor(f: Fields<ServerHealth>) {
+    this.edition = f.edition;
+    this.channelKeys = f.channelKeys;
+    Object.freeze(this);
+  }
+
+  /** Any answer reads: only an explicit "slate" is slate. */
+  static fromJson(json: unknown): ServerHealth {
+    const o = isJsonObject(json) ? json : undefined;
+    const edition: Edition = o?.['edition'] != null && textForm(o['edition']) === 'slate' ? 'slate' : 'ochre';
+    return new ServerHealth({ edition, channelKeys: edition !== 'slate' && asFlag(o?.['channel_keys']) });
+  }
+}
+
+/** How a server shows in the public directory. */
+export class ServerVisibility {
+  readonly description: string;
+  readonly isPublic: boolean;
+
+  constructor(f: Fields<ServerVisibility>) {
+    this.description = f.description;
+    this.isPublic = f.isPublic;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): ServerVisibility {
+    const o = readObject(json, 'visibility');
+    return new ServerVisibility({ description: asText(o['description'], ''), isPublic: asFlag(o['is_public']) });
+  }
+}
