@@ -1,0 +1,80 @@
+/**
+ * Addresses of the chat server, derived from the server address as the user
+ * typed it: a host or IP, an optional ":port", an optional "https://" or
+ * "http://" in front, an optional path and trailing slashes behind.
+ */
+
+const HTTPS = 'https://';
+const HTTP = 'http://';
+
+/** The address without its scheme and trailing slashes; nothing else changes. */
+function bare(address: string): string {
+  let rest = address;
+  if (rest.startsWith(HTTPS)) rest = rest.slice(HTTPS.length);
+  else if (rest.startsWith(HTTP)) rest = rest.slice(HTTP.length);
+  let end = rest.length;
+  while (end > 0 && rest[end - 1] === '/') end--;
+  return rest.slice(0, end);
+}
+
+/**
+ * The length of a bracketed IPv6 host ("[::1]") at the start of a bare
+ * address, 0 for any other address: its colons do not name a port.
+ */
+function ipv6Length(host: string): number {
+  return host.startsWith('[') ? host.indexOf(']') + 1 : 0;
+}
+
+/** Without a scheme, an address that names a port is taken as plain. */
+function secure(address: string): boolean {
+  if (address.startsWith(HTTPS)) return true;
+  if (address.startsWith(HTTP)) return false;
+  const host = bare(address);
+  return !host.includes(':', ipv6Length(host));
+}
+
+function apiBase(address: string): string {
+  return `${secure(address) ? 'https' : 'http'}://${bare(address)}/api/v1`;
+}
+
+function wsUrl(address: string): string {
+  return `${secure(address) ? 'wss' : 'ws'}://${bare(address)}/api/v1/ws`;
+}
+
+function origin(address: string): string {
+  return `${secure(address) ? 'https' : 'http'}://${bare(address)}`;
+}
+
+/** Server paths begin with "/", so none is added between origin and path. */
+function assetUrl(address: string, path: string | null | undefined): string | undefined {
+  if (!path) return undefined;
+  if (path.startsWith(HTTP) || path.startsWith(HTTPS)) return path;
+  return origin(address) + path;
+}
+
+function sized(address: string, path: string | null | undefined, size: 'sm' | 'md'): string | undefined {
+  const url = assetUrl(address, path);
+  if (url === undefined) return undefined;
+  return `${url}${url.includes('?') ? '&' : '?'}sz=${size}`;
+}
+
+/**
+ * Behind TLS the media server sits on the chat server's own host and port
+ * under "/livekit"; in plain it listens on its own port of the same host.
+ */
+function livekitUrl(address: string): string {
+  const host = bare(address);
+  if (secure(address)) return `wss://${host}/livekit`;
+  const colon = host.indexOf(':', ipv6Length(host));
+  return `ws://${colon < 0 ? host : host.slice(0, colon)}:7880`;
+}
+
+export const Env = {
+  apiBase,
+  wsUrl,
+  origin,
+  assetUrl,
+  assetUrlSmall: (address: string, path: string | null | undefined): string | undefined => sized(address, path, 'sm'),
+  assetUrlMedium: (address: string, path: string | null | undefined): string | undefined => sized(address, path, 'md'),
+  livekitUrl,
+} as const;
