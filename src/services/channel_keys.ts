@@ -2,24 +2,18 @@ import nacl from 'tweetnacl';
 import { Broadcast } from '../broadcast';
 import { concatBytes, fromBase64, fromUtf8, randomBytes, toBase64, utf8 } from '../bytes';
 import { isJsonObject, type JsonObject } from '../json_read';
+import type { ApiClient } from './api';
+import type { E2ee } from './e2ee';
 import { SealedFileMeta } from './e2ee/sealed_file_meta';
 
 /** The channel-key endpoints of the REST client. */
-export interface ChannelKeyClient {
-  channelKeys(channelId: number): Promise<JsonObject>;
-  createChannelEpoch(channelId: number, epoch: number, copies: readonly JsonObject[]): Promise<void>;
-  requestChannelKeys(channelId: number): Promise<void>;
-  pendingChannelKeys(channelId?: number): Promise<readonly JsonObject[]>;
-  postChannelKeyCopies(copies: readonly JsonObject[]): Promise<void>;
-  badChannelKeyCopy(channelId: number, epoch: number): Promise<void>;
-}
+export type ChannelKeyClient = Pick<
+  ApiClient,
+  'channelKeys' | 'createChannelEpoch' | 'requestChannelKeys' | 'pendingChannelKeys' | 'postChannelKeyCopies' | 'badChannelKeyCopy'
+>;
 
 /** What the identity key does for channel keys: box-wrapping them for members and opening this device's copies. */
-export interface ChannelKeyHolder {
-  readonly hasIdentity: boolean;
-  sealBytes(bytes: Uint8Array, peer: string | undefined): string | undefined;
-  openBytes(payload: string, peer: string | undefined): Uint8Array | undefined;
-}
+export type ChannelKeyHolder = Pick<E2ee, 'hasIdentity' | 'sealBytes' | 'openBytes'>;
 
 export interface ChannelKeysWorld {
   readonly now: () => number;
