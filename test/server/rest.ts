@@ -154,8 +154,8 @@ export class StandInRest {
   }
 
   addServer(server: { id: number; name: string; owner_id: number; icon?: string }, members: Readonly<Record<number, Role>> = {}): void {
-    const roles = new Map<number, Role>(Object.entries(members).map(([id, role]) => [Number(id), role]));
-    roles.set(server.owner_id, 'owner');
+    const roles = new Map<number, Role>([[server.owner_id, 'owner']]);
+    for (const [id, role] of Object.entries(members)) if (Number(id) !== server.owner_id) roles.set(Number(id), role);
     this.servers.set(server.id, { description: '', is_public: false, ...server, members: roles });
   }
 
@@ -667,7 +667,7 @@ export class StandInRest {
     });
 
     // ---- servers
-    const serverWire = (s: ServerRow): Wire => pick(s as unknown as Wire, ['id', 'name', 'owner_id', 'icon']);
+    const serverWire = (s: ServerRow): Wire => ({ id: s.id, name: s.name, owner_id: s.owner_id, ...(s.icon === undefined ? {} : { icon: s.icon }) });
     this.on('GET', '/servers', (r) => {
       const me = this.me(r);
       return { json: [...this.servers.values()].filter((s) => s.members.has(me)).map(serverWire) };

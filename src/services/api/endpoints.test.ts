@@ -352,3 +352,163 @@ describe('server health', () => {
     await expect(as('tok-a').getServerInfo()).rejects.toThrow(new ApiException('HTTP 503'));
   });
 });
+
+describe('against the stand-in routes', () => {
+  test('channel administration and ordering', async () => {
+    const alice = as('tok-a', 5);
+    await alice.adminCreateChannel('news', 'text', 'Info');
+    const created = (await alice.getChannels()).find((c) => c.name === 'news')!;
+    await alice.adminRenameChannel(created.id, 'notices');
+    await alice.adminReorderChannels([{ id: 50, category: 'Info' }, { id: created.id }, { id: 51 }]);
+    const listed = await alice.getChannels();
+    expect(listed.map((c) => [c.name, c.category])).toEqual([
+      ['general', 'Info'],
+      ['notices', undefined],
+      ['voice', undefined],
+    ]);
+    await alice.adminDeleteChannel(created.id);
+    expect((await as('tok-b', 5).getChannels()).map((c) => c.id)).toEqual([50, 51]);
+    await expect(as('tok-b', 5).adminCreateChannel('x', 'text')).rejects.toThrow(new ApiException('not allowed'));
+    await expect(as('tok-c', 5).getChannels()).rejects.toThrow(new ApiException('not a member of this server'));
+    await expect(as('tok-a').getChannels()).rejects.toThrow(new ApiException('no server selected'));
+    await expect(as('tok-x', 5).getChannels()).rejects.toThrow(new ApiException('unauthorized'));
+  });
+
+  test('history pages come oldest first', async () => {
+    rest.addMessages(50, ...[1, 2, 3, 4, 5].map((id) => ({ id, channel_id: 50, user_id: 1, content: `m${id}` })));
+    const alice = as('tok-a', 5);
+    expect((await alice.getMessages(50, undefined, 2)).map((m) => m.content)).toEqual(['m4', 'm5']);
+    expect((await alice.getMessages(50, 4, 2)).map((m) => m.content)).toEqual(['m2', 'm3']);
+    rest.readers.set(3, [2]);
+    const readers = await alice.getMessageReaders(3);
+    expect([readers.count, readers.users.map((u) => u.username)]).toEqual([1, ['bob']]);
+  });
+
+  test('direct chats', async () => {
+    const alice = as('tok-a');
+    const channelId = await alice.createDm(2);
+    expect(await alice.createDm(2)).toBe(channelId);
+    rest.addMessages(channelId, { id: 9, channel_id: channelId, user_id: 1, content: 'hi' });
+    const [chat] = await as('tok-b').getDmChannels();
+    expect([chat?.channelId, chat?.recipient.username, chat?.recipient.publicKey, chat?.lastMessage]).toEqual([channelId, 'alice', 'pkA', 'hi']);
+    await alice.closeDm(channelId);
+    expect(await alice.getDmChannels()).toEqual([]);
+    await expect(as('tok-c').getMessages(channelId)).rejects.toThrow(ApiException);
+  });
+
+  test('friends, search and blocking', async () => {
+    const alice = as('tok-a');
+    const bob = as('tok-b');
+    expect((await alice.searchUsers('O b')).map((u) => u.username)).toEqual([]);
+    expect((await alice.searchUsers('bo')).map((u) => u.username)).toEqual(['bob']);
+    await alice.sendFriendRequest(2);
+    expect((await bob.getFriends()).incoming.map((u) => u.id)).toEqual([1]);
+    await bob.acceptFriend(1);
+    expect((await alice.getFriends()).friends.map((u) => u.id)).toEqual([2]);
+    await alice.blockUser(2, 77);
+    const blocked = await alice.listBlocked();
+    expect([blocked.map((b) => b.userId), blocked[0]?.blockedAt instanceof Date]).toEqual([[2], true]);
+    expect((await alice.getFriends()).friends).toEqual([]);
+    await expect(bob.createDm(1)).rejects.toThrow(new ApiException('blocked'));
+    await alice.unblockUser(2);
+    expect(await alice.listBlocked()).toEqual([]);
+  });
+
+  test('profile, avatars and consent', async () => {
+    const alice = as('tok-a');
+    rest.avatars.set(1, [
+      { id: 8, url: '/avatars/8.png' },
+      { id: 7, url: '/avatars/7.png' },
+    ]);
+    expect((await alice.updateProfile({ username: 'al', avatar: '/avatars/8.png' })).username).toBe('al');
+    expect((await alice.setPushPreview(false)).pushPreview).toBe(false);
+    await alice.putE2eeBackup('backup');
+    expect((await alice.getMe()).e2eeBackup).toBe('backup');
+    expect(await alice.deleteMyAvatar(8)).toBe('/avatars/7.png');
+    expect(await alice.deleteMyAvatar(7)).toBeUndefined();
+    expect(await as('tok-b').getUserAvatars(1)).toEqual([]);
+    await alice.recordConsent();
+    expect(rest.consents.get(1)).toBe('2026-08-21');
+  });
+
+  test('servers, members and invites', async () => {
+    const alice = as('tok-a', 5);
+    const carol = as('tok-c');
+    const invite = await alice.createServerInvite({ expiresInHours: 0, maxUses: 1 });
+    expect([invite.maxUses, invite.expiresAt, invite.active]).toEqual([1, undefined, true]);
+    expect((await carol.joinServer(invite.code)).name).toBe('Home');
+    expect((await alice.listServerInvites()).map((i) => [i.code, i.useCount, i.active])).toEqual([[invite.code, 1, false]]);
+    await alice.setServerMemberRole(5, 3, 'moderator');
+    expect(rest.servers.get(5)?.members.get(3)).toBe('moderator');
+    await alice.kickServerMember(5, 3);
+    expect(await carol.getServers()).toEqual([]);
+    await alice.revokeServerInvite(invite.code);
+    await expect(carol.joinServer(invite.code)).rejects.toThrow(new ApiException('invite not found'));
+    const den = await carol.createServer('Den');
+    await carol.updateServer(den.id, { name: 'Den 2', icon: '/icons/d.png' });
+    await carol.setServerVisibility(den.id, 'A quiet place', true);
+    expect(await carol.getServerVisibility(den.id)).toEqual(new ServerVisibility({ description: 'A quiet place', isPublic: true }));
+    expect((await carol.getServers()).map((s) => [s.name, s.icon, s.ownerId])).toEqual([['Den 2', '/icons/d.png', 3]]);
+    await carol.deleteServer(den.id);
+    expect(await carol.getServers()).toEqual([]);
+  });
+
+  test('guest links and rooms', async () => {
+    const alice = as('tok-a', 5);
+    const link = await alice.createGuestLink(51);
+    expect(await alice.setGuestShare(51, true)).toBe(true);
+    expect((await alice.getGuestLinks()).map((l) => [l.channelId, l.channelName, l.code, l.allowGuestShare])).toEqual([
+      [51, 'voice', link.code, true],
+    ]);
+    expect(await as('tok-c').guestAccount(link.code!)).toEqual(new GuestAccountInfo({ channelId: 51, member: false, quick: false, serverId: 5 }));
+    expect(await as('tok-c').enterGuestLink(link.code!)).toEqual(new RoomLink({ channelId: 51, name: 'voice', url: link.url! }));
+    const quick = await as('tok-b').createQuickRoom();
+    const code = quick.url.slice(quick.url.lastIndexOf('/') + 1);
+    expect((await as('tok-b').guestAccount(code)).quick).toBe(true);
+    await alice.revokeGuestLink(51);
+    await expect(as('tok-c').enterGuestLink(link.code!)).rejects.toThrow(new ApiException('This link is invalid or has been revoked.'));
+  });
+
+  test('channel keys', async () => {
+    const alice = as('tok-a', 5);
+    const bob = as('tok-b', 5);
+    await alice.createChannelEpoch(50, 1, [{ user_id: 1, wrapped: 'for-alice' }]);
+    await expect(bob.createChannelEpoch(50, 1, [])).rejects.toThrow(new ApiException('epoch already exists'));
+    const pending = await alice.pendingChannelKeys(50);
+    expect(pending).toEqual([{ channel_id: 50, epoch: 1, users: [{ id: 2, public_key: 'pkB' }] }]);
+    await alice.postChannelKeyCopies([{ channel_id: 50, epoch: 1, user_id: 2, wrapped: 'for-bob' }]);
+    expect(await bob.channelKeys(50)).toEqual({
+      epochs: [{ epoch: 1, wrapped: 'for-bob', wrapper_public_key: 'pkA' }],
+      readers: [
+        { id: 1, public_key: 'pkA' },
+        { id: 2, public_key: 'pkB' },
+      ],
+      current_epoch: 1,
+      rotation_due: false,
+    });
+    await bob.badChannelKeyCopy(50, 1);
+    expect(((await bob.channelKeys(50))['epochs'] as unknown[]).length).toBe(0);
+    expect(await alice.pendingChannelKeys()).toHaveLength(1);
+  });
+
+  test('devices, calls, GIFs and probes', async () => {
+    const alice = as('tok-a');
+    await alice.registerDevice('fcm:a/b?c', 'alert', 'android');
+    expect(rest.devices.has('fcm:a/b?c')).toBe(true);
+    await alice.unregisterDevice('fcm:a/b?c');
+    expect(rest.devices.size).toBe(0);
+    await alice.declineCall(2);
+    expect(rest.declines).toEqual([{ userId: 1, callerId: 2 }]);
+    expect(await alice.sendCallReport('1.0', { kind: 'dm' }, 'fine')).toBe(1);
+    const gif = await alice.uploadGif(new File([new Uint8Array([71, 73, 70])], 'wave.gif'));
+    expect((await alice.listGifs()).map((g) => g.url)).toEqual([gif.url]);
+    await alice.deleteGif(gif.id);
+    expect(await alice.listGifs()).toEqual([]);
+    rest.edition = 'slate';
+    expect(await alice.getServerInfo()).toEqual(new ServerHealth({ edition: 'slate', channelKeys: false }));
+    rest.spaces.push({ name: 'Acme', host: 'acme.example', is_root: true });
+    expect((await new ApiClient(server.address, undefined, 0, world).spaceDirectory()).map((s) => [s.host, s.isRoot])).toEqual([
+      ['acme.example', true],
+    ]);
+  });
+});
