@@ -59,6 +59,8 @@ test('a file sealed in Node is downloaded, opened in the worker and kept in the 
   const again = await second.evaluate((u) => window.sealedFile.fetch(u, '77', null), url);
   expect(again.plain).toBe(toBase64(plain));
   expect(server.received('/files/77')).toHaveLength(1);
+  await second.evaluate(() => window.sealedFile.clear());
+  expect(await second.evaluate(() => window.sealedFile.cachedKeys())).toEqual([]);
   expect(h.errors).toEqual([]);
   await second.close();
 });

@@ -25,6 +25,7 @@ declare global {
       fetch(url: string, id: string, meta: unknown): Promise<Fetched>;
       /** Keys of the Cache API store behind the process-wide cache. */
       cachedKeys(): Promise<string[]>;
+      clear(): Promise<void>;
     };
   }
 }
@@ -45,4 +46,5 @@ window.sealedFile = {
   async cachedKeys() {
     return (await new CacheApiFileStore('sealedFiles').list()).map((info) => info.key);
   },
+  clear: () => SealedFiles.shared.clear(),
 };
