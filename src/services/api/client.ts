@@ -103,10 +103,6 @@ function errorMessage(status: number, bytes: Uint8Array, contentType: string | n
   return fallback;
 }
 
-function seg(text: string): string {
-  return encodeURIComponent(text);
-}
-
 /** The client of one chat server's REST interface. */
 export class ApiClient {
   constructor(
@@ -324,11 +320,11 @@ export class ApiClient {
   }
 
   guestAccount(code: string): Promise<GuestAccountInfo> {
-    return this._request('GET', `/guest/${seg(code)}/account`, GuestAccountInfo.fromJson);
+    return this._request('GET', `/guest/${encodeURIComponent(code)}/account`, GuestAccountInfo.fromJson);
   }
 
   enterGuestLink(code: string): Promise<RoomLink> {
-    return this._request('POST', `/guest/${seg(code)}/enter`, (v) => RoomLink.fromJson(v, 'channel_name'), { json: true });
+    return this._request('POST', `/guest/${encodeURIComponent(code)}/enter`, (v) => RoomLink.fromJson(v, 'channel_name'), { json: true });
   }
 
   createQuickRoom(): Promise<RoomLink> {
@@ -497,7 +493,7 @@ export class ApiClient {
   }
 
   revokeServerInvite(code: string): Promise<void> {
-    return this._request('DELETE', `/invites/${seg(code)}`, ignore);
+    return this._request('DELETE', `/invites/${encodeURIComponent(code)}`, ignore);
   }
 
   // ---- devices and calls
@@ -507,7 +503,7 @@ export class ApiClient {
   }
 
   unregisterDevice(token: string): Promise<void> {
-    return this._request('DELETE', `/devices/${seg(token)}`, ignore);
+    return this._request('DELETE', `/devices/${encodeURIComponent(token)}`, ignore);
   }
 
   declineCall(callerId: number): Promise<void> {
