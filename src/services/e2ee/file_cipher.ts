@@ -63,26 +63,31 @@ export function chunkNonce(prefix: Uint8Array, index: number): Uint8Array<ArrayB
   return nonce;
 }
 
-/** Calls `each` with every run of CHUNKS_PER_READ chunks of `blob`; an empty blob is one empty run. */
-async function forEachRun(blob: Blob, chunkBytes: number, each: (bytes: Uint8Array, firstChunk: number) => void): Promise<void> {
+/**
+ * Calls `each` with every run of CHUNKS_PER_READ chunks of `blob` (an empty
+ * blob is one empty run) until it answers false; false when it did.
+ */
+async function everyRun(blob: Blob, chunkBytes: number, each: (bytes: Uint8Array, firstChunk: number) => boolean): Promise<boolean> {
   if (blob.size === 0) return each(new Uint8Array(0), 0);
   const step = chunkBytes * CHUNKS_PER_READ;
   for (let at = 0, first = 0; at < blob.size; at += step, first += CHUNKS_PER_READ) {
-    each(new Uint8Array(await blob.slice(at, at + step).arrayBuffer()), first);
+    if (!each(new Uint8Array(await blob.slice(at, at + step).arrayBuffer()), first)) return false;
   }
+  return true;
 }
 
 /** Seals `plain` under a given key and prefix; `_sealFile` draws them. */
 export async function sealFileBody(box: SecretBox, plain: Blob, key: Uint8Array, prefix: Uint8Array): Promise<Blob> {
   // Each run becomes its own Blob, so the sealed chunks do not pile up in memory.
   const parts: Blob[] = [];
-  await forEachRun(plain, CHUNK_BYTES, (bytes, first) => {
+  await everyRun(plain, CHUNK_BYTES, (bytes, first) => {
     const sealed: Uint8Array<ArrayBuffer>[] = [];
     for (let i = 0; i < chunkCount(bytes.length); i++) {
       const chunk = bytes.subarray(i * CHUNK_BYTES, (i + 1) * CHUNK_BYTES);
       sealed.push(box.seal(chunk, chunkNonce(prefix, first + i), key) as Uint8Array<ArrayBuffer>);
     }
     parts.push(new Blob(sealed));
+    return true;
   });
   return new Blob(parts);
 }
@@ -104,23 +109,19 @@ export async function _openFile(box: SecretBox, body: Blob, k: string, n: string
   if (key?.length !== KEY_BYTES || prefix?.length !== PREFIX_BYTES) return undefined;
   if (!Number.isSafeInteger(size) || size < 0 || body.size !== sealedSize(size)) return undefined;
   const parts: Blob[] = [];
-  let failed = false;
   let written = 0;
-  await forEachRun(body, SEALED_CHUNK_BYTES, (bytes, first) => {
-    if (failed) return;
-    const opened: Uint8Array<ArrayBuffer>[] = [];
+  const opened = await everyRun(body, SEALED_CHUNK_BYTES, (bytes, first) => {
+    const run: Uint8Array<ArrayBuffer>[] = [];
     for (let at = 0, i = first; at < bytes.length; at += SEALED_CHUNK_BYTES, i++) {
       const plain = box.open(bytes.subarray(at, at + SEALED_CHUNK_BYTES), chunkNonce(prefix, i), key);
-      if (!plain || i * CHUNK_BYTES + plain.length > size) {
-        failed = true;
-        return;
-      }
+      if (!plain || i * CHUNK_BYTES + plain.length > size) return false;
       written += plain.length;
-      opened.push(plain as Uint8Array<ArrayBuffer>);
+      run.push(plain as Uint8Array<ArrayBuffer>);
     }
-    parts.push(new Blob(opened));
+    parts.push(new Blob(run));
+    return true;
   });
-  if (failed || written !== size) return undefined;
+  if (!opened || written !== size) return undefined;
   return new Blob(parts, { type });
 }
 
