@@ -525,7 +525,7 @@ export class StandInRest {
       const other = int(body(r)['recipient_id']);
       this.user(other);
       if (this.blocked.get(other)?.has(me) || this.blocked.get(me)?.has(other)) throw new Refusal(403, 'blocked');
-      const found = [...this.dms].find(([, pair]) => pair.includes(me) && pair.includes(other) && (me !== other || pair[0] === pair[1]));
+      const found = [...this.dms].find(([, [a, b]]) => (a === me && b === other) || (a === other && b === me));
       const channelId = found?.[0] ?? this.id();
       if (!found) this.dms.set(channelId, [me, other]);
       this.closedDms.delete(`${me}:${channelId}`);
