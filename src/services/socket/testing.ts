@@ -96,6 +96,11 @@ export class Harness {
     });
   }
 
+  /** Events delivered since `mark` (a length of `events`). */
+  since(mark: number): Recorded[] {
+    return this.events.slice(mark);
+  }
+
   /** Connects and waits until "ready" has been delivered. */
   async connectReady(options: { token?: string; serverId?: number; deviceId?: string } = {}): Promise<void> {
     const before = this.countStatus('ready');
@@ -116,9 +121,9 @@ export class Harness {
   }
 
   /** Pushes frames and waits until the client has read them. */
-  async push(...frames: ReadonlyArray<readonly [string, Json?]>): Promise<void> {
+  async push(...frames: ReadonlyArray<readonly [type: string, payload?: Json, id?: string]>): Promise<void> {
     const target = this.delivered + frames.length;
-    for (const [type, payload] of frames) this.ws.push(type, payload ?? {});
+    for (const [type, payload, id] of frames) this.ws.push(type, payload ?? {}, id);
     await until('pushed frames at the client', () => this.delivered >= target);
     await new Promise((resolve) => setImmediate(resolve));
   }
