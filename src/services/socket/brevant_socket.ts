@@ -77,6 +77,8 @@ class Connection {
   private pending: string[] = [];
 
   constructor(readonly wire: WireSocket) {
+    // Node's `ws` throws an "error" that nobody listens to, as when a connection is closed mid-handshake.
+    wire.addEventListener('error', () => {});
     // The browser's send() throws while the handshake runs; hold frames until then.
     wire.addEventListener('open', () => {
       const held = this.pending;

@@ -294,6 +294,17 @@ describe('disconnect', () => {
     expect(h.ws.received('auth')[1]!.id).toBe('p4');
   });
 
+  test('a connection still in its handshake is given up quietly', async () => {
+    h.connect();
+    h.socket.disconnect();
+    h.connect();
+    h.socket.reconnectNow();
+    await h.untilStatus('ready');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(h.statuses).toEqual(['connecting', 'connecting', 'connecting', 'ready']);
+    expect(h.lines('[ws] stream')).toEqual([]);
+  });
+
   test('an open connection is closed and its end is not reported', async () => {
     await h.connectReady();
     h.socket.disconnect();
