@@ -65,7 +65,8 @@ export interface SendChatOptions {
   readonly mentions?: readonly number[];
 }
 
-type Payload = { readonly [key: string]: string | number | boolean | readonly (string | number)[] | Readonly<Record<string, string>> };
+type PayloadValue = string | number | boolean | readonly (string | number)[] | Readonly<Record<string, string>>;
+type Payload = { readonly [key: string]: PayloadValue };
 
 const CONNECTING = 0;
 const HEARTBEAT_MS = 10_000;
@@ -125,7 +126,8 @@ class Listening {
     // The browser follows every "error" with a "close": one failure, reported once.
     if (!this.active) return;
     this.cancel();
-    this.handlers.error('message' in event && typeof event.message === 'string' && event.message !== '' ? event.message : 'connection failed');
+    const message = 'message' in event && typeof event.message === 'string' ? event.message : '';
+    this.handlers.error(message || 'connection failed');
   };
   private readonly onClose = (event: { readonly code: number }): void => {
     if (!this.active) return;
@@ -215,18 +217,6 @@ export class BrevantSocket {
 
   constructor(private readonly world: SocketWorld = browserSocketWorld()) {}
 
-  get host(): string | undefined {
-    return this._host;
-  }
-
-  get serverId(): number {
-    return this._serverId;
-  }
-
-  get stopRequested(): boolean {
-    return this._stopRequested;
-  }
-
   connect({ host, token, serverId, deviceId }: ConnectOptions): void {
     this._host = host;
     this._token = token;
@@ -288,7 +278,7 @@ export class BrevantSocket {
   }
 
   sendChat(channelId: number, content: string, options: SendChatOptions = {}): string {
-    const payload: Record<string, Payload[string]> = {
+    const payload: Record<string, PayloadValue> = {
       channel_id: channelId,
       content,
       attachments: options.attachments ?? [],

@@ -59,7 +59,11 @@ export class SocketError {
   }
 
   static fromJson(payload: JsonObject, envelopeId: unknown): SocketError {
-    return new SocketError({ code: asText(payload['code'], ''), id: optTextForm(envelopeId), message: asText(payload['message'], '') });
+    return new SocketError({
+      code: asText(payload['code'], ''),
+      id: optTextForm(envelopeId),
+      message: asText(payload['message'], ''),
+    });
   }
 }
 
