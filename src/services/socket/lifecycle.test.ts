@@ -235,6 +235,23 @@ describe('verifyNow and resume', () => {
     expect(h.ws.accepted).toBe(2);
   });
 
+  test.each([
+    { name: 'the reconnect in between is answered', refuse: false, forced: 0 },
+    { name: 'the reconnect in between fails', refuse: true, forced: 1 },
+  ])('resume after the stream ended checks the ended connection: $name', async ({ refuse, forced }) => {
+    await h.connectReady();
+    h.ws.refuseUpgrades = refuse;
+    h.ws.drop();
+    await h.untilStatus('closed');
+    h.socket.resume();
+    expect(h.lines('[ws] resume')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    if (!refuse) await h.untilStatus('ready', 2);
+    else await h.untilStatus('error');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.lines('[ws] ping unanswered after a route change')).toHaveLength(forced);
+  });
+
   test('before any connect resume and verifyNow do nothing', async () => {
     h.socket.resume();
     h.socket.verifyNow();
