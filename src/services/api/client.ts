@@ -23,6 +23,7 @@ import { bodyText } from './body_text';
 import { ApiException, SealedUploadIgnored } from './errors';
 import { type FormPart, multipart } from './multipart';
 import { GuestAccountInfo, MediaRef, MessageReaders, RoomLink, ServerHealth, ServerVisibility } from './results';
+import { type LoginResult, type RegisterResult, SignIn, type SignInWorld, type SsoInfo, browserSignInWorld } from './sign_in';
 
 /** The personal-data consent version this client asks for. */
 export const CONSENT_VERSION = '2026-08-21';
@@ -34,6 +35,8 @@ export interface ApiWorld {
   readonly fetch: typeof fetch;
   /** A signal that aborts after `ms`; limits the whole request, the answer body included. */
   readonly timeout: (ms: number) => AbortSignal;
+  /** The preferences, clock and per-run knowledge of the sign-in operations; the browser's by default. */
+  readonly signIn?: SignInWorld;
 }
 
 export function browserApiWorld(): ApiWorld {
@@ -548,5 +551,66 @@ export class ApiClient {
     } catch {
       return [];
     }
+  }
+
+  // ---- sign-in
+
+  private get _signIn(): SignIn {
+    return new SignIn(this, this._world.signIn ?? browserSignInWorld());
+  }
+
+  /** The caller trims the e-mail. */
+  login(email: string, password: string): Promise<LoginResult> {
+    return this._signIn.login(email, password);
+  }
+
+  register(email: string, username: string, password: string, inviteCode: string, consentVersion?: string): Promise<RegisterResult> {
+    return this._signIn.register(email, username, password, inviteCode, consentVersion);
+  }
+
+  verifyRegistration(code: string, partialToken: string): Promise<string> {
+    return this._signIn.verifyRegistration(code, partialToken);
+  }
+
+  verify2fa(code: string, partialToken: string, emailMethod: boolean): Promise<string> {
+    return this._signIn.verify2fa(code, partialToken, emailMethod);
+  }
+
+  forgotPassword(email: string): Promise<void> {
+    return this._signIn.forgotPassword(email);
+  }
+
+  resetPassword(email: string, code: string, newPassword: string): Promise<LoginResult> {
+    return this._signIn.resetPassword(email, code, newPassword);
+  }
+
+  changePassword(current: string, next: string): Promise<void> {
+    return this._signIn.changePassword(current, next);
+  }
+
+  deleteAccount(password: string): Promise<void> {
+    return this._signIn.deleteAccount(password);
+  }
+
+  logout(): Promise<void> {
+    return this._signIn.logout();
+  }
+
+  /** Never fails: any failure gives `SsoInfo.fallback`. */
+  ssoInfo(): Promise<SsoInfo> {
+    return this._signIn.ssoInfo();
+  }
+
+  ssoStartUrl(provider: string, challenge: string): string {
+    return this._signIn.ssoStartUrl(provider, challenge);
+  }
+
+  exchangeSsoCode(code: string, verifier: string): Promise<string> {
+    return this._signIn.exchangeSsoCode(code, verifier);
+  }
+
+  /** Never fails: any failure gives false. */
+  inviteRequired(): Promise<boolean> {
+    return this._signIn.inviteRequired();
   }
 }

@@ -1,0 +1,353 @@
+/**
+ * The sign-in half of the REST client. The password never goes to a server
+ * that offers the pre-login step: it gets a login key or a legacy proof made
+ * on the device. Only a server without that step gets the password itself,
+ * and only while the downgrade rule allows it.
+ */
+import { tr } from '../../i18n';
+import { type JsonObject, asFlag, asText, isJsonObject, optText, readObject, textForm } from '../../json_read';
+import { IdbPreferences, type Preferences } from '../../platform/preferences';
+import { hostTag } from '../e2ee/host_tag';
+import { LegacyUnsupported, LoginParamsRefused, newCredential, passwordProblem, proofFor } from '../login_key';
+import type { Method, SendOptions } from './client';
+import { ApiException } from './errors';
+
+/** The default server host, which is also the default service's domain. */
+export const DEFAULT_SERVER_HOST = 'brevant.chat';
+
+/** Up to this instant the default service still accepts the password from clients without login keys. */
+const OUR_RAW_UNTIL = Date.UTC(2027, 0, 1);
+
+const SEEN_PREFIX = 'login_v2_seen_';
+
+export class LoginResult {
+  private constructor(
+    readonly token: string | undefined,
+    readonly requires2fa: boolean,
+    readonly partialToken: string | undefined,
+    /** "totp", or "email" for the e-mailed code. */
+    readonly twoFactorMethod: string,
+  ) {}
+
+  static fromJson(json: unknown): LoginResult {
+    const o = readObject(json, 'sign-in answer');
+    return new LoginResult(
+      optText(o['token'], 'token'),
+      asFlag(o['requires_2fa']),
+      optText(o['partial_token'], 'partial_token'),
+      asText(o['two_factor_method'], 'totp'),
+    );
+  }
+}
+
+export class RegisterResult {
+  private constructor(
+    readonly token: string | undefined,
+    readonly requiresEmailVerify: boolean,
+    readonly partialToken: string | undefined,
+  ) {}
+
+  static fromJson(json: unknown): RegisterResult {
+    const o = readObject(json, 'registration answer');
+    return new RegisterResult(optText(o['token'], 'token'), asFlag(o['requires_email_verify']), optText(o['partial_token'], 'partial_token'));
+  }
+}
+
+export type PasswordLogin = 'on' | 'admins';
+
+const PUBLIC_PROVIDERS: ReadonlySet<string> = new Set(['google', 'yandex']);
+const OIDC_SLUG = /^[a-z][a-z0-9-]{1,31}$/;
+
+/** A server's browser sign-in offer. */
+export class SsoInfo {
+  private constructor(
+    readonly providers: readonly string[],
+    readonly oidcSlug: string | undefined,
+    /** Present exactly when `oidcSlug` is. */
+    readonly oidcName: string | undefined,
+    readonly passwordLogin: PasswordLogin,
+  ) {}
+
+  static readonly fallback = new SsoInfo([], undefined, undefined, 'on');
+
+  static fromJson(json: unknown): SsoInfo {
+    const o = readObject(json, 'sign-in providers');
+    const listed = o['providers'];
+    const providers = Array.isArray(listed) ? listed.map(textForm).filter((p) => PUBLIC_PROVIDERS.has(p)) : [];
+    const oidc = o['oidc'];
+    const slug = isJsonObject(oidc) && typeof oidc['slug'] === 'string' && OIDC_SLUG.test(oidc['slug']) ? oidc['slug'] : undefined;
+    let name: string | undefined;
+    if (slug !== undefined && isJsonObject(oidc)) {
+      const given = oidc['name'];
+      name = typeof given === 'string' && given.trim() !== '' ? given.trim() : 'SSO';
+    }
+    return new SsoInfo(providers, slug, name, o['password_login'] === 'admins' ? 'admins' : 'on');
+  }
+}
+
+/**
+ * What one run of the app has learnt about servers, shared by every client:
+ * which host texts predate login keys (true) or use them (false), and which
+ * servers, by their host tag, have shown the pre-login step.
+ */
+export class SignInRun {
+  readonly oldLoginServers = new Map<string, boolean>();
+  readonly seen = new Set<string>();
+}
+
+export interface SignInWorld {
+  /** The loaded device preferences; they keep the mark of servers that have shown the pre-login step. */
+  readonly prefs: () => Promise<Preferences>;
+  readonly now: () => number;
+  readonly run: SignInRun;
+}
+
+const sharedRun = new SignInRun();
+let sharedPrefs: Promise<Preferences> | undefined;
+
+function browserPrefs(): Promise<Preferences> {
+  sharedPrefs ??= (async () => {
+    const prefs = new IdbPreferences();
+    await prefs.load();
+    return prefs;
+  })();
+  return sharedPrefs;
+}
+
+export function browserSignInWorld(): SignInWorld {
+  return { prefs: browserPrefs, now: () => Date.now(), run: sharedRun };
+}
+
+/** The transport of `ApiClient` that the sign-in operations use. */
+export interface SignInClient {
+  readonly host: string;
+  _headers(json?: boolean): Record<string, string>;
+  _u(path: string): string;
+  _send(method: Method, path: string, options?: SendOptions): Promise<Response>;
+  _decode<T>(answer: Response, parse: (value: unknown) => T): Promise<T>;
+  _request<T>(method: Method, path: string, parse: (value: unknown) => T, options?: SendOptions): Promise<T>;
+}
+
+type Body = Record<string, unknown>;
+
+const ignore = (): void => undefined;
+
+async function drain(answer: Response): Promise<void> {
+  await answer.arrayBuffer();
+}
+
+function tokenOf(value: unknown): string {
+  const token = isJsonObject(value) ? value['token'] : undefined;
+  if (typeof token !== 'string' || token === '') throw new ApiException(tr('The server returned no token'));
+  return token;
+}
+
+/** Whether the host, however it was typed, is the default service or one of its subdomains. */
+export function isOurService(host: string): boolean {
+  let rest = host.trim().toLowerCase();
+  if (rest.startsWith('http://')) rest = rest.slice('http://'.length);
+  else if (rest.startsWith('https://')) rest = rest.slice('https://'.length);
+  rest = rest.split('/')[0]!.split(':')[0]!;
+  return rest === DEFAULT_SERVER_HOST || rest.endsWith(`.${DEFAULT_SERVER_HOST}`);
+}
+
+/**
+ * The mark is keyed on the host tag, not the text as typed, so that typing
+ * the same server another way cannot re-open the downgrade.
+ */
+export function seenKey(host: string): string {
+  return SEEN_PREFIX + hostTag(host);
+}
+
+/** The account's proof for these parameters, with its failures turned into messages. */
+async function proof(password: string, params: JsonObject): Promise<Body> {
+  try {
+    return await proofFor(password, params);
+  } catch (error) {
+    if (error instanceof LegacyUnsupported) throw new ApiException(tr(error.message));
+    if (error instanceof LoginParamsRefused) throw new ApiException(error.message);
+    throw error;
+  }
+}
+
+async function credentialFor(password: string): Promise<Body> {
+  const problem = passwordProblem(password);
+  if (problem !== undefined) throw new ApiException(tr(problem));
+  return (await newCredential(password)).toJson();
+}
+
+/** The operations of `ApiClient` that sign in, register and handle passwords. */
+export class SignIn {
+  constructor(
+    private readonly client: SignInClient,
+    private readonly world: SignInWorld,
+  ) {}
+
+  private get run(): SignInRun {
+    return this.world.run;
+  }
+
+  async login(email: string, password: string): Promise<LoginResult> {
+    const host = this.client.host;
+    if (this.run.oldLoginServers.get(host) !== true) {
+      const answer = await this.client._send('POST', '/auth/prelogin', { json: true, body: { email } });
+      if (answer.status === 404 || answer.status === 405) {
+        await drain(answer);
+        if (!(await this.mayUseOldWay())) this.refuseOldWay();
+      } else {
+        await this.rememberLoginKeys();
+        const params = await this.client._decode(answer, (v) => readObject(v, 'sign-in parameters'));
+        const send = async (p: JsonObject): Promise<Response> =>
+          this.client._send('POST', '/auth/login', { json: true, body: { email, ...(await proof(password, p)) } });
+        let result = await send(params);
+        if (result.status === 401 && isJsonObject(params['legacy'])) {
+          // The account may have been upgraded meanwhile (by another device): try once with fresh parameters.
+          const fresh = await this.prelogin(email);
+          if (!isJsonObject(fresh['legacy'])) {
+            await drain(result);
+            result = await send(fresh);
+          }
+        }
+        return this.client._decode(result, LoginResult.fromJson);
+      }
+    }
+    this.run.oldLoginServers.set(host, true);
+    return this.client._request('POST', '/auth/login', LoginResult.fromJson, { json: true, body: { email, password } });
+  }
+
+  async register(email: string, username: string, password: string, inviteCode: string, consentVersion?: string): Promise<RegisterResult> {
+    const old = await this.predatesLoginKeys();
+    const body: Body = { email: email.trim(), username: username.trim() };
+    if (old) body['password'] = password;
+    else body['credential'] = await credentialFor(password);
+    body['invite_code'] = inviteCode.trim();
+    if (consentVersion !== undefined) body['consent_version'] = consentVersion;
+    return this.client._request('POST', '/auth/register', RegisterResult.fromJson, { json: true, body });
+  }
+
+  verifyRegistration(code: string, partialToken: string): Promise<string> {
+    return this.withPartialToken('/auth/register/verify', code.trim(), partialToken);
+  }
+
+  /** The code goes as given: the caller trims it. */
+  verify2fa(code: string, partialToken: string, emailMethod: boolean): Promise<string> {
+    return this.withPartialToken(emailMethod ? '/auth/verify-email-otp' : '/auth/verify-totp', code, partialToken);
+  }
+
+  async forgotPassword(email: string): Promise<void> {
+    const answer = await this.client._send('POST', '/auth/password/forgot', { json: true, body: { email: email.trim() } });
+    if (answer.ok) await drain(answer);
+    else await this.client._decode(answer, ignore);
+  }
+
+  async resetPassword(email: string, code: string, newPassword: string): Promise<LoginResult> {
+    const old = await this.predatesLoginKeys();
+    const body: Body = { email: email.trim(), code: code.trim() };
+    if (old) body['new_password'] = newPassword;
+    else body['credential'] = await credentialFor(newPassword);
+    return this.client._request('POST', '/auth/password/reset', LoginResult.fromJson, { json: true, body });
+  }
+
+  async changePassword(current: string, next: string): Promise<void> {
+    let body: Body;
+    if (await this.predatesLoginKeys()) {
+      body = { current_password: current, new_password: next };
+    } else {
+      // The new credential first, so that a weak password fails before any request.
+      const credential = await credentialFor(next);
+      body = current === '' ? { credential } : { current_auth_key: await this.ownLoginKey(current), credential };
+    }
+    return this.client._request('PUT', '/users/me/password', ignore, { json: true, body });
+  }
+
+  async deleteAccount(password: string): Promise<void> {
+    const body: Body = (await this.predatesLoginKeys()) ? { password } : { auth_key: await this.ownLoginKey(password) };
+    return this.client._request('DELETE', '/auth/account', ignore, { json: true, body });
+  }
+
+  logout(): Promise<void> {
+    return this.client._request('POST', '/auth/logout', ignore, { json: true });
+  }
+
+  async ssoInfo(): Promise<SsoInfo> {
+    try {
+      return await this.client._request('GET', '/auth/oauth/providers', SsoInfo.fromJson);
+    } catch {
+      return SsoInfo.fallback;
+    }
+  }
+
+  ssoStartUrl(provider: string, challenge: string): string {
+    return this.client._u(`/auth/oauth/${encodeURIComponent(provider)}/start?target=app&challenge=${encodeURIComponent(challenge)}`);
+  }
+
+  exchangeSsoCode(code: string, verifier: string): Promise<string> {
+    return this.client._request('POST', '/auth/oauth/exchange', tokenOf, { json: true, body: { code, verifier } });
+  }
+
+  async inviteRequired(): Promise<boolean> {
+    try {
+      return await this.client._request('GET', '/setup/status', (v) => isJsonObject(v) && v['invite_required'] === true);
+    } catch {
+      return false;
+    }
+  }
+
+  private withPartialToken(path: string, code: string, partialToken: string): Promise<string> {
+    const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${partialToken}` };
+    return this.client._request('POST', path, tokenOf, { headers, body: { code } });
+  }
+
+  private prelogin(email: string): Promise<JsonObject> {
+    return this.client._request('POST', '/auth/prelogin', (v) => readObject(v, 'sign-in parameters'), { json: true, body: { email } });
+  }
+
+  private async predatesLoginKeys(): Promise<boolean> {
+    const known = this.run.oldLoginServers.get(this.client.host);
+    if (known !== undefined) return known;
+    const answer = await this.client._send('POST', '/auth/prelogin', { json: true, body: { email: '' } });
+    await drain(answer);
+    if (answer.status === 404 || answer.status === 405) {
+      if (!(await this.mayUseOldWay())) this.refuseOldWay();
+      this.run.oldLoginServers.set(this.client.host, true);
+      return true;
+    }
+    await this.rememberLoginKeys();
+    return false;
+  }
+
+  /** The signed-in user's current login key; a legacy account is upgraded on the way. */
+  private async ownLoginKey(password: string): Promise<string> {
+    const params = await this.client._request('GET', '/auth/login-params', (v) => readObject(v, 'sign-in parameters'));
+    const made = await proof(password, params);
+    if (typeof made['auth_key'] === 'string') return made['auth_key'];
+    await this.client._request('POST', '/auth/upgrade', ignore, { json: true, body: made });
+    return (made['credential'] as { key: string }).key;
+  }
+
+  private async mayUseOldWay(): Promise<boolean> {
+    if (this.run.seen.has(hostTag(this.client.host))) return false;
+    let seen: boolean | undefined;
+    try {
+      seen = (await this.world.prefs()).getBool(seenKey(this.client.host));
+    } catch {
+      seen = undefined;
+    }
+    if (seen === true) return false;
+    return isOurService(this.client.host) ? this.world.now() <= OUR_RAW_UNTIL : true;
+  }
+
+  private async rememberLoginKeys(): Promise<void> {
+    this.run.oldLoginServers.set(this.client.host, false);
+    this.run.seen.add(hostTag(this.client.host));
+    try {
+      await (await this.world.prefs()).set(seenKey(this.client.host), true);
+    } catch {
+      // The in-memory mark still holds for this run.
+    }
+  }
+
+  private refuseOldWay(): never {
+    throw new ApiException(tr('this server no longer supports sign-in without sending the password; your password was not sent'));
+  }
+}
