@@ -24,6 +24,20 @@ export function closeDatabase(): void {
   opened = undefined;
 }
 
+/**
+ * Runs operations one after another in call order. Sealing takes a variable
+ * time, so without it a value written before a removal could land after it.
+ */
+export class InOrder {
+  private last: Promise<unknown> = Promise.resolve();
+
+  run<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.last.then(operation);
+    this.last = result.catch(() => undefined);
+    return result;
+  }
+}
+
 /** A value sealed at rest: AES-GCM under the device key. */
 export interface SealedValue {
   readonly iv: Uint8Array<ArrayBuffer>;

@@ -1,4 +1,4 @@
-import { AtRestCipher, database, isSealedValue } from './idb';
+import { AtRestCipher, database, InOrder, isSealedValue } from './idb';
 
 export type PrefValue = string | number | boolean | readonly string[];
 
@@ -61,6 +61,7 @@ abstract class CachedPreferences implements Preferences {
 
 export class IdbPreferences extends CachedPreferences {
   private readonly cipher = new AtRestCipher();
+  private readonly writes = new InOrder();
 
   async load(): Promise<void> {
     const db = await database();
@@ -79,11 +80,13 @@ export class IdbPreferences extends CachedPreferences {
     }
   }
 
-  protected async persist(key: string, value: PrefValue | undefined): Promise<void> {
-    const db = await database();
-    if (value === undefined) return db.delete('prefs', key);
-    const stored = SECRET_PREFS.has(key) ? await this.cipher.seal(JSON.stringify(value)) : value;
-    await db.put('prefs', stored, key);
+  protected persist(key: string, value: PrefValue | undefined): Promise<void> {
+    return this.writes.run(async () => {
+      const db = await database();
+      if (value === undefined) return db.delete('prefs', key);
+      const stored = SECRET_PREFS.has(key) ? await this.cipher.seal(JSON.stringify(value)) : value;
+      await db.put('prefs', stored, key);
+    });
   }
 }
 

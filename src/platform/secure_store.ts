@@ -1,4 +1,4 @@
-import { AtRestCipher, database, isSealedValue } from './idb';
+import { AtRestCipher, database, InOrder, isSealedValue } from './idb';
 
 /**
  * Encrypted key-value store for key material. Reads report failure by
@@ -12,25 +12,35 @@ export interface SecureStore {
   list(prefix: string): Promise<readonly string[]>;
 }
 
+/** Operations take effect in call order, so a read sees every write made before it. */
 export class IdbSecureStore implements SecureStore {
   private readonly cipher = new AtRestCipher();
+  private readonly queue = new InOrder();
 
-  async read(name: string): Promise<string | null> {
-    const raw: unknown = await (await database()).get('secure', name);
-    if (raw === undefined) return null;
-    if (!isSealedValue(raw)) throw new Error(`secure entry ${name} is not sealed`);
-    return this.cipher.open(raw);
+  read(name: string): Promise<string | null> {
+    return this.queue.run(async () => {
+      const raw: unknown = await (await database()).get('secure', name);
+      if (raw === undefined) return null;
+      if (!isSealedValue(raw)) throw new Error(`secure entry ${name} is not sealed`);
+      return this.cipher.open(raw);
+    });
   }
-  async write(name: string, value: string): Promise<void> {
-    const sealed = await this.cipher.seal(value);
-    await (await database()).put('secure', sealed, name);
+  write(name: string, value: string): Promise<void> {
+    return this.queue.run(async () => {
+      const sealed = await this.cipher.seal(value);
+      await (await database()).put('secure', sealed, name);
+    });
   }
-  async delete(name: string): Promise<void> {
-    await (await database()).delete('secure', name);
+  delete(name: string): Promise<void> {
+    return this.queue.run(async () => {
+      await (await database()).delete('secure', name);
+    });
   }
-  async list(prefix: string): Promise<readonly string[]> {
-    const keys = (await (await database()).getAllKeys('secure')) as string[];
-    return keys.filter((k) => k.startsWith(prefix));
+  list(prefix: string): Promise<readonly string[]> {
+    return this.queue.run(async () => {
+      const keys = (await (await database()).getAllKeys('secure')) as string[];
+      return keys.filter((k) => k.startsWith(prefix));
+    });
   }
 }
 
