@@ -7,13 +7,11 @@ type Listener<T> = { readonly onEvent: (value: T) => void; readonly onDone?: () 
 
 /**
  * A long-lived event source with many listeners. Events are delivered
- * asynchronously, one microtask turn after `emit`, in the order emitted; the
- * end of the stream is delivered after every event emitted before it.
+ * asynchronously, after `emit` returns, in the order emitted; the end of the
+ * stream is delivered after every event emitted before it.
  */
 export class Broadcast<T> {
   private readonly listeners = new Set<Listener<T>>();
-  private readonly queue: Array<{ readonly done: false; readonly value: T } | { readonly done: true }> = [];
-  private draining = false;
   private closed = false;
 
   subscribe(onEvent: (value: T) => void, onDone?: () => void): Subscription {
@@ -30,17 +28,20 @@ export class Broadcast<T> {
     return this.closed;
   }
 
+  // One microtask per event: microtasks run first in, first out, so events
+  // keep the order they were emitted in across all streams, not just within one.
   emit(value: T): void {
     if (this.closed) return;
-    this.queue.push({ done: false, value });
-    this.schedule();
+    queueMicrotask(() => this.deliver((l) => l.onEvent(value)));
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.queue.push({ done: true });
-    this.schedule();
+    queueMicrotask(() => {
+      this.deliver((l) => l.onDone?.());
+      this.listeners.clear();
+    });
   }
 
   /** The next event, for tests and one-shot waits. */
@@ -56,28 +57,16 @@ export class Broadcast<T> {
     });
   }
 
-  private schedule(): void {
-    if (this.draining) return;
-    this.draining = true;
-    queueMicrotask(() => this.drain());
-  }
-
-  private drain(): void {
-    while (this.queue.length > 0) {
-      const item = this.queue.shift()!;
-      for (const listener of [...this.listeners]) {
-        try {
-          if (item.done) listener.onDone?.();
-          else listener.onEvent(item.value);
-        } catch (error) {
-          // One faulty listener must not starve the others.
-          queueMicrotask(() => {
-            throw error;
-          });
-        }
+  private deliver(call: (listener: Listener<T>) => void): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        call(listener);
+      } catch (error) {
+        // One faulty listener must not starve the others; the error still surfaces.
+        queueMicrotask(() => {
+          throw error;
+        });
       }
-      if (item.done) this.listeners.clear();
     }
-    this.draining = false;
   }
 }
