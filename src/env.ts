@@ -4,6 +4,12 @@
  * "http://" in front, an optional path and trailing slashes behind.
  */
 
+const configuredHost: unknown = import.meta.env?.VITE_DEFAULT_SERVER_HOST;
+
+/** The default server host, which is also the default service's domain; a deployment setting. */
+export const DEFAULT_SERVER_HOST: string =
+  typeof configuredHost === 'string' && configuredHost !== '' ? configuredHost : 'brevant.chat';
+
 const HTTPS = 'https://';
 const HTTP = 'http://';
 

@@ -5,7 +5,8 @@ import { MemoryPreferences, type Preferences } from '../../platform/preferences'
 import { SsoPkce } from '../sso_pkce';
 import { ApiClient, browserApiWorld } from './client';
 import { ApiException } from './errors';
-import { DEFAULT_SERVER_HOST, LoginResult, SignInRun, SsoInfo, isOurService, seenKey } from './sign_in';
+import { DEFAULT_SERVER_HOST } from '../../env';
+import { LoginResult, SignInRun, SsoInfo, isOurService, seenKey } from './sign_in';
 
 const PASSWORD = 'Correct-Horse-7';
 const BEFORE_CUT_OFF = Date.UTC(2026, 5, 1);

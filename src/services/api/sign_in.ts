@@ -4,6 +4,7 @@
  * on the device. Only a server without that step gets the password itself,
  * and only while the downgrade rule allows it.
  */
+import { DEFAULT_SERVER_HOST } from '../../env';
 import { tr } from '../../i18n';
 import { type JsonObject, asFlag, asText, isJsonObject, optText, readObject, textForm } from '../../json_read';
 import { IdbPreferences, type Preferences } from '../../platform/preferences';
@@ -11,9 +12,6 @@ import { hostTag } from '../e2ee/host_tag';
 import { LegacyUnsupported, LoginParamsRefused, newCredential, passwordProblem, proofFor } from '../login_key';
 import type { Method, SendOptions } from './client';
 import { ApiException } from './errors';
-
-/** The default server host, which is also the default service's domain. */
-export const DEFAULT_SERVER_HOST = 'brevant.chat';
 
 /** Up to this instant the default service still accepts the password from clients without login keys. */
 const OUR_RAW_UNTIL = Date.UTC(2027, 0, 1);

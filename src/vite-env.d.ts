@@ -1,0 +1,6 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_DEFAULT_SERVER_HOST?: string;
+  readonly VITE_LOGIN_KEY_LABEL?: string;
+}
