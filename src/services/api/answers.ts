@@ -38,3 +38,10 @@ export function wrappedOrBare<T>(
 export function wrappedOnly<T>(value: unknown, key: string, read: Read<T>): readonly T[] {
   return listOf(readObject(value, 'answer')[key], key, read);
 }
+
+/** A number cut to a whole one; absent stays absent, a present value of another kind fails. */
+export function optWholeNumber(value: unknown, key: string): number | undefined {
+  if (value == null) return undefined;
+  if (typeof value !== 'number') throw new TypeError(`"${key}" must be a number`);
+  return Math.trunc(value) + 0;
+}

@@ -18,7 +18,7 @@ import {
   UploadedFile,
 } from '../../models';
 import { type LocalFile, baseName } from '../../platform/local_files';
-import { bareEvery, bareStrict, bareTolerant, wrappedOnly, wrappedOrBare } from './answers';
+import { bareEvery, bareStrict, bareTolerant, optWholeNumber, wrappedOnly, wrappedOrBare } from './answers';
 import { bodyText } from './body_text';
 import { ApiException, SealedUploadIgnored } from './errors';
 import { type FormPart, multipart } from './multipart';
@@ -142,7 +142,8 @@ export class ApiClient {
       body = JSON.stringify(options.body);
     }
     const signal = options.timeoutMs === undefined ? undefined : this._world.timeout(options.timeoutMs);
-    return this._world.fetch(this._u(path), { method, headers, body, signal });
+    // The browser would otherwise answer a GET from its HTTP cache.
+    return this._world.fetch(this._u(path), { method, headers, body, signal, cache: 'no-store' });
   }
 
   /** The answer rule: `ApiException` outside 2xx, else the JSON value (absent for an empty body) through `parse`. */
@@ -506,6 +507,7 @@ export class ApiClient {
   }
 
   unregisterDevice(token: string): Promise<void> {
+    // Encoded although tokens are usually path-safe: a stored token with "/" or "?" must not reach another path.
     return this._request('DELETE', `/devices/${encodeURIComponent(token)}`, ignore);
   }
 
@@ -519,12 +521,7 @@ export class ApiClient {
     return this._request(
       'POST',
       '/calls/report',
-      (v) => {
-        const id = isJsonObject(v) ? v['id'] : undefined;
-        if (id == null) return undefined;
-        if (typeof id !== 'number') throw new TypeError('"id" must be a number');
-        return Math.trunc(id) + 0;
-      },
+      (v) => (isJsonObject(v) ? optWholeNumber(v['id'], 'id') : undefined),
       { json: true, body, timeoutMs: CALL_REPORT_LIMIT_MS },
     );
   }

@@ -1,5 +1,6 @@
 import { type Fields, UserRef } from '../../models';
 import { asFlag, asInt, asText, isJsonObject, listOfEvery, readObject, textForm } from '../../json_read';
+import { optWholeNumber } from './answers';
 
 /** A stored picture as the server lists it: a GIF of the shelf or a past avatar. */
 export class MediaRef {
@@ -33,9 +34,7 @@ export class MessageReaders {
   static fromJson(json: unknown): MessageReaders {
     const o = readObject(json, 'readers');
     const users = listOfEvery(o['users'], 'users', UserRef.fromJson);
-    const count = o['count'];
-    if (count != null && typeof count !== 'number') throw new TypeError('"count" must be a number');
-    return new MessageReaders({ count: count == null ? users.length : Math.trunc(count) + 0, users });
+    return new MessageReaders({ count: optWholeNumber(o['count'], 'count') ?? users.length, users });
   }
 }
 
@@ -55,10 +54,10 @@ export class RoomLink {
   /** `nameKey` differs between the answers that lead to a room. */
   static fromJson(json: unknown, nameKey: 'channel_name' | 'name'): RoomLink {
     const o = readObject(json, 'room');
-    const channelId = o['channel_id'];
-    if (typeof channelId !== 'number') throw new TypeError('"channel_id" must be a number');
+    const channelId = optWholeNumber(o['channel_id'], 'channel_id');
+    if (channelId === undefined) throw new TypeError('"channel_id" must be a number');
     return new RoomLink({
-      channelId: Math.trunc(channelId) + 0,
+      channelId,
       name: asText(o[nameKey], ''),
       url: asText(o['url'], ''),
     });

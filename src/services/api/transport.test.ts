@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { StandInServer, type Reply } from '../../../test/server';
 import { StandInRest } from '../../../test/server/rest';
@@ -78,6 +80,16 @@ describe('headers', () => {
       'Bearer tok-alice',
     ]);
     expect(c.serverId).toBe(5);
+  });
+
+  test('no request is answered from the HTTP cache', async () => {
+    const modes: (RequestCache | undefined)[] = [];
+    const recording: ApiWorld = { ...world, fetch: (input, init) => (modes.push(init?.cache), world.fetch(input, init)) };
+    const c = new ApiClient(server.address, 'tok-alice', 5, recording);
+    await c.getChannels();
+    await c.uploadGif(new File([new Uint8Array([1])], 'a.gif'));
+    await c.spaceDirectory();
+    expect(modes).toEqual(['no-store', 'no-store', 'no-store']);
   });
 
   test('a request started before a server switch carries the old server', async () => {
@@ -261,6 +273,24 @@ describe('time limits', () => {
     server.answer('GET', '/api/v1/spaces/directory', reply);
     await expect(client().spaceDirectory()).resolves.toEqual([]);
     expect(limits).toEqual([8_000]);
+  });
+
+  test('the limit covers an answer body that never ends', async () => {
+    // Headers and the start of the body, then nothing.
+    const slow = createServer((_, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"id": 4');
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    try {
+      const c = new ApiClient(`127.0.0.1:${(slow.address() as AddressInfo).port}`, 'tok', 0, world);
+      const error: unknown = await c.sendCallReport('1.0', {}, 's').catch((e: unknown) => e);
+      expect((error as Error).name).toBe('TimeoutError');
+      await expect(c.spaceDirectory()).resolves.toEqual([]);
+    } finally {
+      slow.closeAllConnections();
+      await new Promise((resolve) => slow.close(resolve));
+    }
   });
 
   test('other requests have no limit', async () => {
