@@ -1,6 +1,7 @@
 // The ways a list answer is read. "Tolerant" skips entries that are not
 // objects, "strict" fails on them; a value that should be a list but is
-// another kind always fails with a TypeError.
+// another kind always fails with a TypeError. Also the strict number of a
+// few answers, which the tolerant integer rule would read as 0.
 import { type JsonObject, isJsonObject, listOf, listOfEvery, readObject } from '../../json_read';
 
 type Read<T> = (json: JsonObject) => T;
