@@ -52,8 +52,8 @@ export function GlassSurface({ children, borderRadius, className, style }: Glass
 
 // Centres in box coordinates, (-1, -1) top left to (1, 1) bottom right, as CSS positions.
 const at = (x: number, y: number): string => `${((x + 1) / 2) * 100}% ${((y + 1) / 2) * 100}%`;
-const glow = (x: number, y: number, radius: number, from: string): string =>
-  `radial-gradient(circle calc(${radius} * 100cqmin) at ${at(x, y)}, ${from}, var(--bv-room-fade) 100%)`;
+const glow = (x: number, y: number, radius: number, stops: string): string =>
+  `radial-gradient(circle calc(${radius} * 100cqmin) at ${at(x, y)}, ${stops})`;
 
 // The later glow paints over the earlier; CSS lists the top layer first.
 const roomBackground = [glow(1.1, 1.3, 1.4, 'var(--bv-room-glow-iris)'), glow(-0.9, -1.25, 1.5, 'var(--bv-room-glow-tint)'), 'var(--bv-bg)'].join(', ');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { BV, BVGlass, BVPalettes, Color, buildTheme, type Palette } from './theme';
+import { BV, BVGlass, BVPalettes, BVTypeColor, Color, buildTheme, type Palette } from './theme';
 
 afterEach(() => {
   BV.applyKey('neon-glow');
@@ -128,6 +128,24 @@ describe('Color', () => {
     expect(half.withAlpha(1).css).toBe('rgb(16, 32, 48)');
     expect(half.withAlpha(0.86).argb).toBe(0xdb102030);
   });
+
+  test('lerp runs channels and opacity each on a straight line', () => {
+    const from = Color.argb(0xff8b5cf6).withAlpha(0.34);
+    const to = Color.argb(0xff000000).withAlpha(0);
+    expect(from.lerp(to, 0)).toEqual(from);
+    expect(from.lerp(to, 0.25).css).toBe('rgba(104, 69, 185, 0.255)');
+    expect(from.lerp(to, 1).css).toBe('rgba(0, 0, 0, 0)');
+  });
+});
+
+describe('BVTypeColor', () => {
+  test('c gives a copy of the style with another colour', () => {
+    const style = { fontWeight: 700, color: 'red' } as const;
+    BV.applyKey('light');
+    expect(BVTypeColor.c(BV.red, style)).toEqual({ fontWeight: 700, color: 'rgb(220, 38, 38)' });
+    expect(style.color).toBe('red');
+    expect(BVTypeColor.c(BVGlass.edge)).toEqual({ color: 'rgba(70, 50, 25, 0.1)' });
+  });
 });
 
 describe('buildTheme', () => {
@@ -137,7 +155,11 @@ describe('buildTheme', () => {
     expect(dark.brightness).toBe('dark');
     expect(dark.properties['--bv-bg']).toBe('rgb(0, 0, 0)');
     expect(dark.properties['--bv-glass-edge']).toBe('rgba(255, 255, 255, 0.08)');
-    expect(dark.properties['--bv-room-glow-tint']).toBe('rgba(139, 92, 246, 0.34)');
+    // A thinning glow turns towards bg: the stops between spell that out for CSS.
+    expect(dark.properties['--bv-room-glow-tint']).toBe(
+      'rgba(139, 92, 246, 0.34) 0%, rgba(104, 69, 185, 0.255) 25%, rgba(70, 46, 123, 0.17) 50%, rgba(35, 23, 62, 0.085) 75%, rgba(0, 0, 0, 0) 100%',
+    );
+    expect(dark.properties['--bv-on-surface-variant']).toBe('rgb(202, 196, 208)');
 
     BV.applyKey('light');
     const light = buildTheme();
@@ -148,15 +170,15 @@ describe('buildTheme', () => {
       '--bv-glass-edge-top': 'rgba(255, 255, 255, 0.65)',
       '--bv-glass-floating': 'rgba(250, 246, 238, 0.86)',
       '--bv-glass-chrome': 'rgba(233, 227, 215, 0.88)',
-      '--bv-room-glow-tint': 'rgba(194, 65, 12, 0.14)',
-      '--bv-room-glow-iris': 'rgba(154, 52, 10, 0.1)',
-      '--bv-room-fade': 'rgba(241, 236, 225, 0)',
+      '--bv-on-surface-variant': 'rgb(73, 69, 79)',
     });
+    expect(light.properties['--bv-room-glow-tint']).toMatch(/^rgba\(194, 65, 12, 0\.14\) 0%, .* rgba\(241, 236, 225, 0\) 100%$/);
+    expect(light.properties['--bv-room-glow-iris']).toMatch(/^rgba\(154, 52, 10, 0\.1\) 0%, .* rgba\(241, 236, 225, 0\) 100%$/);
   });
 
   test('the room glow takes the palette tint where one is given', () => {
     BV.applyKey('sky');
-    expect(buildTheme().properties['--bv-room-glow-tint']).toBe('rgba(47, 159, 214, 0.14)');
+    expect(buildTheme().properties['--bv-room-glow-tint']).toMatch(/^rgba\(47, 159, 214, 0\.14\) 0%, /);
     expect(buildTheme().properties['--bv-tint']).toBe('rgb(47, 159, 214)');
   });
 });

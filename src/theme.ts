@@ -1,3 +1,4 @@
+import type { CSSProperties } from 'react';
 import { tr } from './i18n';
 import { ChangeNotifier } from './state/change_notifier';
 
@@ -18,6 +19,17 @@ export class Color {
   /** The same colour channels with `alpha` as the opacity, whatever it had. */
   withAlpha(alpha: number): Color {
     return new Color(this.red, this.green, this.blue, alpha);
+  }
+
+  /** The colour `t` of the way from this one to `other`, channels and opacity each on a straight line. */
+  lerp(other: Color, t: number): Color {
+    const at = (a: number, b: number): number => a + (b - a) * t;
+    return new Color(
+      Math.round(at(this.red, other.red)),
+      Math.round(at(this.green, other.green)),
+      Math.round(at(this.blue, other.blue)),
+      Math.round(at(this.alpha, other.alpha) * 1e4) / 1e4,
+    );
   }
 
   /** 32-bit AARRGGBB; the opacity rounded to a byte. */
@@ -392,6 +404,27 @@ export const BVGlass = {
   },
 };
 
+/** Text styles are CSS classes; `c` gives a view's inline style (a copy of `style`) another colour. */
+export const BVTypeColor = {
+  c(color: Color, style: CSSProperties = {}): CSSProperties {
+    return { ...style, color: color.css };
+  },
+};
+
+// Base-theme colours the palette leaves alone: the label of text fields.
+const onSurfaceVariant = { light: Color.argb(0xff49454f), dark: Color.argb(0xffcac4d0) };
+
+/**
+ * CSS colour stops of a glow that fades from `from` to `to`. The glow blends
+ * colour and opacity each on a straight line, so a thinning glow turns towards
+ * `to` and falls off faster than CSS's premultiplied blend of the two ends
+ * would; the stops between spell that curve out.
+ */
+function glowStops(from: Color, to: Color): string {
+  const steps = 4;
+  return Array.from({ length: steps + 1 }, (_, i) => `${from.lerp(to, i / steps).css} ${(i / steps) * 100}%`).join(', ');
+}
+
 export interface Theme {
   /** The base the theme starts from: the browser's light or dark form controls and scroll bars. */
   readonly brightness: 'light' | 'dark';
@@ -424,9 +457,9 @@ export function buildTheme(): Theme {
       '--bv-glass-floating': BVGlass.floating.css,
       '--bv-glass-chip': BVGlass.chip.css,
       '--bv-glass-chrome': BVGlass.chrome.css,
-      '--bv-room-glow-tint': BV.tint.withAlpha(p.isLight ? 0.14 : 0.34).css,
-      '--bv-room-glow-iris': p.irisDim.withAlpha(p.isLight ? 0.1 : 0.24).css,
-      '--bv-room-fade': p.bg.withAlpha(0).css,
+      '--bv-on-surface-variant': onSurfaceVariant[p.isLight ? 'light' : 'dark'].css,
+      '--bv-room-glow-tint': glowStops(BV.tint.withAlpha(p.isLight ? 0.14 : 0.34), p.bg.withAlpha(0)),
+      '--bv-room-glow-iris': glowStops(p.irisDim.withAlpha(p.isLight ? 0.1 : 0.24), p.bg.withAlpha(0)),
     },
   };
 }

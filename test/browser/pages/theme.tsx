@@ -43,11 +43,21 @@ function Screen() {
           <button className="bv-tab" role="tab" aria-selected="false">Requests</button>
         </div>
         <input className="bv-field" placeholder="Search by name" />
+        <div style={{ display: 'flex', gap: 8, marginTop: 12 }}>
+          <fieldset className="bv-field-box" id="field-empty">
+            <legend className="bv-field-label">Email</legend>
+            <input className="bv-field" aria-label="Email" placeholder="name@example.org" />
+          </fieldset>
+          <fieldset className="bv-field-box" id="field-filled">
+            <legend className="bv-field-label">Name</legend>
+            <input className="bv-field" aria-label="Name" placeholder=" " defaultValue="Ada" />
+          </fieldset>
+        </div>
         <div style={{ height: 12 }} />
         <button className="bv-button-filled" id="filled">Sign in</button>
         <button className="bv-button-text">Cancel</button>
       </GlassSurface>
-      <GlassSurface borderRadius="0 26px 26px 0" className="drawer" style={{ position: 'absolute', top: 560, left: 0, width: 260, height: 180, padding: 16 }}>
+      <GlassSurface borderRadius="0 26px 26px 0" className="drawer" style={{ position: 'absolute', top: 640, left: 0, width: 260, height: 180, padding: 16 }}>
         <div className="bv-list-tile">
           <span className="bv-list-tile-icon">#</span>
           <span className="bv-title-small">general</span>
