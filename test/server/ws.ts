@@ -83,11 +83,6 @@ export class StandInSocket {
     for (const client of this.clients) client.terminate();
   }
 
-  /** Closes every connection with a closing handshake and the given code. */
-  close(code = 1000): void {
-    for (const client of this.clients) client.close(code);
-  }
-
   detach(): void {
     this.server.http.off('upgrade', this.onUpgrade);
     this.drop();

@@ -1,6 +1,6 @@
 import { Broadcast } from '../../broadcast';
 import { Env } from '../../env';
-import { asInt, isJsonObject, listOf, listOfEvery, optTextForm, type JsonObject } from '../../json_read';
+import { asInt, asText, isJsonObject, listOf, listOfEvery, type JsonObject } from '../../json_read';
 import { Channel, Member, Message } from '../../models';
 import {
   AuthOkEvent,
@@ -509,13 +509,12 @@ export class BrevantSocket {
 
   private _dispatch(type: unknown, payload: JsonObject, envelopeId: unknown): void {
     switch (type) {
-      case 'auth_ok':
+      case 'auth_ok': {
         this.authOk.emit(AuthOkEvent.fromJson(payload));
-        {
-          const user = isJsonObject(payload.user) ? payload.user : {};
-          this._addStanding(user.server_role, user.space_admin);
-        }
+        const user = isJsonObject(payload.user) ? payload.user : {};
+        this._addStanding(user.server_role, user.space_admin);
         return;
+      }
       case 'ready':
         this._onReady(payload);
         return;
@@ -644,7 +643,7 @@ export class BrevantSocket {
   }
 
   private _emitNonEmpty(stream: Broadcast<string>, value: unknown): void {
-    const text = optTextForm(value) ?? '';
+    const text = asText(value, '');
     if (text !== '') stream.emit(text);
   }
 

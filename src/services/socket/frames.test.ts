@@ -58,6 +58,7 @@ describe('incoming frames on a ready connection', () => {
       stream: 'chatEdits',
       value: new ChatEditedEvent({ channelId: 1, content: 'x', editedAt: 'now', messageId: 12 }),
     },
+    // JSON.parse cannot tell 12.0 from 12, so a real number with a fraction stands for the unreadable id.
     {
       type: 'chat_edited',
       payload: { channel_id: 1, message_id: 12.5 },
@@ -213,8 +214,7 @@ describe('incoming frames on a ready connection', () => {
 
   test('kinds that share a stream publish one value each, in order, and cannot be told apart', async () => {
     const mark = h.events.length;
-    // One at a time: each stream batches its own deliveries, so only a stream's own order is kept.
-    for (const frame of [
+    await h.push(
       ['member_leave', { user_id: 1 }],
       ['friend_request'],
       ['member_ban', { user_id: '2' }],
@@ -223,9 +223,7 @@ describe('incoming frames on a ready connection', () => {
       ['member_delete', {}],
       ['dm_channel_close'],
       ['friend_removed'],
-    ] as const) {
-      await h.push(frame);
-    }
+    );
     expect(h.since(mark)).toStrictEqual([
       { stream: 'memberGone', value: 1 },
       { stream: 'friendsChanged', value: undefined },

@@ -74,6 +74,7 @@ describe('a refused token', () => {
     h.connect({ token: 'stolen' });
     await h.untilStatus('closed');
     expect(h.statuses).toEqual(['connecting', 'auth_failed', 'closed']);
+    expect(h.lines('[ws] stream done')).toEqual(['[ws] stream done (closeCode=4001)']);
     expect(h.lines('[ws] reconnect skipped')).toEqual(['[ws] reconnect skipped (intentional=true)']);
     h.socket.reconnectNow();
     h.socket.resume();
@@ -120,6 +121,25 @@ describe('heartbeat', () => {
     await h.untilStatus('ready', 2);
     expect(h.statuses).toEqual(['connecting', 'ready', 'reconnecting', 'reconnecting', 'ready']);
     expect(h.ws.frames.filter((f) => f.connection === 2).map((f) => f.type)).toEqual(['auth']);
+  });
+
+  test('keeps ticking after the stream ends: a stale ping replaces the pending reconnect by a longer one', async () => {
+    h.ws.answerPings = false;
+    await h.connectReady();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await h.untilFrames('ping');
+    await vi.advanceTimersByTimeAsync(9_500);
+    h.ws.drop();
+    await h.untilStatus('closed');
+    expect(h.lines('[ws] reconnect in ')).toEqual(['[ws] reconnect in 1s']);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.lines('[ws] ping unanswered')).toEqual(['[ws] ping unanswered — forcing reconnect']);
+    expect(h.lines('[ws] reconnect in ')).toEqual(['[ws] reconnect in 1s', '[ws] reconnect in 2s']);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(h.lines('[ws] open → ')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await h.untilStatus('ready', 2);
+    expect(h.statuses).toEqual(['connecting', 'ready', 'closed', 'reconnecting', 'reconnecting', 'reconnecting', 'ready']);
   });
 
   test.each([
