@@ -20,6 +20,10 @@ describe('server addresses', () => {
     ['HTTPS://chat.example.org', 'http://HTTPS://chat.example.org/api/v1', 'ws://HTTPS://chat.example.org/api/v1/ws', 'http://HTTPS://chat.example.org', 'ws://HTTPS:7880'],
     // A path and white space stay as typed.
     ['chat.example.org/team/', 'https://chat.example.org/team/api/v1', 'wss://chat.example.org/team/api/v1/ws', 'https://chat.example.org/team', 'wss://chat.example.org/team/livekit'],
+    // In plain the media server's own port is on the host alone, behind no path.
+    ['http://chat.example.org/team/', 'http://chat.example.org/team/api/v1', 'ws://chat.example.org/team/api/v1/ws', 'http://chat.example.org/team', 'ws://chat.example.org:7880'],
+    ['chat.example.org:8080/team', 'http://chat.example.org:8080/team/api/v1', 'ws://chat.example.org:8080/team/api/v1/ws', 'http://chat.example.org:8080/team', 'ws://chat.example.org:7880'],
+    ['http://[::1]/team', 'http://[::1]/team/api/v1', 'ws://[::1]/team/api/v1/ws', 'http://[::1]/team', 'ws://[::1]:7880'],
     ['chat.example.org ', 'https://chat.example.org /api/v1', 'wss://chat.example.org /api/v1/ws', 'https://chat.example.org ', 'wss://chat.example.org /livekit'],
     // The colons of a bracketed IPv6 host are not a port.
     ['[2001:db8::1]', 'https://[2001:db8::1]/api/v1', 'wss://[2001:db8::1]/api/v1/ws', 'https://[2001:db8::1]', 'wss://[2001:db8::1]/livekit'],

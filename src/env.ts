@@ -66,13 +66,15 @@ function sized(address: string, path: string | null | undefined, size: 'sm' | 'm
 
 /**
  * Behind TLS the media server sits on the chat server's own host and port
- * under "/livekit"; in plain it listens on its own port of the same host.
+ * under "/livekit"; in plain it listens on its own port of the same host,
+ * so the port and any path of the address are left behind.
  */
 function livekitUrl(address: string): string {
   const host = bare(address);
   if (secure(address)) return `wss://${host}/livekit`;
-  const colon = host.indexOf(':', ipv6Length(host));
-  return `ws://${colon < 0 ? host : host.slice(0, colon)}:7880`;
+  const start = ipv6Length(host);
+  const cut = host.slice(start).search(/[:/]/);
+  return `ws://${cut < 0 ? host : host.slice(0, start + cut)}:7880`;
 }
 
 export const Env = {
