@@ -310,6 +310,65 @@ test.each([
   await pass;
 });
 
+describe('a key-set fetch that answers late', () => {
+  /** A client whose key-set answers wait until the test hands them out, one by one. */
+  function lateClient() {
+    const answers: ((json: object) => void)[] = [];
+    const failures: ((error: Error) => void)[] = [];
+    const client = {
+      channelKeys: () =>
+        new Promise<object>((resolve, reject) => {
+          answers.push(resolve);
+          failures.push(reject);
+        }),
+      createChannelEpoch: async () => {},
+      requestChannelKeys: async () => {},
+      badChannelKeyCopy: async () => {},
+    } as unknown as ChannelKeyClient;
+    const keys = new ChannelKeys({ hasIdentity: true, sealBytes: () => 'wrapped', openBytes: () => undefined }, () => client, {
+      now: () => clock,
+      random: () => 0,
+      log: () => {},
+    });
+    const answer = async (json: object) => {
+      while (answers.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+      failures.shift();
+      answers.shift()!(json);
+    };
+    const fail = async () => {
+      while (failures.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+      answers.shift();
+      failures.shift()!(new Error('offline'));
+    };
+    return { keys, answer, fail };
+  }
+
+  test('keeps a key made while it ran', async () => {
+    const { keys, answer } = lateClient();
+    const first = keys.load(12);
+    await answer({ current_epoch: 0, epochs: [], readers: [] });
+    await first;
+    const reload = keys.load(12);
+    const made = (await keys.writableKey(12))!;
+    expect(made.epoch).toBe(1);
+    // The answer left the server before the new epoch reached it.
+    await answer({ current_epoch: 0, epochs: [], readers: [] });
+    expect((await reload)?.keys.get(1)).toEqual(made.key);
+  });
+
+  test('that fails after forget gives nothing of the account before', async () => {
+    const { keys, answer, fail } = lateClient();
+    const first = keys.load(12);
+    await answer({ current_epoch: 0, epochs: [], readers: [] });
+    await first;
+    await keys.writableKey(12);
+    const reload = keys.load(12);
+    keys.forget();
+    await fail();
+    expect(await reload).toBeUndefined();
+  });
+});
+
 describe('forget', () => {
   test('drops every key; the next use fetches again', async () => {
     const held = (await me.keys.writableKey(12))!;

@@ -307,7 +307,6 @@ export class ChannelKeys {
 
   private async _fetch(channelId: number): Promise<_Held | undefined> {
     const generation = this.generation;
-    const before = this._held.get(channelId);
     const client = this.client();
     let answer: JsonObject;
     try {
@@ -315,8 +314,10 @@ export class ChannelKeys {
       answer = await client.channelKeys(channelId);
     } catch (error) {
       this.world.log(`[channel-keys] not loaded for ${channelId}: ${errorText(error)}`);
-      return before;
+      return this._held.get(channelId);
     }
+    // Read once the answer is in: a key made meanwhile stays, and after `forget` nothing of before is kept.
+    const before = this._held.get(channelId);
     // The whole answer is read before anything changes, so a malformed one leaves the held set alone.
     const keys = new Map(before?.keys);
     const missing: number[] = [];
