@@ -6,7 +6,7 @@ import { SsoPkce } from '../sso_pkce';
 import { ApiClient, browserApiWorld } from './client';
 import { ApiException } from './errors';
 import { DEFAULT_SERVER_HOST } from '../../env';
-import { LoginResult, SignInRun, SsoInfo, isOurService, seenKey } from './sign_in';
+import { LoginResult, RegisterResult, SignInRun, SsoInfo, isOurService, seenKey } from './sign_in';
 
 const PASSWORD = 'Correct-Horse-7';
 const BEFORE_CUT_OFF = Date.UTC(2026, 5, 1);
@@ -322,6 +322,23 @@ describe('registration and passwords', () => {
     expect((await client().login('ann@example.org', 'New-Horse-8')).token).toMatch(/^tok-/);
   });
 
+  test.each([
+    ['a 2xx answer whose body is not JSON', { status: 200, body: 'OK' }, undefined],
+    ['a refusal', { status: 403, json: { error: 'proof rejected' } }, 'proof rejected'],
+  ])('the upgrade on the way to a password change: %s', async (_, reply, message) => {
+    const s = serve({ loginKeys: true });
+    const ann = s.addAccount({ email: 'ann@example.org', username: 'ann', legacy: legacyPbkdf2(PASSWORD) });
+    server.answer('POST', '/api/v1/auth/upgrade', reply);
+    const change = client(server.address, s.tokenFor(ann)).changePassword(PASSWORD, 'New-Horse-8');
+    if (message === undefined) {
+      await change;
+      expect(server.received('/api/v1/users/me/password')).toHaveLength(1);
+    } else {
+      expect(((await failure(change)) as ApiException).message).toBe(message);
+      expect(server.received('/api/v1/users/me/password')).toEqual([]);
+    }
+  });
+
   test('password change and deletion on an old server send the passwords themselves', async () => {
     const s = serve({ loginKeys: false });
     const ann = s.addAccount({ email: 'ann@example.org', username: 'ann', password: PASSWORD });
@@ -414,7 +431,15 @@ describe('sign-in records', () => {
     expect(LoginResult.fromJson(json)).toMatchObject(expected);
   });
 
-  test.each([[[]], [{ token: 5 }], [{ partial_token: true }]])('sign-in answer %j is unreadable', (json) => {
+  test.each([
+    [{ token: 't', requires_email_verify: 'true' }, { token: 't', requiresEmailVerify: false, partialToken: undefined }],
+    [{ requires_email_verify: true, partial_token: 'p' }, { token: undefined, requiresEmailVerify: true, partialToken: 'p' }],
+  ])('registration answer %j', (json, expected) => {
+    expect(RegisterResult.fromJson(json)).toMatchObject(expected);
+  });
+
+  test.each([[[]], [undefined], [{ token: 5 }], [{ partial_token: true }]])('sign-in and registration answer %j are unreadable', (json) => {
     expect(() => LoginResult.fromJson(json)).toThrow(TypeError);
+    expect(() => RegisterResult.fromJson(json)).toThrow(TypeError);
   });
 });

@@ -6,10 +6,10 @@
  */
 import { DEFAULT_SERVER_HOST } from '../../env';
 import { tr } from '../../i18n';
-import { type JsonObject, asFlag, asText, isJsonObject, optText, readObject, textForm } from '../../json_read';
+import { type JsonObject, asFlag, asText, isJsonObject, optText, optTextLenient, readObject, textForm } from '../../json_read';
 import { IdbPreferences, type Preferences } from '../../platform/preferences';
 import { hostTag } from '../e2ee/host_tag';
-import { LegacyUnsupported, LoginParamsRefused, newCredential, passwordProblem, proofFor } from '../login_key';
+import { type CredentialJson, LegacyUnsupported, LoginParamsRefused, type SignInProof, newCredential, passwordProblem, proofFor } from '../login_key';
 import type { Method, SendOptions } from './client';
 import { ApiException } from './errors';
 
@@ -72,13 +72,10 @@ export class SsoInfo {
     const o = readObject(json, 'sign-in providers');
     const listed = o['providers'];
     const providers = Array.isArray(listed) ? listed.map(textForm).filter((p) => PUBLIC_PROVIDERS.has(p)) : [];
-    const oidc = o['oidc'];
-    const slug = isJsonObject(oidc) && typeof oidc['slug'] === 'string' && OIDC_SLUG.test(oidc['slug']) ? oidc['slug'] : undefined;
-    let name: string | undefined;
-    if (slug !== undefined && isJsonObject(oidc)) {
-      const given = oidc['name'];
-      name = typeof given === 'string' && given.trim() !== '' ? given.trim() : 'SSO';
-    }
+    const oidc = isJsonObject(o['oidc']) ? o['oidc'] : {};
+    const given = optTextLenient(oidc['slug']);
+    const slug = given !== undefined && OIDC_SLUG.test(given) ? given : undefined;
+    const name = slug === undefined ? undefined : (optTextLenient(oidc['name'], 'blank')?.trim() ?? 'SSO');
     return new SsoInfo(providers, slug, name, o['password_login'] === 'admins' ? 'admins' : 'on');
   }
 }
@@ -119,7 +116,6 @@ export function browserSignInWorld(): SignInWorld {
 /** The transport of `ApiClient` that the sign-in operations use. */
 export interface SignInClient {
   readonly host: string;
-  _headers(json?: boolean): Record<string, string>;
   _u(path: string): string;
   _send(method: Method, path: string, options?: SendOptions): Promise<Response>;
   _decode<T>(answer: Response, parse: (value: unknown) => T): Promise<T>;
@@ -133,6 +129,8 @@ const ignore = (): void => undefined;
 async function drain(answer: Response): Promise<void> {
   await answer.arrayBuffer();
 }
+
+const readParams = (value: unknown): JsonObject => readObject(value, 'sign-in parameters');
 
 function tokenOf(value: unknown): string {
   const token = isJsonObject(value) ? value['token'] : undefined;
@@ -158,7 +156,7 @@ export function seenKey(host: string): string {
 }
 
 /** The account's proof for these parameters, with its failures turned into messages. */
-async function proof(password: string, params: JsonObject): Promise<Body> {
+async function proof(password: string, params: JsonObject): Promise<SignInProof> {
   try {
     return await proofFor(password, params);
   } catch (error) {
@@ -168,7 +166,7 @@ async function proof(password: string, params: JsonObject): Promise<Body> {
   }
 }
 
-async function credentialFor(password: string): Promise<Body> {
+async function credentialFor(password: string): Promise<CredentialJson> {
   const problem = passwordProblem(password);
   if (problem !== undefined) throw new ApiException(tr(problem));
   return (await newCredential(password)).toJson();
@@ -194,7 +192,7 @@ export class SignIn {
         if (!(await this.mayUseOldWay())) this.refuseOldWay();
       } else {
         await this.rememberLoginKeys();
-        const params = await this.client._decode(answer, (v) => readObject(v, 'sign-in parameters'));
+        const params = await this.client._decode(answer, readParams);
         const send = async (p: JsonObject): Promise<Response> =>
           this.client._send('POST', '/auth/login', { json: true, body: { email, ...(await proof(password, p)) } });
         let result = await send(params);
@@ -232,10 +230,8 @@ export class SignIn {
     return this.withPartialToken(emailMethod ? '/auth/verify-email-otp' : '/auth/verify-totp', code, partialToken);
   }
 
-  async forgotPassword(email: string): Promise<void> {
-    const answer = await this.client._send('POST', '/auth/password/forgot', { json: true, body: { email: email.trim() } });
-    if (answer.ok) await drain(answer);
-    else await this.client._decode(answer, ignore);
+  forgotPassword(email: string): Promise<void> {
+    return this.sendUnread('/auth/password/forgot', { email: email.trim() });
   }
 
   async resetPassword(email: string, code: string, newPassword: string): Promise<LoginResult> {
@@ -297,7 +293,14 @@ export class SignIn {
   }
 
   private prelogin(email: string): Promise<JsonObject> {
-    return this.client._request('POST', '/auth/prelogin', (v) => readObject(v, 'sign-in parameters'), { json: true, body: { email } });
+    return this.client._request('POST', '/auth/prelogin', readParams, { json: true, body: { email } });
+  }
+
+  /** POSTs with JSON headers; a 2xx answer is accepted without reading its body, any other goes through the error rule. */
+  private async sendUnread(path: string, body: unknown): Promise<void> {
+    const answer = await this.client._send('POST', path, { json: true, body });
+    if (answer.ok) await drain(answer);
+    else await this.client._decode(answer, ignore);
   }
 
   private async predatesLoginKeys(): Promise<boolean> {
@@ -316,11 +319,11 @@ export class SignIn {
 
   /** The signed-in user's current login key; a legacy account is upgraded on the way. */
   private async ownLoginKey(password: string): Promise<string> {
-    const params = await this.client._request('GET', '/auth/login-params', (v) => readObject(v, 'sign-in parameters'));
+    const params = await this.client._request('GET', '/auth/login-params', readParams);
     const made = await proof(password, params);
-    if (typeof made['auth_key'] === 'string') return made['auth_key'];
-    await this.client._request('POST', '/auth/upgrade', ignore, { json: true, body: made });
-    return (made['credential'] as { key: string }).key;
+    if ('auth_key' in made) return made.auth_key;
+    await this.sendUnread('/auth/upgrade', made);
+    return made.credential.key;
   }
 
   private async mayUseOldWay(): Promise<boolean> {

@@ -73,8 +73,9 @@ describe('derivations against independent known answers', () => {
     const c = fixtures.pbkdf2.find((x) => x.iterations === 100_000)!;
     const { keys } = world(new BrowserChannels());
     const proof = await keys.proofFor(c.password, { legacy: { kind: 'pbkdf2', salt: c.salt, iterations: c.iterations, prf: c.hash, length: c.length } });
-    expect(proof['legacy_proof']).toBe(c.out);
-    const credential = proof['credential'] as { salt: string; iterations: number; key: string };
+    if (!('legacy_proof' in proof)) throw new Error('expected a legacy proof');
+    expect(proof.legacy_proof).toBe(c.out);
+    const credential = proof.credential;
     expect(Object.keys(credential)).toEqual(['salt', 'iterations', 'key']);
     expect(credential.iterations).toBe(600_000);
     expect(credential.key).toBe(await keys.deriveLoginKey(c.password, credential.salt, 600_000));

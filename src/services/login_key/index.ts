@@ -50,6 +50,15 @@ export class LegacyUnsupported extends Error {
   }
 }
 
+export interface CredentialJson {
+  readonly salt: string;
+  readonly iterations: number;
+  readonly key: string;
+}
+
+/** What sign-in sends in place of the password. */
+export type SignInProof = { readonly auth_key: string } | { readonly legacy_proof: string; readonly credential: CredentialJson };
+
 export class LoginCredential {
   constructor(
     readonly salt: string,
@@ -57,7 +66,7 @@ export class LoginCredential {
     readonly key: string,
   ) {}
 
-  toJson(): { salt: string; iterations: number; key: string } {
+  toJson(): CredentialJson {
     return { salt: this.salt, iterations: this.iterations, key: this.key };
   }
 }
@@ -146,7 +155,7 @@ export class LoginKeys {
   constructor(private readonly world: LoginKeyWorld = browserLoginKeyWorld()) {}
 
   /** {"auth_key"} for an account with a login key, else {"legacy_proof", "credential"}. */
-  async proofFor(password: string, params: JsonObject): Promise<Record<string, unknown>> {
+  async proofFor(password: string, params: JsonObject): Promise<SignInProof> {
     const legacy = params['legacy'];
     if (isJsonObject(legacy)) {
       const [proof, credential] = await Promise.all([this.legacyProof(password, legacy), this.newCredential(password)]);
@@ -244,7 +253,7 @@ export class LoginKeys {
 let shared: LoginKeys | undefined;
 const loginKeys = (): LoginKeys => (shared ??= new LoginKeys());
 
-export const proofFor = (password: string, params: JsonObject): Promise<Record<string, unknown>> => loginKeys().proofFor(password, params);
+export const proofFor = (password: string, params: JsonObject): Promise<SignInProof> => loginKeys().proofFor(password, params);
 export const deriveLoginKey = (password: string, salt: string, iterations: number): Promise<string> =>
   loginKeys().deriveLoginKey(password, salt, iterations);
 export const newCredential = (password: string): Promise<LoginCredential> => loginKeys().newCredential(password);
