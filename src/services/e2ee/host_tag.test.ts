@@ -5,6 +5,7 @@ test.each([
   ['  HTTPS://Chat.Example.org:8443/api/v1  ', 'chat.example.org'],
   ['chat.example.org:8443', 'chat.example.org'],
   ['chat.example.org', 'chat.example.org'],
+  ['\u0085\u00a0chat.example.org\t\u0085', 'chat.example.org'],
   ['http://10.0.0.2:8080', '10.0.0.2'],
   ['My Server', 'my_server'],
   ['ws://a://b', 'a'],

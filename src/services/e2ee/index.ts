@@ -22,6 +22,8 @@ const MAX_BOX_PAYLOAD = 1_048_576;
 const KEK_ITERATIONS = 210_000;
 const PREVIEW_THRESHOLD = 3200;
 const PREVIEW_CODE_POINTS = 200;
+// \s lacks U+0085 (next line), which is white space too.
+const TRAILING_WHITE_SPACE = /[\s\u0085]+$/u;
 
 /** Longest padded base64 text of `bytes` bytes: longer texts are refused before decoding. */
 function base64Length(bytes: number): number {
@@ -169,7 +171,10 @@ export class E2ee {
         const secret = decodeSecret(tagged);
         return { legacy: false, pub: secret && publicKeyOf(secret) };
       }
-      const legacy = decodeSecret(await E2ee._read(this.world.store, legacyIdentityEntry(userId)));
+      const value = await E2ee._read(this.world.store, legacyIdentityEntry(userId));
+      // Text that is not base64 counts as a failed read, not as a legacy entry without a key.
+      if (value !== null && fromBase64(value) === undefined) return { legacy: false, pub: undefined };
+      const legacy = decodeSecret(value);
       return { legacy: true, pub: legacy && publicKeyOf(legacy) };
     } catch (error) {
       this.world.log(`[e2ee] stored identity key could not be read: ${errorText(error)}`);
@@ -231,7 +236,7 @@ export class E2ee {
   /** A short sealed preview that lets a push show the start of a long sealed text. */
   pushPreview(plain: string, sealed: string, peer: string | undefined): string | undefined {
     if (sealed === plain || sealed.length <= PREVIEW_THRESHOLD) return undefined;
-    const head = Array.from(plain).slice(0, PREVIEW_CODE_POINTS).join('').replace(/\s+$/u, '');
+    const head = Array.from(plain).slice(0, PREVIEW_CODE_POINTS).join('').replace(TRAILING_WHITE_SPACE, '');
     return this.encrypt(`${head}\u2026`, peer);
   }
 

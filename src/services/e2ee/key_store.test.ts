@@ -170,10 +170,24 @@ describe('adopting the stored key', () => {
     expect(await e2ee.adoptStored(HOST, 7)).toBeUndefined();
   });
 
-  test.each(['read', 'write'] as const)('a failing %s gives none', async (operation) => {
+  // A failed copy under the host-tagged name still leaves the legacy key held.
+  test.each([
+    ['read', false],
+    ['write', true],
+  ] as const)('a failing %s gives none', async (operation, held) => {
     store.entries.set(LEGACY_7, secret(3));
     store.failNext(operation);
-    expect(await make().adoptStored(HOST, 7)).toBeUndefined();
+    const e2ee = make();
+    expect(await e2ee.adoptStored(HOST, 7)).toBeUndefined();
+    expect(e2ee.publicKeyB64).toBe(held ? pubOf(secret(3)) : undefined);
+  });
+
+  test.each([
+    ['is not base64: a failed read', 'not a key', { legacy: false, pub: undefined }],
+    ['holds 31 bytes: a legacy entry without a key', toBase64(new Uint8Array(31)), { legacy: true, pub: undefined }],
+  ])('a legacy entry that %s', async (_, value, reported) => {
+    store.entries.set(LEGACY_7, value);
+    expect(await make().storedIdentity(HOST, 7)).toEqual(reported);
   });
 
   test('a failing read makes storedIdentity report nothing', async () => {

@@ -61,7 +61,7 @@ describe('isPlausibleRecoveryCode', () => {
     ['25 symbols', 'ABCDE-FGHJK-MNPQR-STVWX-YZ012', true],
     ['26 symbols', 'ABCDE-FGHJK-MNPQR-STVWX-YZ0123', true],
     ['25 symbols typed loosely', 'abcde fghjk mnpqr stvwx yz0io', true],
-    ['25 characters with separators counted', 'ABCDE-FGHJK-MNPQR-STVW', false],
+    ['25 characters but 21 symbols', 'ABCDE-FGHJK-MNPQR-STVWX-Y', false],
     ['nothing', '', false],
   ])('%s: %j → %s', (_, code, plausible) => {
     expect(isPlausibleRecoveryCode(code)).toBe(plausible);

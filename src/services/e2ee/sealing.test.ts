@@ -220,7 +220,7 @@ describe('push preview of a long sealed text', () => {
   test.each([
     ['cuts at 200 code points and drops the trailing space', 'a'.repeat(198) + 'b ' + 'c'.repeat(50), 'a'.repeat(198) + 'b…'],
     ['counts code points, not code units', '😀'.repeat(250), '😀'.repeat(200) + '…'],
-    ['drops trailing white space of every kind', 'z'.repeat(196) + ' \n\t\u00a0\u3000' + 'z'.repeat(50), 'z'.repeat(196) + '…'],
+    ['drops trailing white space of every kind', 'z'.repeat(196) + ' \n\t\u00a0\u0085\u3000' + 'z'.repeat(50), 'z'.repeat(196) + '…'],
     ['keeps a short text whole', 'short text  ', 'short text…'],
   ])('%s', async (_, plain, expected) => {
     const preview = (await holding('alice')).pushPreview(plain, 's'.repeat(3300), ids.bob.public);
