@@ -146,6 +146,29 @@ describe('own copies, limits and clearing', () => {
     expect([...store.files.keys()]).toEqual(['sealed-2']);
   });
 
+  test('a download still running at clear keeps nothing', async () => {
+    const { attachment, url } = await served('31', 'of the account before');
+    let release: () => void = () => {};
+    let arrived: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const arrival = new Promise<void>((resolve) => (arrived = resolve));
+    const late = new SealedFiles({
+      fetch: (u) => {
+        arrived();
+        return held.then(() => fetch(u));
+      },
+      store,
+      now: () => clock,
+      log: () => {},
+    });
+    const running = late.fileFor(attachment, url);
+    await arrival;
+    await late.clear();
+    release();
+    expect(await (await running).blob.text()).toBe('of the account before');
+    expect(store.files.size).toBe(0);
+  });
+
   test('clear forgets the metadata and empties the cache', async () => {
     const { attachment, url } = await served('30', 'x');
     await files.fileFor(attachment, url);

@@ -79,6 +79,8 @@ export function extFor(name: string, mime: string): string {
  */
 export class DecryptingCache {
   private readonly running = new Map<string, Promise<CachedFile>>();
+  // Bumped by `clear`, so a download that was running then keeps nothing.
+  private generation = 0;
 
   constructor(
     private readonly world: SealedFilesWorld,
@@ -89,7 +91,9 @@ export class DecryptingCache {
   getFile(address: string, key: string): Promise<CachedFile> {
     const running = this.running.get(key);
     if (running) return running;
-    const fetching = this.lookUp(address, key).finally(() => this.running.delete(key));
+    const fetching = this.lookUp(address, key).finally(() => {
+      if (this.running.get(key) === fetching) this.running.delete(key);
+    });
     this.running.set(key, fetching);
     return fetching;
   }
@@ -99,6 +103,8 @@ export class DecryptingCache {
   }
 
   async clear(): Promise<void> {
+    this.generation++;
+    this.running.clear();
     try {
       await this.world.store.clear();
     } catch (error) {
@@ -107,6 +113,7 @@ export class DecryptingCache {
   }
 
   private async lookUp(address: string, key: string): Promise<CachedFile> {
+    const generation = this.generation;
     try {
       const hit = await this.world.store.get(key);
       if (hit && hit.validUntil > this.world.now()) return hit;
@@ -115,7 +122,7 @@ export class DecryptingCache {
     }
     const opened = await this.fetcher(address);
     const file: CachedFile = { key, address, ...opened };
-    await this.keep(file);
+    if (generation === this.generation) await this.keep(file);
     return file;
   }
 
@@ -171,7 +178,7 @@ export class SealedFiles {
 
   /** Files the sender's own plain copy, so it opens without a download. */
   async keepOwn(id: string, bytes: Blob, mime: string, name: string): Promise<void> {
-    await this.cache.putFile(`sealed-${id}`, `own${SEALED_MARK}${id}`, bytes.slice(0, bytes.size, mime), `.${extFor(name, mime)}`);
+    await this.cache.putFile(SealedFiles.keyOf({ id }), `own${SEALED_MARK}${id}`, bytes.slice(0, bytes.size, mime), `.${extFor(name, mime)}`);
   }
 
   async clear(): Promise<void> {
