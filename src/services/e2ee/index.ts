@@ -61,16 +61,11 @@ export function identityEntry(address: string, userId: number): string {
   return `${IDENTITY_ENTRY_PREFIX}${hostTag(address)}_${userId}`;
 }
 
-function decodeSecret(value: string | null): Uint8Array<ArrayBuffer> | undefined {
-  if (value === null) return undefined;
-  const bytes = fromBase64(value);
+/** A stored secret or a peer's public key: base64 of exactly 32 bytes. */
+function decodeKey(text: string | null | undefined): Uint8Array<ArrayBuffer> | undefined {
+  if (!text) return undefined;
+  const bytes = fromBase64(text);
   return bytes?.length === SECRET_LENGTH ? bytes : undefined;
-}
-
-function decodePeerKey(peer: string | undefined): Uint8Array | undefined {
-  if (!peer) return undefined;
-  const key = fromBase64(peer);
-  return key?.length === SECRET_LENGTH ? key : undefined;
 }
 
 function publicKeyOf(secret: Uint8Array): string {
@@ -78,7 +73,7 @@ function publicKeyOf(secret: Uint8Array): string {
 }
 
 function box(secret: Uint8Array, bytes: Uint8Array, peer: string | undefined): string | undefined {
-  const peerKey = decodePeerKey(peer);
+  const peerKey = decodeKey(peer);
   if (!peerKey) return undefined;
   try {
     const nonce = randomBytes(NONCE_LENGTH);
@@ -89,7 +84,7 @@ function box(secret: Uint8Array, bytes: Uint8Array, peer: string | undefined): s
 }
 
 function unbox(secret: Uint8Array, payloadB64: string, peer: string | undefined): Uint8Array | undefined {
-  const peerKey = decodePeerKey(peer);
+  const peerKey = decodeKey(peer);
   if (!peerKey || secret.length !== SECRET_LENGTH) return undefined;
   if (payloadB64.length > base64Length(MAX_BOX_PAYLOAD)) return undefined;
   const payload = fromBase64(payloadB64);
@@ -130,7 +125,7 @@ export class E2ee {
       this.world.log(`[e2ee] identity key could not be read, none made: ${errorText(error)}`);
       return undefined;
     }
-    const secret = decodeSecret(stored);
+    const secret = decodeKey(stored);
     if (secret) {
       this._secret = secret;
       return this.publicKeyB64;
@@ -152,7 +147,7 @@ export class E2ee {
       let value = await E2ee._read(this.world.store, entry);
       const fromLegacy = value === null;
       if (fromLegacy) value = await E2ee._read(this.world.store, legacyIdentityEntry(userId));
-      const secret = decodeSecret(value);
+      const secret = decodeKey(value);
       if (!secret || value === null) return undefined;
       this._secret = secret;
       if (fromLegacy) await this.world.store.write(entry, value);
@@ -168,13 +163,13 @@ export class E2ee {
       // A host-tagged entry, even an unusable one, hides the legacy entry, as in adoptStored.
       const tagged = await E2ee._read(this.world.store, identityEntry(address, userId));
       if (tagged !== null) {
-        const secret = decodeSecret(tagged);
+        const secret = decodeKey(tagged);
         return { legacy: false, pub: secret && publicKeyOf(secret) };
       }
       const value = await E2ee._read(this.world.store, legacyIdentityEntry(userId));
       // Text that is not base64 counts as a failed read, not as a legacy entry without a key.
       if (value !== null && fromBase64(value) === undefined) return { legacy: false, pub: undefined };
-      const legacy = decodeSecret(value);
+      const legacy = decodeKey(value);
       return { legacy: true, pub: legacy && publicKeyOf(legacy) };
     } catch (error) {
       this.world.log(`[e2ee] stored identity key could not be read: ${errorText(error)}`);
@@ -282,7 +277,7 @@ export class E2ee {
       let legacy: Uint8Array | undefined;
       for (const name of await store.list(IDENTITY_ENTRY_PREFIX)) {
         if (name !== legacyName && !name.endsWith(suffix)) continue;
-        const secret = decodeSecret(await E2ee._read(store, name));
+        const secret = decodeKey(await E2ee._read(store, name));
         if (!secret) continue;
         if (name === legacyName) legacy = secret;
         else tagged.push(secret);
