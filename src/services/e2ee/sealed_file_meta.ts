@@ -43,6 +43,7 @@ export class SealedFileMeta implements SealedFileMetaFields {
     this.height = fields.height;
     this.durationMs = fields.durationMs;
     this.waveform = fields.waveform;
+    Object.freeze(this);
   }
 
   /** "v" first, then the fixed keys, then the optional ones that are present, in this order. */
