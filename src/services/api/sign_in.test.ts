@@ -73,11 +73,13 @@ describe('the downgrade rule', () => {
   });
 
   test.each([
-    ['the same address', (a: string) => a],
-    ['the address with a scheme and a trailing "/"', (a: string) => `http://${a}/`],
-    ['the address in capitals with blanks around it', (a: string) => `  ${a.toUpperCase()} `],
-  ])('a stored mark refuses %s after a restart; nothing is sent', async (_, spell) => {
+    ['the same address', (a: string) => a, 404],
+    ['the same address answering 405', (a: string) => a, 405],
+    ['the address with a scheme and a trailing "/"', (a: string) => `http://${a}/`, 404],
+    ['the address in capitals with blanks around it', (a: string) => `  ${a.toUpperCase()} `, 404],
+  ])('a stored mark refuses %s after a restart; nothing is sent', async (_, spell, status) => {
     oldServer();
+    if (status === 405) server.answer('POST', '/api/v1/auth/prelogin', { status: 405 });
     await prefs.set(seenKey(server.address), true);
     const error = await failure(client(spell(server.address)).login('ann@example.org', PASSWORD));
     expect(error).toBeInstanceOf(ApiException);
