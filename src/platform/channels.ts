@@ -1,3 +1,4 @@
+import { errorText } from '../errors';
 /**
  * Named platform channels: method calls, by channel name with an argument
  * map, between the app and the host layer underneath it (native call screen,
@@ -57,7 +58,7 @@ export class HostChannels implements PlatformChannels {
     try {
       return { kind: 'ok', value: await fn(args) };
     } catch (error) {
-      return { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
+      return { kind: 'failed', message: errorText(error) };
     }
   }
 
@@ -128,7 +129,7 @@ export class MemoryChannels extends HostChannels {
     try {
       return { kind: 'ok', value: await handler(method, args) };
     } catch (error) {
-      return { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
+      return { kind: 'failed', message: errorText(error) };
     }
   }
 }

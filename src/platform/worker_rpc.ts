@@ -4,6 +4,8 @@
  * where no Worker exists (Node tests).
  */
 
+import { errorText } from '../errors';
+
 type Fn = (...args: never[]) => unknown;
 export type Handlers = { readonly [name: string]: Fn };
 
@@ -79,7 +81,7 @@ export function serve(handlers: Handlers, scope: DedicatedWorkerGlobalScopeLike 
       const transfer = value instanceof Uint8Array && value.buffer instanceof ArrayBuffer ? [value.buffer] : [];
       scope.postMessage({ id, ok: true, value } satisfies Answer, transfer);
     } catch (error) {
-      scope.postMessage({ id, ok: false, error: error instanceof Error ? error.message : String(error) } satisfies Answer);
+      scope.postMessage({ id, ok: false, error: errorText(error) } satisfies Answer);
     }
   };
 }

@@ -5,6 +5,8 @@ import { isJsonObject, type JsonObject } from '../json_read';
 import type { ApiClient } from './api';
 import type { E2ee } from './e2ee';
 import { SealedFileMeta } from './e2ee/sealed_file_meta';
+import { errorText } from '../errors';
+import { SEALED_PREFIX } from './e2ee/prefix';
 
 /** The channel-key endpoints of the REST client. */
 export type ChannelKeyClient = Pick<
@@ -65,15 +67,11 @@ const NONCE_BYTES = 24;
 const MAC_BYTES = 16;
 const MIN_PAYLOAD = NONCE_BYTES + MAC_BYTES + KEY_BYTES + NONCE_BYTES + MAC_BYTES;
 
-const ENVELOPE_PREFIX = 'bve2ee:v1:ch:';
+const ENVELOPE_PREFIX = `${SEALED_PREFIX}ch:`;
 const ENVELOPE = /^bve2ee:v1:ch:(\d+):(\d+):([A-Za-z0-9+/=]+)$/;
 
 const WAITING: OpenedEnvelope & OpenedLine = { status: 'waiting' };
 const INVALID: OpenedEnvelope & OpenedLine = { status: 'invalid' };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // Key answers are read strictly: a field of the wrong kind fails the load or pass.
 function intOf(value: unknown, key: string): number {

@@ -6,9 +6,10 @@ import { openFileBytes, sealFileBytes, type SealedFileBytes } from './file_ciphe
 import { hostTag } from './host_tag';
 import { generateRecoveryCode, isPlausibleRecoveryCode, normalizeRecoveryCode } from './recovery_code';
 import { openMetaWith, sealMetaWith, type SealedFileMeta } from './sealed_file_meta';
+import { errorText } from '../../errors';
+import { SEALED_PREFIX } from './prefix';
 
-/** Prefix of a sealed direct-message text (sealed channel lines share it). */
-export const SEALED_PREFIX = 'bve2ee:v1:';
+export { SEALED_PREFIX };
 /** Prefix of a passphrase-wrapped copy of the identity secret. */
 export const WRAPPED_KEY_PREFIX = 'bvbk:v1:';
 /** Every identity key entry of the secure store starts with this. */
@@ -94,10 +95,6 @@ function unbox(secret: Uint8Array, payloadB64: string, peer: string | undefined)
   } catch {
     return undefined;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

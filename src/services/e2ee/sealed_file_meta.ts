@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject } from '../../json_read';
+import { SEALED_PREFIX } from './prefix';
 
 /** What a receiver needs to open and show a sealed file; it travels sealed itself. */
 export interface SealedFileMetaFields {
@@ -15,8 +16,6 @@ export interface SealedFileMetaFields {
   readonly durationMs?: number | undefined;
   readonly waveform?: string | undefined;
 }
-
-const SEALED_PREFIX = 'bve2ee:v1:';
 
 function intIfNumber(value: unknown): number | undefined {
   return typeof value === 'number' ? Math.trunc(value) : undefined;
