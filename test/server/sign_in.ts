@@ -5,10 +5,10 @@
  * server has no pre-login step and compares the password itself.
  */
 import { createHash, hkdfSync, pbkdf2Sync, timingSafeEqual } from 'node:crypto';
+import { LOGIN_KEY_LABEL } from '../../src/services/login_key';
 import type { ReceivedRequest, Reply, StandInServer } from './index';
 
 const API = '/api/v1';
-const LABEL = 'brevant/loginkey';
 export const GOOD_CODE = '424242';
 
 export interface StoredCredential {
@@ -35,7 +35,7 @@ export interface Account {
 
 export function loginKeyOf(password: string, salt: string, iterations: number): string {
   const stretched = pbkdf2Sync(Buffer.from(password, 'utf8'), Buffer.from(salt, 'base64'), iterations, 32, 'sha256');
-  return Buffer.from(hkdfSync('sha256', stretched, Buffer.alloc(32), LABEL, 32)).toString('base64');
+  return Buffer.from(hkdfSync('sha256', stretched, Buffer.alloc(32), LOGIN_KEY_LABEL, 32)).toString('base64');
 }
 
 export function credentialOf(password: string, iterations = 600_000, salt = Buffer.alloc(16, 3).toString('base64')): StoredCredential {
