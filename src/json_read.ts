@@ -140,6 +140,17 @@ function daysInMonth(year: number, month: number): number {
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
+/**
+ * Whether a date text that parses names its zone ("Z" or an offset): its
+ * calendar day is then the UTC one, while a text without a zone is local.
+ */
+export function namesZone(value: unknown): boolean {
+  if (value == null) return false;
+  const text = textForm(value);
+  const match = ISO_DATE.exec(text);
+  return match !== null && (match[8] !== undefined || match[9] !== undefined) && parseIsoDate(text) !== undefined;
+}
+
 /** A strict ISO 8601 date or date and time; without an offset it is local time. */
 export function parseIsoDate(text: string): Date | undefined {
   const match = ISO_DATE.exec(text);

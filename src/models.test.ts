@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   Attachment,
   BlockedUser,
+  type CalendarDay,
   callDurationOf,
   callStatusOf,
   Channel,
@@ -150,7 +151,7 @@ const defaults: Array<[string, object]> = [
   ],
   ['ServerInfo', { id: 0, name: 'Server', ownerId: 0, icon: undefined }],
   ['GuestLinkRow', { channelId: 0, channelName: '', code: undefined, url: undefined, allowGuestShare: false }],
-  ['BlockedUser', { userId: 0, username: 'user', avatar: undefined, blockedAt: undefined }],
+  ['BlockedUser', { userId: 0, username: 'user', avatar: undefined, blockedAt: undefined, blockedAtUtc: false }],
   ['SpaceEntry', { name: '', host: '', icon: undefined, isRoot: false }],
   ['Invite', { code: '', maxUses: undefined, useCount: 0, expiresAt: undefined, revoked: false }],
 ];
@@ -644,6 +645,33 @@ describe('people', () => {
     [{ user_id: 3, id: 12 }, 3],
   ])('blocked user %j has user id %d', (json, userId) => {
     expect(BlockedUser.fromJson(json).userId).toBe(userId);
+  });
+
+  describe('the day of a block', () => {
+    const zone = process.env.TZ;
+    afterEach(() => {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    });
+
+    // Zones far east and west of UTC, where a converted time lands on another day.
+    const zones = ['Pacific/Kiritimati', 'America/Los_Angeles'];
+    const cases: [string, unknown, CalendarDay | undefined][] = [
+      ['late in a UTC day', '2026-03-05T23:30:00Z', { day: 5, month: 3, year: 2026 }],
+      ['early in a UTC day', '2026-03-05T00:30:00Z', { day: 5, month: 3, year: 2026 }],
+      ['an offset gives its UTC day', '2026-03-06T01:30:00+03:00', { day: 5, month: 3, year: 2026 }],
+      ['no zone is the day as written', '2026-03-05T23:30:00', { day: 5, month: 3, year: 2026 }],
+      ['a date alone', '2026-03-05', { day: 5, month: 3, year: 2026 }],
+      ['a text that does not parse', '2026-03-05Tx', undefined],
+      ['no time', undefined, undefined],
+    ];
+    test.each(zones.flatMap((tz) => cases.map(([name, at, day]) => [tz, name, at, day] as const)))(
+      'in %s, %s',
+      (tz, _, at, day) => {
+        process.env.TZ = tz;
+        expect(BlockedUser.fromJson({ created_at: at }).blockedDay).toEqual(day);
+      },
+    );
   });
 
   test('a member keeps its role as sent; readers go through the role rule', () => {

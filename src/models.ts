@@ -7,6 +7,7 @@ import {
   isJsonObject,
   listOf,
   listOfEvery,
+  namesZone,
   optDate,
   optInt,
   optObject,
@@ -713,29 +714,50 @@ export class GuestLinkRow {
   }
 }
 
+/** A day of the calendar; `month` counts from 1. */
+export interface CalendarDay {
+  readonly day: number;
+  readonly month: number;
+  readonly year: number;
+}
+
 /** A user the signed-in user blocked. */
 export class BlockedUser {
   readonly userId: number;
   readonly username: string;
   readonly avatar?: string;
   readonly blockedAt?: Date;
+  /** The server's text of `blockedAt` named its zone, so its day is read in UTC. */
+  readonly blockedAtUtc: boolean;
 
-  constructor(f: Fields<BlockedUser>) {
+  constructor(f: Fields<BlockedUser, 'blockedDay'>) {
     this.userId = f.userId;
     this.username = f.username;
     this.avatar = f.avatar;
     this.blockedAt = f.blockedAt;
+    this.blockedAtUtc = f.blockedAtUtc;
     Object.freeze(this);
   }
 
   static fromJson(json: unknown): BlockedUser {
     const o = readObject(json, 'blocked user');
+    const blockedAt = optDate(o['created_at']);
     return new BlockedUser({
       userId: asInt(o['user_id'] ?? o['id']),
       username: asText(o['username'], 'user'),
       avatar: optText(o['avatar'], 'avatar', 'empty'),
-      blockedAt: optDate(o['created_at']),
+      blockedAt,
+      blockedAtUtc: blockedAt !== undefined && namesZone(o['created_at']),
     });
+  }
+
+  /** The day of the block as the server's text gives it: a time in UTC is not moved to the device's zone. */
+  get blockedDay(): CalendarDay | undefined {
+    const at = this.blockedAt;
+    if (at === undefined) return undefined;
+    return this.blockedAtUtc
+      ? { day: at.getUTCDate(), month: at.getUTCMonth() + 1, year: at.getUTCFullYear() }
+      : { day: at.getDate(), month: at.getMonth() + 1, year: at.getFullYear() };
   }
 }
 
