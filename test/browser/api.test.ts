@@ -69,8 +69,7 @@ describe('requests across origins', () => {
     }],
     ['DELETE with the JSON type and no body', ['unblockUser', [8]], 'DELETE', '/api/v1/users/8/block', undefined],
   ])('%s', async (_, request, method, path, json) => {
-    const outcome = await call(alice, request);
-    expect(outcome.ok).toBe(true);
+    value(await call(alice, request));
     const received = server.last(path)!;
     expect([received.method, received.headers['content-type'], received.headers['x-server-id']]).toEqual([method, 'application/json', '5']);
     expect(received.json).toEqual(json);
@@ -166,8 +165,7 @@ describe('uploads as the server received them', () => {
       [field('as_file', '1'), field('sealed', 'bve2ee:v1:meta'), file('sealed.bin')],
     ],
   ])('%s', async (_, spec, path, parts) => {
-    const outcome = await page.evaluate(([c, spec]) => window.apiPage.upload(c, spec), [alice, spec] as const);
-    expect(outcome.ok).toBe(true);
+    value(await page.evaluate(([c, spec]) => window.apiPage.upload(c, spec), [alice, spec] as const));
     const request = server.last(path)!;
     expect([request.method, request.headers['authorization']]).toEqual(['POST', 'Bearer tok-alice']);
     expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
