@@ -43,6 +43,22 @@ describe.each<[string, () => SecureStore]>([
     const [, seen] = await Promise.all([store.write(KEY_7, 'second'), store.read(KEY_7)]);
     expect(seen).toBe('second');
   });
+
+  test('exclusive runs do not overlap, and a failing run does not hold up the next', async () => {
+    const store = make();
+    const steps: string[] = [];
+    const run = (who: string, fail = false) =>
+      store.exclusive(KEY_7, async () => {
+        steps.push(`${who} in`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        steps.push(`${who} out`);
+        if (fail) throw new Error(`${who} failed`);
+        return who;
+      });
+    const [a, b, c] = await Promise.allSettled([run('a'), run('b', true), run('c')]);
+    expect([a, b, c].map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(steps).toEqual(['a in', 'a out', 'b in', 'b out', 'c in', 'c out']);
+  });
 });
 
 describe('IdbSecureStore at rest', () => {

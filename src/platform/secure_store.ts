@@ -10,7 +10,16 @@ export interface SecureStore {
   delete(name: string): Promise<void>;
   /** Names of the entries that start with `prefix`. */
   list(prefix: string): Promise<readonly string[]>;
+  /**
+   * Runs `run` while no other run for `name` is under way, in this tab or
+   * another tab of the app, so a read and the write it decides are not split
+   * by another tab's write.
+   */
+  exclusive<T>(name: string, run: () => Promise<T>): Promise<T>;
 }
+
+// Without Web Locks (Node, an insecure origin) runs are kept apart within this context only.
+const exclusiveHere = new InOrder();
 
 /** Operations take effect in call order, so a read sees every write made before it. */
 export class IdbSecureStore implements SecureStore {
@@ -42,6 +51,11 @@ export class IdbSecureStore implements SecureStore {
       return keys.filter((k) => k.startsWith(prefix));
     });
   }
+  async exclusive<T>(name: string, run: () => Promise<T>): Promise<T> {
+    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+    if (!locks) return exclusiveHere.run(run);
+    return await locks.request(`secure:${name}`, run);
+  }
 }
 
 type Operation = 'read' | 'write' | 'delete' | 'list';
@@ -50,6 +64,7 @@ type Operation = 'read' | 'write' | 'delete' | 'list';
 export class MemorySecureStore implements SecureStore {
   readonly entries = new Map<string, string>();
   private readonly failing = new Map<Operation, number>();
+  private readonly runs = new InOrder();
 
   failNext(operation: Operation, times = 1): void {
     this.failing.set(operation, times);
@@ -78,5 +93,8 @@ export class MemorySecureStore implements SecureStore {
   async list(prefix: string): Promise<readonly string[]> {
     this.check('list');
     return [...this.entries.keys()].filter((k) => k.startsWith(prefix));
+  }
+  exclusive<T>(_name: string, run: () => Promise<T>): Promise<T> {
+    return this.runs.run(run);
   }
 }

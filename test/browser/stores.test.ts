@@ -203,6 +203,16 @@ describe('the identity key over the browser secure store', () => {
     expect(h.errors).toEqual([]);
   });
 
+  test('two tabs making the first key at once settle on one key, the one stored', async () => {
+    const a = await freshTab();
+    const b = await tab();
+    const made = await Promise.all([a, b].map((t) => t.evaluate((host) => window.stores.e2ee.initOnSlowStore(host, 7), HOST)));
+    expect(made[0]).toBeDefined();
+    expect(made[1]).toBe(made[0]);
+    await reload(a);
+    expect(await a.evaluate((host) => window.stores.e2ee.adoptStored(host, 7), HOST)).toBe(made[0]);
+  });
+
   test('a direct message sealed in the page opens in Node, and one sealed in Node opens in the page', async () => {
     const page = await freshTab();
     const pub = (await page.evaluate((host) => window.stores.e2ee.init(host, 7), HOST))!;

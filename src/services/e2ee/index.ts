@@ -111,10 +111,16 @@ export class E2ee {
    * Adopts the stored key of the account, or makes and stores a new one
    * when the store answered and holds none. A store that could not be read
    * leaves no key held: a new key then would overwrite the account's key.
+   * Another tab making the account's first key at the same time waits, then
+   * adopts the key stored first.
    */
   async init(address: string, userId: number): Promise<string | undefined> {
     this._secret = undefined;
     const entry = identityEntry(address, userId);
+    return this.world.store.exclusive(entry, () => this.adoptOrMake(entry));
+  }
+
+  private async adoptOrMake(entry: string): Promise<string | undefined> {
     let stored: string | null;
     try {
       stored = await E2ee._read(this.world.store, entry);
@@ -177,8 +183,10 @@ export class E2ee {
   /** Stores a secret unwrapped from a backup; adopting it is the caller's next step. */
   async restoreSecret(address: string, userId: number, secret: Uint8Array): Promise<void> {
     if (secret.length !== SECRET_LENGTH) return;
+    const entry = identityEntry(address, userId);
     try {
-      await this.world.store.write(identityEntry(address, userId), toBase64(secret));
+      // Not between another tab's read of the entry and the new key it then writes.
+      await this.world.store.exclusive(entry, () => this.world.store.write(entry, toBase64(secret)));
     } catch (error) {
       this.world.log(`[e2ee] restored identity key not stored: ${errorText(error)}`);
     }

@@ -57,6 +57,13 @@ describe('init', () => {
     expect(store.entries.size).toBe(1);
   });
 
+  // Two tabs signing in at once: both find no key, and only one key may come out of it.
+  test('two instances making the first key at once settle on the one stored', async () => {
+    const [a, b] = await Promise.all([make().init(HOST, 7), make().init(HOST, 7)]);
+    expect(b).toBe(a);
+    expect(pubOf(store.entries.get(TAGGED_7)!)).toBe(a);
+  });
+
   test('two hosts and two users each get their own key', async () => {
     const keys = [
       await make().init('chat.example.org', 7),

@@ -3,13 +3,30 @@ import { E2ee } from '../../../src/services/e2ee/index';
 import { AtRestCipher, DB_NAME, database, isSealedValue, type StoreName } from '../../../src/platform/idb';
 import { IdbLocalFiles } from '../../../src/platform/local_files';
 import { IdbPreferences, type PrefValue } from '../../../src/platform/preferences';
-import { IdbSecureStore } from '../../../src/platform/secure_store';
+import { IdbSecureStore, type SecureStore } from '../../../src/platform/secure_store';
 
 // The platform stores on Chromium's own IndexedDB; the test drives them across tabs and reloads.
 const prefs = new IdbPreferences();
 const secure = new IdbSecureStore();
 const files = new IdbLocalFiles();
 const e2ee = new E2ee();
+
+// The first read answers late, as a busy store would: long enough for another tab to start as well.
+function slowFirstRead(store: SecureStore): SecureStore {
+  let first = true;
+  return {
+    async read(name) {
+      if (first) await new Promise((resolve) => setTimeout(resolve, 300));
+      first = false;
+      return store.read(name);
+    },
+    write: (name, value) => store.write(name, value),
+    delete: (name) => store.delete(name),
+    list: (prefix) => store.list(prefix),
+    exclusive: (name, run) => store.exclusive(name, run),
+  };
+}
+const slowE2ee = new E2ee({ store: slowFirstRead(secure), log: (line) => console.debug(line) });
 
 /** A stored record as the test sees it: sealed bytes, a plain value, or nothing. */
 export type RawRecord =
@@ -134,6 +151,7 @@ const stores = {
       const secret = e2ee.secretBytes();
       return secret && toBase64(secret);
     },
+    initOnSlowStore: (address: string, userId: number) => slowE2ee.init(address, userId),
     encrypt: (text: string, peer: string) => e2ee.encrypt(text, peer),
     decrypt: (text: string, peer: string) => e2ee.decrypt(text, peer),
   },
