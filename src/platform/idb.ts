@@ -1,4 +1,5 @@
 import { openDB, type IDBPDatabase } from 'idb';
+import { errorText } from '../errors';
 
 /** The one IndexedDB database of the app; also opened by the service worker. */
 export const DB_NAME = 'brevant';
@@ -7,15 +8,32 @@ export type StoreName = 'prefs' | 'secure' | 'files' | 'keys';
 
 let opened: Promise<IDBPDatabase> | undefined;
 
-export function database(): Promise<IDBPDatabase> {
-  opened ??= openDB(DB_NAME, 1, {
+async function open(): Promise<IDBPDatabase> {
+  return openDB(DB_NAME, 1, {
     upgrade(db) {
       for (const name of ['prefs', 'secure', 'files', 'keys'] satisfies StoreName[]) {
         if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
       }
     },
+    // A newer version opened in another tab waits for this one to let go.
+    blocking() {
+      closeDatabase();
+    },
+    terminated() {
+      opened = undefined;
+    },
   });
-  return opened;
+}
+
+export function database(): Promise<IDBPDatabase> {
+  if (opened) return opened;
+  const opening = open();
+  // A failed open is tried again on the next call, not remembered.
+  opening.catch(() => {
+    if (opened === opening) opened = undefined;
+  });
+  opened = opening;
+  return opening;
 }
 
 /** Forgets the open handle (tests reopen a fresh database). */
@@ -38,6 +56,11 @@ export class InOrder {
   }
 }
 
+/** A sealed value that does not open: tampered, or sealed under a device key that is gone. */
+export class Undecryptable extends Error {
+  override readonly name = 'Undecryptable';
+}
+
 /** A value sealed at rest: AES-GCM under the device key. */
 export interface SealedValue {
   readonly iv: Uint8Array<ArrayBuffer>;
@@ -54,7 +77,8 @@ export class AtRestCipher {
   private key: Promise<CryptoKey> | undefined;
 
   private deviceKey(): Promise<CryptoKey> {
-    this.key ??= (async () => {
+    if (this.key) return this.key;
+    const key = (async () => {
       const db = await database();
       const found = (await db.get('keys', DEVICE_KEY)) as CryptoKey | undefined;
       if (found) return found;
@@ -66,7 +90,12 @@ export class AtRestCipher {
       await tx.done;
       return existing ?? made;
     })();
-    return this.key;
+    // A transient failure must not leave every later secret unreadable.
+    key.catch(() => {
+      if (this.key === key) this.key = undefined;
+    });
+    this.key = key;
+    return key;
   }
 
   async seal(text: string): Promise<SealedValue> {
@@ -75,8 +104,15 @@ export class AtRestCipher {
     return { iv, data };
   }
 
+  /** Fails with `Undecryptable` when the value will never open under the device key. */
   async open(value: SealedValue): Promise<string> {
-    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: value.iv }, await this.deviceKey(), value.data);
+    const key = await this.deviceKey();
+    let plain: ArrayBuffer;
+    try {
+      plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: value.iv }, key, value.data);
+    } catch (error) {
+      throw new Undecryptable(errorText(error));
+    }
     return new TextDecoder().decode(plain);
   }
 }

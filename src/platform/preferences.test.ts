@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { closeDatabase, database } from './idb';
 import { IdbPreferences, MemoryPreferences, type Preferences } from './preferences';
 
@@ -149,6 +149,36 @@ describe('IdbPreferences across restarts', () => {
     // A new device key serves new secrets.
     await again.set('token', 'tok-new');
     expect((await restart()).getString('token')).toBe('tok-new');
+  });
+});
+
+describe('IdbPreferences when storage fails for a moment', () => {
+  test('a secret that cannot be opened this time is kept for the next start', async () => {
+    const prefs = await restart();
+    await prefs.set('token', 'tok-secret');
+    closeDatabase();
+    const getKey = vi.spyOn(IDBObjectStore.prototype, 'get').mockImplementationOnce(() => {
+      throw new DOMException('disk busy', 'UnknownError');
+    });
+    const during = new IdbPreferences();
+    await during.load();
+    getKey.mockRestore();
+    expect(during.getString('token')).toBeUndefined();
+    expect(await raw('token')).toBeDefined();
+    // The failed device-key read is not remembered: the same store reads it now.
+    await during.load();
+    expect(during.getString('token')).toBe('tok-secret');
+    expect((await restart()).getString('token')).toBe('tok-secret');
+  });
+
+  test('a database that failed to open is opened again on the next call', async () => {
+    closeDatabase();
+    const open = vi.spyOn(globalThis.indexedDB, 'open').mockImplementationOnce(() => {
+      throw new DOMException('disk busy', 'UnknownError');
+    });
+    await expect(database()).rejects.toThrow('disk busy');
+    open.mockRestore();
+    await expect(database()).resolves.toBeDefined();
   });
 });
 

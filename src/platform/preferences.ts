@@ -1,4 +1,4 @@
-import { AtRestCipher, database, InOrder, isSealedValue } from './idb';
+import { AtRestCipher, Undecryptable, database, InOrder, isSealedValue } from './idb';
 
 export type PrefValue = string | number | boolean | readonly string[];
 
@@ -71,11 +71,16 @@ export class IdbPreferences extends CachedPreferences {
     this.values.clear();
     for (const [i, key] of keys.entries()) {
       const raw: unknown = stored[i];
+      if (!isSealedValue(raw)) {
+        this.values.set(key, raw as PrefValue);
+        continue;
+      }
       try {
-        this.values.set(key, isSealedValue(raw) ? (JSON.parse(await this.cipher.open(raw)) as PrefValue) : (raw as PrefValue));
-      } catch {
-        // A secret sealed under a lost device key cannot be read: drop it.
-        await db.delete('prefs', key);
+        this.values.set(key, JSON.parse(await this.cipher.open(raw)) as PrefValue);
+      } catch (error) {
+        // Only a secret that can never open is dropped; after a passing
+        // storage failure it stays stored for the next start.
+        if (error instanceof Undecryptable || error instanceof SyntaxError) await db.delete('prefs', key);
       }
     }
   }
