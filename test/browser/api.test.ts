@@ -164,8 +164,8 @@ describe('uploads as the server received them', () => {
       '/api/v1/uploads',
       [field('as_file', '1'), field('sealed', 'bve2ee:v1:meta'), file('sealed.bin')],
     ],
-  ])('%s', async (_, spec, path, parts) => {
-    value(await page.evaluate(([c, spec]) => window.apiPage.upload(c, spec), [alice, spec] as const));
+  ])('%s', async (_, source, path, parts) => {
+    value(await page.evaluate(([c, source]) => window.apiPage.upload(c, source), [alice, source] as const));
     const request = server.last(path)!;
     expect([request.method, request.headers['authorization']]).toEqual(['POST', 'Bearer tok-alice']);
     expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);

@@ -20,30 +20,30 @@ type Endpoint = (...args: never[]) => Promise<unknown>;
 export type AsyncMethod = { [K in keyof ApiClient]-?: ApiClient[K] extends Endpoint ? K : never }[keyof ApiClient];
 
 /** What to upload: a File, a bare Blob, or a device file stored in IndexedDB first. */
-export type SourceSpec =
+export type SourceShape =
   | { readonly from: 'file'; readonly bytes: readonly number[]; readonly name: string; readonly type?: string }
   | { readonly from: 'blob'; readonly bytes: readonly number[]; readonly type?: string }
   | { readonly from: 'device'; readonly bytes: readonly number[]; readonly path: string; readonly type?: string };
 
 export type UploadSpec =
-  | { readonly kind: 'file'; readonly source: SourceSpec; readonly asFile?: boolean; readonly filename?: string }
-  | { readonly kind: 'voice' | 'gif'; readonly source: SourceSpec }
+  | { readonly kind: 'file'; readonly source: SourceShape; readonly asFile?: boolean; readonly filename?: string }
+  | { readonly kind: 'voice' | 'gif'; readonly source: SourceShape }
   | { readonly kind: 'sealed'; readonly bytes: readonly number[]; readonly sealed: string };
 
 const files = new IdbLocalFiles();
 
-async function sourceOf(spec: SourceSpec): Promise<UploadSource> {
-  const bytes = new Uint8Array(spec.bytes);
-  const options = spec.type === undefined ? {} : { type: spec.type };
-  switch (spec.from) {
+async function sourceOf(source: SourceShape): Promise<UploadSource> {
+  const bytes = new Uint8Array(source.bytes);
+  const options = source.type === undefined ? {} : { type: source.type };
+  switch (source.from) {
     case 'file':
-      return new File([bytes], spec.name, options);
+      return new File([bytes], source.name, options);
     case 'blob':
       return new Blob([bytes], options);
     case 'device': {
-      await files.put(spec.path, new Blob([bytes], options));
-      const file = await files.get(spec.path);
-      if (file === undefined) throw new Error(`${spec.path} was not stored`);
+      await files.put(source.path, new Blob([bytes], options));
+      const file = await files.get(source.path);
+      if (file === undefined) throw new Error(`${source.path} was not stored`);
       return file;
     }
   }
@@ -71,18 +71,18 @@ const apiPage = {
     return outcome(() => endpoint.apply(api, [...args]));
   },
 
-  upload(c: Connection, spec: UploadSpec): Promise<Outcome> {
+  upload(c: Connection, source: UploadSpec): Promise<Outcome> {
     return outcome(async () => {
       const api = client(c);
-      switch (spec.kind) {
+      switch (source.kind) {
         case 'file':
-          return api.uploadFile(await sourceOf(spec.source), spec.asFile, spec.filename);
+          return api.uploadFile(await sourceOf(source.source), source.asFile, source.filename);
         case 'voice':
-          return api.uploadVoice(await sourceOf(spec.source));
+          return api.uploadVoice(await sourceOf(source.source));
         case 'gif':
-          return api.uploadGif(await sourceOf(spec.source));
+          return api.uploadGif(await sourceOf(source.source));
         case 'sealed':
-          return api.uploadSealed(new Uint8Array(spec.bytes), spec.sealed);
+          return api.uploadSealed(new Uint8Array(source.bytes), source.sealed);
       }
     });
   },
