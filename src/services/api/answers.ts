@@ -46,3 +46,6 @@ export function optWholeNumber(value: unknown, key: string): number | undefined 
   if (typeof value !== 'number') throw new TypeError(`"${key}" must be a number`);
   return Math.trunc(value) + 0;
 }
+
+/** For operations whose answer, once the status rule passed, is not read. */
+export const ignore = (): void => undefined;

@@ -18,7 +18,7 @@ import {
   UploadedFile,
 } from '../../models';
 import { type LocalFile, baseName } from '../../platform/local_files';
-import { bareEvery, bareStrict, bareTolerant, optWholeNumber, wrappedOnly, wrappedOrBare } from './answers';
+import { bareEvery, bareStrict, bareTolerant, ignore, optWholeNumber, wrappedOnly, wrappedOrBare } from './answers';
 import { bodyText } from './body_text';
 import { ApiException, SealedUploadIgnored } from './errors';
 import { type FormPart, multipart } from './multipart';
@@ -83,8 +83,6 @@ export interface InviteTerms {
   /** 0: no limit. */
   readonly maxUses: number;
 }
-
-const ignore = (): void => undefined;
 
 function errorMessage(status: number, bytes: Uint8Array, contentType: string | null): string {
   const fallback = `HTTP ${status}`;

@@ -10,6 +10,7 @@ import { type JsonObject, asFlag, asText, isJsonObject, optText, optTextLenient,
 import { IdbPreferences, type Preferences } from '../../platform/preferences';
 import { hostTag } from '../e2ee/host_tag';
 import { type CredentialJson, LegacyUnsupported, LoginParamsRefused, type SignInProof, newCredential, passwordProblem, proofFor } from '../login_key';
+import { ignore } from './answers';
 import type { Method, SendOptions } from './client';
 import { ApiException } from './errors';
 
@@ -123,8 +124,6 @@ export interface SignInClient {
 }
 
 type Body = Record<string, unknown>;
-
-const ignore = (): void => undefined;
 
 async function drain(answer: Response): Promise<void> {
   await answer.arrayBuffer();
