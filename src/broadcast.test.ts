@@ -6,7 +6,10 @@ describe('Broadcast', () => {
     const a = new Broadcast<string>();
     const b = new Broadcast<string>();
     const seen: string[] = [];
-    a.subscribe((v) => seen.push(`a:${v}`), () => seen.push('a:done'));
+    a.subscribe(
+      (v) => seen.push(`a:${v}`),
+      () => seen.push('a:done'),
+    );
     b.subscribe((v) => seen.push(`b:${v}`));
     a.emit('1');
     b.emit('2');

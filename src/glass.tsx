@@ -56,7 +56,11 @@ const glow = (x: number, y: number, radius: number, stops: string): string =>
   `radial-gradient(circle calc(${radius} * 100cqmin) at ${at(x, y)}, ${stops})`;
 
 // The later glow paints over the earlier; CSS lists the top layer first.
-const roomBackground = [glow(1.1, 1.3, 1.4, 'var(--bv-room-glow-iris)'), glow(-0.9, -1.25, 1.5, 'var(--bv-room-glow-tint)'), 'var(--bv-bg)'].join(', ');
+const roomBackground = [
+  glow(1.1, 1.3, 1.4, 'var(--bv-room-glow-iris)'),
+  glow(-0.9, -1.25, 1.5, 'var(--bv-room-glow-tint)'),
+  'var(--bv-bg)',
+].join(', ');
 
 export interface BVRoomProps {
   readonly children?: ReactNode;

@@ -40,7 +40,10 @@ describe('the Russian table', () => {
     ['{p1}’s screen', 'Экран {p1}'],
     ['Blocked {p1}.{p2}.{p3}', 'Заблокирован {p1}.{p2}.{p3}'],
     ['{n} lines', 'строк: {n}'],
-    ['Showing the first {n} characters — open it full screen to read the whole file.', 'Показаны первые {n} знаков — весь файл во весь экран.'],
+    [
+      'Showing the first {n} characters — open it full screen to read the whole file.',
+      'Показаны первые {n} знаков — весь файл во весь экран.',
+    ],
     ['{p1}d {p2}h', '{p1}д {p2}ч'],
     ['{p1} KB', '{p1} КБ'],
     ['Key {p1} for “{p2}” created and copied', 'Ключ {p1} на сервер «{p2}» создан и скопирован'],
@@ -81,7 +84,12 @@ describe('tr', () => {
   test.each<[AppLocale, string, TrArgs | undefined, string]>([
     ['ru', 'Requests ({p1})', { p1: 3 }, 'Заявки (3)'],
     ['en', 'Requests ({p1})', { p1: 3 }, 'Requests (3)'],
-    ['ru', 'Key {p1} for “{p2}” created and copied', { p1: 'K7', p2: 'Team' }, 'Ключ K7 на сервер «Team» создан и скопирован'],
+    [
+      'ru',
+      'Key {p1} for “{p2}” created and copied',
+      { p1: 'K7', p2: 'Team' },
+      'Ключ K7 на сервер «Team» создан и скопирован',
+    ],
     ['en', '{p1}d {p2}h', { p1: 2, p2: 5 }, '2d 5h'],
     ['ru', '{p1}d {p2}h', { p1: 2, p2: 5 }, '2д 5ч'],
     ['ru', '{n} lines', { n: 12 }, 'строк: 12'],
@@ -136,7 +144,9 @@ describe('app language', () => {
 
 describe('device language', () => {
   test('reads navigator.language, and nothing where there is no navigator', async () => {
-    const { deviceLanguage: real } = await vi.importActual<{ deviceLanguage: typeof deviceLanguage }>('./platform/locale');
+    const { deviceLanguage: real } = await vi.importActual<{ deviceLanguage: typeof deviceLanguage }>(
+      './platform/locale',
+    );
     vi.stubGlobal('navigator', undefined);
     expect(real()).toBe('');
     vi.stubGlobal('navigator', { language: 'ru-RU' });
@@ -168,19 +178,24 @@ describe('texts passed to tr in the app', () => {
   const literal = /\btr\(\s*(?:'((?:\\.|[^'\\\n])*)'|"((?:\\.|[^"\\\n])*)"|`((?:\\.|[^`\\$])*)`)/g;
 
   test('the scanner reads literals the way the compiler does', () => {
-    const found = [...`tr('It\\'s'), tr("a\\nb"), tr(\n  \`“{p1}”\`, x), tr(name), tr(\`a\${b}\`)`.matchAll(literal)].map((m) =>
-      unquote(m[1] ?? m[2] ?? m[3] ?? ''),
-    );
+    const found = [
+      ...`tr('It\\'s'), tr("a\\nb"), tr(\n  \`“{p1}”\`, x), tr(name), tr(\`a\${b}\`)`.matchAll(literal),
+    ].map((m) => unquote(m[1] ?? m[2] ?? m[3] ?? ''));
     expect(found).toEqual(["It's", 'a\nb', '“{p1}”']);
   });
 
   test('are all keys of the table', () => {
     const keys = new Set(expectedKeys);
     const found = sourceFiles(join(root, 'src')).flatMap((file) =>
-      [...readFileSync(file, 'utf8').matchAll(literal)].map((m) => ({ file, text: unquote(m[1] ?? m[2] ?? m[3] ?? '') })),
+      [...readFileSync(file, 'utf8').matchAll(literal)].map((m) => ({
+        file,
+        text: unquote(m[1] ?? m[2] ?? m[3] ?? ''),
+      })),
     );
     expect(found.length).toBeGreaterThan(0);
-    const unknown = found.filter(({ text }) => !keys.has(text)).map(({ file, text }) => `${relative(root, file)}: ${JSON.stringify(text)}`);
+    const unknown = found
+      .filter(({ text }) => !keys.has(text))
+      .map(({ file, text }) => `${relative(root, file)}: ${JSON.stringify(text)}`);
     expect(unknown).toEqual([]);
   });
 });

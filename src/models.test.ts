@@ -161,7 +161,6 @@ describe('readers', () => {
     expect(read(name, {})).toEqual(fields);
   });
 
-
   // Every key read from a full object, so a misspelt key shows.
   const full: Array<[string, Record<string, unknown>, object]> = [
     ['UserRef', { id: 3, username: 'ann', avatar: '/a.png' }, { id: 3, username: 'ann', avatar: '/a.png' }],
@@ -796,7 +795,11 @@ describe('Channel', () => {
       () => channel.withPlace('Other', 6, false),
       { category: 'Talk', position: 6, createdBy: 8 },
     ],
-    ['with replaceCategory and no category it is lost', () => channel.withPlace(undefined, 2, true), { category: undefined }],
+    [
+      'with replaceCategory and no category it is lost',
+      () => channel.withPlace(undefined, 2, true),
+      { category: undefined },
+    ],
     ['with replaceCategory a category replaces', () => channel.withPlace('Other', 2, true), { category: 'Other' }],
     [
       'name and privacy replace when given',
@@ -857,7 +860,13 @@ describe('DmChannel', () => {
     ['nothing given keeps everything', {}, before],
     [
       'without the replace switches a given mime and status are ignored, the rest replaces',
-      { lastAttachmentMime: 'video/mp4', lastAttachmentDurationMs: 5, lastCallStatus: 'ended', lastCallDuration: 6, lastMessageUserId: 9 },
+      {
+        lastAttachmentMime: 'video/mp4',
+        lastAttachmentDurationMs: 5,
+        lastCallStatus: 'ended',
+        lastCallDuration: 6,
+        lastMessageUserId: 9,
+      },
       { ...before, lastAttachmentDurationMs: 5, lastCallDuration: 6, lastMessageUserId: 9 },
     ],
     [
@@ -868,7 +877,12 @@ describe('DmChannel', () => {
     [
       'replaceAttachment with nothing given clears the attachment',
       { replaceAttachment: true },
-      { ...before, lastAttachmentMime: undefined, lastAttachmentDurationMs: undefined, lastAttachmentSealed: undefined },
+      {
+        ...before,
+        lastAttachmentMime: undefined,
+        lastAttachmentDurationMs: undefined,
+        lastAttachmentSealed: undefined,
+      },
     ],
     [
       'replaceCall takes the given values',

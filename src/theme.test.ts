@@ -9,9 +9,27 @@ const keys = (palettes: readonly Palette[]): string[] => palettes.map((p) => p.k
 
 describe('palettes', () => {
   test('all lists the eight palettes in settings order', () => {
-    expect(keys(BVPalettes.all)).toEqual(['neon-glow', 'mint', 'sky-night', 'sky', 'graphite', 'deep-ink', 'light', 'midnight']);
+    expect(keys(BVPalettes.all)).toEqual([
+      'neon-glow',
+      'mint',
+      'sky-night',
+      'sky',
+      'graphite',
+      'deep-ink',
+      'light',
+      'midnight',
+    ]);
     expect(BVPalettes.all.filter((p) => p.isLight).map((p) => p.key)).toEqual(['sky', 'light']);
-    expect(BVPalettes.all.map((p) => p.label)).toEqual(['Neon', 'Mint', 'Night sky', 'Sky', 'Graphite', 'Dark ink', 'Light', 'Midnight']);
+    expect(BVPalettes.all.map((p) => p.label)).toEqual([
+      'Neon',
+      'Mint',
+      'Night sky',
+      'Sky',
+      'Graphite',
+      'Dark ink',
+      'Light',
+      'Midnight',
+    ]);
   });
 
   test.each(BVPalettes.all.map((p) => [p.key, p] as const))('byKey finds %s', (key, palette) => {
@@ -32,7 +50,16 @@ describe('palettes', () => {
       expect(theme.BVPalettes.skyNight.label).toBe('ru:Night sky');
       language = 'en';
       // A palette keeps the label it was built with; the others are built now.
-      expect(theme.BVPalettes.all.map((p) => p.label)).toEqual(['Neon', 'Mint', 'ru:Night sky', 'Sky', 'Graphite', 'Dark ink', 'Light', 'Midnight']);
+      expect(theme.BVPalettes.all.map((p) => p.label)).toEqual([
+        'Neon',
+        'Mint',
+        'ru:Night sky',
+        'Sky',
+        'Graphite',
+        'Dark ink',
+        'Light',
+        'Midnight',
+      ]);
     } finally {
       vi.doUnmock('./i18n');
     }
@@ -40,8 +67,25 @@ describe('palettes', () => {
 
   test('every palette colour is opaque', () => {
     for (const p of BVPalettes.all) {
-      const colours = [p.bg, p.bgAlt, p.surface, p.surfaceHi, p.border, p.iris, p.irisDim, p.textPrimary, p.textMuted, p.textFaint, p.green, p.red, p.onIris];
-      expect(colours.every((c) => c.alpha === 1), p.key).toBe(true);
+      const colours = [
+        p.bg,
+        p.bgAlt,
+        p.surface,
+        p.surfaceHi,
+        p.border,
+        p.iris,
+        p.irisDim,
+        p.textPrimary,
+        p.textMuted,
+        p.textFaint,
+        p.green,
+        p.red,
+        p.onIris,
+      ];
+      expect(
+        colours.every((c) => c.alpha === 1),
+        p.key,
+      ).toBe(true);
     }
   });
 });
@@ -172,8 +216,12 @@ describe('buildTheme', () => {
       '--bv-glass-chrome': 'rgba(233, 227, 215, 0.88)',
       '--bv-on-surface-variant': 'rgb(73, 69, 79)',
     });
-    expect(light.properties['--bv-room-glow-tint']).toMatch(/^rgba\(194, 65, 12, 0\.14\) 0%, .* rgba\(241, 236, 225, 0\) 100%$/);
-    expect(light.properties['--bv-room-glow-iris']).toMatch(/^rgba\(154, 52, 10, 0\.1\) 0%, .* rgba\(241, 236, 225, 0\) 100%$/);
+    expect(light.properties['--bv-room-glow-tint']).toMatch(
+      /^rgba\(194, 65, 12, 0\.14\) 0%, .* rgba\(241, 236, 225, 0\) 100%$/,
+    );
+    expect(light.properties['--bv-room-glow-iris']).toMatch(
+      /^rgba\(154, 52, 10, 0\.1\) 0%, .* rgba\(241, 236, 225, 0\) 100%$/,
+    );
   });
 
   test('the room glow takes the palette tint where one is given', () => {

@@ -262,7 +262,16 @@ const midnight = once(
     }),
 );
 
-const allPalettes = once((): readonly Palette[] => [neonGlow(), mint(), skyNight(), sky(), graphite(), deepInk(), light(), midnight()]);
+const allPalettes = once((): readonly Palette[] => [
+  neonGlow(),
+  mint(),
+  skyNight(),
+  sky(),
+  graphite(),
+  deepInk(),
+  light(),
+  midnight(),
+]);
 
 /** The built-in palettes; `all` in the order the settings list them. */
 export const BVPalettes = {
@@ -422,7 +431,9 @@ const onSurfaceVariant = { light: Color.argb(0xff49454f), dark: Color.argb(0xffc
  */
 function glowStops(from: Color, to: Color): string {
   const steps = 4;
-  return Array.from({ length: steps + 1 }, (_, i) => `${from.lerp(to, i / steps).css} ${(i / steps) * 100}%`).join(', ');
+  return Array.from({ length: steps + 1 }, (_, i) => `${from.lerp(to, i / steps).css} ${(i / steps) * 100}%`).join(
+    ', ',
+  );
 }
 
 export interface Theme {

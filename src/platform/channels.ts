@@ -8,13 +8,7 @@ import { errorText } from '../errors';
 
 /** What a channel call carries: the values of the standard method codec. */
 export type ChannelValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Uint8Array
-  | readonly ChannelValue[]
-  | { readonly [key: string]: ChannelValue };
+  null | boolean | number | string | Uint8Array | readonly ChannelValue[] | { readonly [key: string]: ChannelValue };
 
 export type ChannelArgs = { readonly [key: string]: ChannelValue };
 
@@ -78,7 +72,8 @@ function bytesArg(args: ChannelArgs, key: string): Uint8Array<ArrayBuffer> {
 
 function intArg(args: ChannelArgs, key: string): number {
   const v = args[key];
-  if (typeof v !== 'number' || !Number.isInteger(v) || v <= 0) throw new TypeError(`"${key}" must be a positive integer`);
+  if (typeof v !== 'number' || !Number.isInteger(v) || v <= 0)
+    throw new TypeError(`"${key}" must be a positive integer`);
   return v;
 }
 

@@ -38,11 +38,14 @@ describe('AtRestCipher', () => {
   });
 
   test.each([
-    ['a flipped ciphertext byte', (v: SealedValue): SealedValue => {
-      const data = new Uint8Array(v.data.slice(0));
-      data[0]! ^= 1;
-      return { iv: v.iv, data: data.buffer };
-    }],
+    [
+      'a flipped ciphertext byte',
+      (v: SealedValue): SealedValue => {
+        const data = new Uint8Array(v.data.slice(0));
+        data[0]! ^= 1;
+        return { iv: v.iv, data: data.buffer };
+      },
+    ],
     ['another IV', (v: SealedValue): SealedValue => ({ iv: new Uint8Array(12), data: v.data })],
     ['a cut tag', (v: SealedValue): SealedValue => ({ iv: v.iv, data: v.data.slice(0, -1) })],
   ])('refuses %s', async (_, tamper) => {

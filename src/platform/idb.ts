@@ -100,7 +100,11 @@ export class AtRestCipher {
 
   async seal(text: string): Promise<SealedValue> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this.deviceKey(), new TextEncoder().encode(text));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await this.deviceKey(),
+      new TextEncoder().encode(text),
+    );
     return { iv, data };
   }
 

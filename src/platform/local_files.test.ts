@@ -42,7 +42,8 @@ describe.each<[string, () => LocalFiles]>([
 
   test('lists the paths under a prefix', async () => {
     const files = make();
-    for (const path of ['picked/a.png', 'picked/b.png', 'pickedx/c.png', 'recorded/d.m4a']) await files.put(path, new Blob(['x']));
+    for (const path of ['picked/a.png', 'picked/b.png', 'pickedx/c.png', 'recorded/d.m4a'])
+      await files.put(path, new Blob(['x']));
     expect([...(await files.list('picked/'))].sort()).toEqual(['picked/a.png', 'picked/b.png']);
     expect(await files.list('downloads/')).toEqual([]);
   });

@@ -35,18 +35,18 @@ describe.each<[string, () => Preferences]>([
     await prefs.set('hide_objectionable', false);
     await prefs.set('ratio', 1.5);
     await prefs.set('list', ['a', 'b']);
-    expect([prefs.getString('host'), prefs.getInt('serverId'), prefs.getBool('hide_objectionable'), prefs.getStringList('list')]).toEqual([
-      'chat.example.org',
-      42,
-      false,
-      ['a', 'b'],
-    ]);
-    expect([prefs.getInt('host'), prefs.getString('serverId'), prefs.getBool('serverId'), prefs.getStringList('host')]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-    ]);
+    expect([
+      prefs.getString('host'),
+      prefs.getInt('serverId'),
+      prefs.getBool('hide_objectionable'),
+      prefs.getStringList('list'),
+    ]).toEqual(['chat.example.org', 42, false, ['a', 'b']]);
+    expect([
+      prefs.getInt('host'),
+      prefs.getString('serverId'),
+      prefs.getBool('serverId'),
+      prefs.getStringList('host'),
+    ]).toEqual([undefined, undefined, undefined, undefined]);
     expect(prefs.getInt('ratio')).toBeUndefined();
     expect(prefs.get('ratio')).toBe(1.5);
     expect(prefs.get('missing')).toBeUndefined();

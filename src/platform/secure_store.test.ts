@@ -74,13 +74,16 @@ describe('IdbSecureStore at rest', () => {
   // A failed read must not look like "no key": callers would make and publish a new one.
   test.each<[string, () => Promise<void>]>([
     ['an entry stored in the clear', async () => void (await (await database()).put('secure', 'clear', KEY_7))],
-    ['a tampered entry', async () => {
-      const db = await database();
-      const sealed = (await db.get('secure', KEY_7)) as { iv: Uint8Array; data: ArrayBuffer };
-      const data = new Uint8Array(sealed.data.slice(0));
-      data[3]! ^= 0x40;
-      await db.put('secure', { iv: sealed.iv, data: data.buffer }, KEY_7);
-    }],
+    [
+      'a tampered entry',
+      async () => {
+        const db = await database();
+        const sealed = (await db.get('secure', KEY_7)) as { iv: Uint8Array; data: ArrayBuffer };
+        const data = new Uint8Array(sealed.data.slice(0));
+        data[3]! ^= 0x40;
+        await db.put('secure', { iv: sealed.iv, data: data.buffer }, KEY_7);
+      },
+    ],
     ['a lost device key', async () => void (await (await database()).delete('keys', 'device-key-v1'))],
   ])('%s fails to read instead of reading null', async (_, spoil) => {
     await new IdbSecureStore().write(KEY_7, 'secret');

@@ -19,13 +19,16 @@ interface Call {
   readonly args: readonly unknown[];
 }
 
-type Answer = { readonly id: number; readonly ok: true; readonly value: unknown } | { readonly id: number; readonly ok: false; readonly error: string };
+type Answer =
+  | { readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly id: number; readonly ok: false; readonly error: string };
 
 /** Calls the handlers directly, still asynchronously. */
 export function inline<H extends Handlers>(load: () => Promise<H>): Remote<H> {
   let handlers: Promise<H> | undefined;
   return new Proxy({} as Remote<H>, {
-    get: (_, method: string) =>
+    get:
+      (_, method: string) =>
       async (...args: unknown[]) => {
         handlers ??= load();
         const h = await handlers;
@@ -59,7 +62,8 @@ export function overWorker<H extends Handlers>(spawn: () => Worker): Remote<H> {
     return w;
   };
   return new Proxy({} as Remote<H>, {
-    get: (_, method: string) =>
+    get:
+      (_, method: string) =>
       (...args: unknown[]) =>
         new Promise((resolve, reject) => {
           worker ??= start();
@@ -71,7 +75,10 @@ export function overWorker<H extends Handlers>(spawn: () => Worker): Remote<H> {
 }
 
 /** The worker side: answers calls from `overWorker`. Transfers byte results. */
-export function serve(handlers: Handlers, scope: DedicatedWorkerGlobalScopeLike = self as unknown as DedicatedWorkerGlobalScopeLike): void {
+export function serve(
+  handlers: Handlers,
+  scope: DedicatedWorkerGlobalScopeLike = self as unknown as DedicatedWorkerGlobalScopeLike,
+): void {
   scope.onmessage = async (event: MessageEvent<Call>) => {
     const { id, method, args } = event.data;
     try {

@@ -20,7 +20,11 @@ let keys: ChannelKeys;
 beforeEach(async () => {
   server = await StandInServer.start();
   server.route('GET', '/api/v1/channels/12/keys', () => ({
-    json: { epochs: [{ epoch: 3, wrapped: ch.copy.wrapped, wrapper_public_key: ch.copy.wrapper_public }], readers: [], current_epoch: 3 },
+    json: {
+      epochs: [{ epoch: 3, wrapped: ch.copy.wrapped, wrapper_public_key: ch.copy.wrapper_public }],
+      readers: [],
+      current_epoch: 3,
+    },
   }));
   const store = new MemorySecureStore();
   store.entries.set(identityEntry(server.address, 34), ch.copy.reader_secret);
@@ -41,7 +45,13 @@ function payloadOf(envelope: string): Uint8Array {
 
 /** An envelope with any body text, sealed with the fixture key. */
 function crafted(channel: number | string, epoch: number | string, body: string): string {
-  const payload = sealItemWith(channelKey, nacl.randomBytes(32), nacl.randomBytes(24), nacl.randomBytes(24), utf8(body));
+  const payload = sealItemWith(
+    channelKey,
+    nacl.randomBytes(32),
+    nacl.randomBytes(24),
+    nacl.randomBytes(24),
+    utf8(body),
+  );
   return `${PREFIX}${channel}:${epoch}:${toBase64(payload)}`;
 }
 
@@ -59,10 +69,19 @@ describe('envelopes against the independent fixtures', () => {
     expect(keys.itemKeyOf(12, ch.line.envelope)).toBe(ch.line.item_key);
   });
 
-  test.each([ch.line, ch.meta])('the payload sealed here with the same item key and nonces is the same bytes', (fixture) => {
-    const payload = sealItemWith(channelKey, fromBase64(fixture.item_key)!, fromBase64(fixture.nonce_a)!, fromBase64(fixture.nonce_b)!, utf8(fixture.body));
-    expect(toBase64(payload)).toBe(toBase64(payloadOf(fixture.envelope)));
-  });
+  test.each([ch.line, ch.meta])(
+    'the payload sealed here with the same item key and nonces is the same bytes',
+    (fixture) => {
+      const payload = sealItemWith(
+        channelKey,
+        fromBase64(fixture.item_key)!,
+        fromBase64(fixture.nonce_a)!,
+        fromBase64(fixture.nonce_b)!,
+        utf8(fixture.body),
+      );
+      expect(toBase64(payload)).toBe(toBase64(payloadOf(fixture.envelope)));
+    },
+  );
 
   test('a line and metadata sealed here open with the fixture key to the same compact body', () => {
     const line = keys.sealLine(12, 3, channelKey, 34, ch.line.text);
@@ -106,7 +125,13 @@ describe('an envelope that must not open', () => {
   });
 
   test('a body that is not UTF-8', () => {
-    const payload = sealItemWith(channelKey, nacl.randomBytes(32), nacl.randomBytes(24), nacl.randomBytes(24), new Uint8Array([0x7b, 0xff, 0x7d]));
+    const payload = sealItemWith(
+      channelKey,
+      nacl.randomBytes(32),
+      nacl.randomBytes(24),
+      nacl.randomBytes(24),
+      new Uint8Array([0x7b, 0xff, 0x7d]),
+    );
     expect(keys.openLine(12, 34, `${PREFIX}12:3:${toBase64(payload)}`)).toEqual({ status: 'invalid' });
   });
 
@@ -124,7 +149,11 @@ describe('an envelope that must not open', () => {
     expect(ChannelKeys.openWithKey(nacl.randomBytes(32), 12, line)).toBeUndefined();
     expect(ChannelKeys.openWithKey(channelKey.subarray(0, 31), 12, line)).toBeUndefined();
     // It does not look at the author.
-    expect(ChannelKeys.openWithKey(channelKey, 12, crafted(12, 3, body({ v: 1, c: 12, u: 'x' })))).toEqual({ v: 1, c: 12, u: 'x' });
+    expect(ChannelKeys.openWithKey(channelKey, 12, crafted(12, 3, body({ v: 1, c: 12, u: 'x' })))).toEqual({
+      v: 1,
+      c: 12,
+      u: 'x',
+    });
   });
 });
 

@@ -31,7 +31,11 @@ async function device(userId: number, options: { client?: boolean } = {}): Promi
   const e2ee = await identity(userId);
   const client = options.client === false ? undefined : new ApiClient(server.address, `t${userId}`);
   const logs: string[] = [];
-  const keys = new ChannelKeys(e2ee, () => client, { now: () => clock, random: () => 0, log: (line) => logs.push(line) });
+  const keys = new ChannelKeys(e2ee, () => client, {
+    now: () => clock,
+    random: () => 0,
+    log: (line) => logs.push(line),
+  });
   rest.addUser({ id: userId, username: `user${userId}`, public_key: e2ee.publicKeyB64 }, `t${userId}`);
   return { e2ee, keys, logs, pub: e2ee.publicKeyB64! };
 }
@@ -87,7 +91,11 @@ describe('epochs', () => {
   });
 
   test('without a copy of the current epoch there is nothing to write with, and the server is asked for one', async () => {
-    rest.keySets.set(12, { current_epoch: 2, rotation_due: false, copies: new Map([['2:1', { wrapped: 'AAAA', wrapper: 2 }]]) });
+    rest.keySets.set(12, {
+      current_epoch: 2,
+      rotation_due: false,
+      copies: new Map([['2:1', { wrapped: 'AAAA', wrapper: 2 }]]),
+    });
     expect(await me.keys.writableKey(12)).toBeUndefined();
     expect(server.received('/api/v1/channels/12/keys/request')).toHaveLength(1);
   });
@@ -117,7 +125,14 @@ describe('epochs', () => {
   });
 
   test.each([
-    ['no identity key', async () => new ChannelKeys(new E2ee({ store: new MemorySecureStore(), log: () => {} }), () => new ApiClient(server.address, 't1'))],
+    [
+      'no identity key',
+      async () =>
+        new ChannelKeys(
+          new E2ee({ store: new MemorySecureStore(), log: () => {} }),
+          () => new ApiClient(server.address, 't1'),
+        ),
+    ],
     ['no client', async () => (await device(4, { client: false })).keys],
   ])('with %s nothing is loaded, made or filled', async (_, make) => {
     const keys = await make();
@@ -176,7 +191,12 @@ describe('loading', () => {
     const held = (await me.keys.load(12))!;
     expect([...held.keys.keys()]).toEqual([1]);
     expect(held.keys.get(1)).toEqual(new Uint8Array(32).fill(7));
-    expect(held).toMatchObject({ currentEpoch: 5, rotationDue: false, missingEpochs: [2, 3, 4, 5], readers: [{ id: 2, pub: peer.pub }] });
+    expect(held).toMatchObject({
+      currentEpoch: 5,
+      rotationDue: false,
+      missingEpochs: [2, 3, 4, 5],
+      readers: [{ id: 2, pub: peer.pub }],
+    });
     expect(bodies('/api/v1/channel-keys/bad')).toEqual([
       { channel_id: 12, epoch: 2 },
       { channel_id: 12, epoch: 4 },
@@ -225,7 +245,9 @@ describe('copies for members who wait', () => {
     server.answer('GET', PENDING, { json: [{ channel_id: 12, epoch: 1, users: [...users(1001), { id: 9999 }, 'x'] }] });
     server.answer('POST', COPIES, { status: 500, json: { error: 'busy' } });
     await me.keys.fillPending(12);
-    const batches = bodies(COPIES) as { copies: { channel_id: number; epoch: number; user_id: number; wrapped: string }[] }[];
+    const batches = bodies(COPIES) as {
+      copies: { channel_id: number; epoch: number; user_id: number; wrapped: string }[];
+    }[];
     expect(batches.map((b) => b.copies.length)).toEqual([500, 500, 1]);
     expect(batches[2]?.copies[0]).toMatchObject({ channel_id: 12, epoch: 1, user_id: 1100 });
     expect(peer.e2ee.openBytes(batches[0]!.copies[0]!.wrapped, me.pub)).toEqual(held.key);
@@ -255,7 +277,7 @@ describe('copies for members who wait', () => {
     expect((await late.keys.writableKey(12))?.epoch).toBe(1);
   });
 
-  test('three calls within the start delay make one pass, for the first call\'s channel', async () => {
+  test("three calls within the start delay make one pass, for the first call's channel", async () => {
     const pass = me.keys.fillPending(12);
     void me.keys.fillPending(13);
     void me.keys.fillPending();
@@ -297,11 +319,15 @@ test.each([
   vi.useFakeTimers();
   const pendingChannelKeys = vi.fn(async () => []);
   const client = { pendingChannelKeys } as unknown as ChannelKeyClient;
-  const keys = new ChannelKeys({ hasIdentity: true, sealBytes: () => undefined, openBytes: () => undefined }, () => client, {
-    now: () => 0,
-    random: () => random,
-    log: () => {},
-  });
+  const keys = new ChannelKeys(
+    { hasIdentity: true, sealBytes: () => undefined, openBytes: () => undefined },
+    () => client,
+    {
+      now: () => 0,
+      random: () => random,
+      log: () => {},
+    },
+  );
   const pass = keys.fillPending();
   await vi.advanceTimersByTimeAsync(delay - 1);
   expect(pendingChannelKeys).not.toHaveBeenCalled();
@@ -325,11 +351,15 @@ describe('a key-set fetch that answers late', () => {
       requestChannelKeys: async () => {},
       badChannelKeyCopy: async () => {},
     } as unknown as ChannelKeyClient;
-    const keys = new ChannelKeys({ hasIdentity: true, sealBytes: () => 'wrapped', openBytes: () => undefined }, () => client, {
-      now: () => clock,
-      random: () => 0,
-      log: () => {},
-    });
+    const keys = new ChannelKeys(
+      { hasIdentity: true, sealBytes: () => 'wrapped', openBytes: () => undefined },
+      () => client,
+      {
+        now: () => clock,
+        random: () => 0,
+        log: () => {},
+      },
+    );
     const answer = async (json: object) => {
       while (answers.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
       failures.shift();
@@ -386,7 +416,12 @@ describe('forget', () => {
     server.answer('GET', KEYS, async () => {
       arrived();
       await new Promise<void>((resolve) => (release = resolve));
-      return { json: { epochs: [{ epoch: 1, wrapped: peer.e2ee.sealBytes(key, me.pub), wrapper_public_key: peer.pub }], current_epoch: 1 } };
+      return {
+        json: {
+          epochs: [{ epoch: 1, wrapped: peer.e2ee.sealBytes(key, me.pub), wrapper_public_key: peer.pub }],
+          current_epoch: 1,
+        },
+      };
     });
     const key = new Uint8Array(32).fill(9);
     const line = me.keys.sealLine(12, 1, key, 2, 'x');

@@ -11,7 +11,12 @@ import { SEALED_PREFIX } from './e2ee/prefix';
 /** The channel-key endpoints of the REST client. */
 export type ChannelKeyClient = Pick<
   ApiClient,
-  'channelKeys' | 'createChannelEpoch' | 'requestChannelKeys' | 'pendingChannelKeys' | 'postChannelKeyCopies' | 'badChannelKeyCopy'
+  | 'channelKeys'
+  | 'createChannelEpoch'
+  | 'requestChannelKeys'
+  | 'pendingChannelKeys'
+  | 'postChannelKeyCopies'
+  | 'badChannelKeyCopy'
 >;
 
 /** What the identity key does for channel keys: box-wrapping them for members and opening this device's copies. */
@@ -54,8 +59,10 @@ export interface WritableKey {
 }
 
 export type ChannelOpen = 'ok' | 'waiting' | 'invalid';
-export type OpenedEnvelope = { readonly status: 'ok'; readonly json: JsonObject } | { readonly status: Exclude<ChannelOpen, 'ok'> };
-export type OpenedLine = { readonly status: 'ok'; readonly text: string } | { readonly status: Exclude<ChannelOpen, 'ok'> };
+export type OpenedEnvelope =
+  { readonly status: 'ok'; readonly json: JsonObject } | { readonly status: Exclude<ChannelOpen, 'ok'> };
+export type OpenedLine =
+  { readonly status: 'ok'; readonly text: string } | { readonly status: Exclude<ChannelOpen, 'ok'> };
 
 const FRESH_MS = 60_000;
 const ASK_EVERY_MS = 20_000;
@@ -105,8 +112,19 @@ interface Envelope {
 }
 
 /** An envelope's secret boxes with the given item key and nonces; `_sealItem` draws them. */
-export function sealItemWith(channelKey: Uint8Array, itemKey: Uint8Array, nonceA: Uint8Array, nonceB: Uint8Array, plain: Uint8Array): Uint8Array<ArrayBuffer> {
-  return concatBytes(nonceA, nacl.secretbox(itemKey, nonceA, channelKey), nonceB, nacl.secretbox(plain, nonceB, itemKey));
+export function sealItemWith(
+  channelKey: Uint8Array,
+  itemKey: Uint8Array,
+  nonceA: Uint8Array,
+  nonceB: Uint8Array,
+  plain: Uint8Array,
+): Uint8Array<ArrayBuffer> {
+  return concatBytes(
+    nonceA,
+    nacl.secretbox(itemKey, nonceA, channelKey),
+    nonceB,
+    nacl.secretbox(plain, nonceB, itemKey),
+  );
 }
 
 /** The body of an opened envelope: a JSON object of version 1 naming the channel. */
@@ -255,11 +273,18 @@ export class ChannelKeys {
     return `${ENVELOPE_PREFIX}${channelId}:${epoch}:${toBase64(ChannelKeys._sealItem(key, utf8(body)))}`;
   }
 
-  private static _openItem(key: Uint8Array, payload: Uint8Array): { readonly itemKey: Uint8Array; readonly plain: Uint8Array } | undefined {
+  private static _openItem(
+    key: Uint8Array,
+    payload: Uint8Array,
+  ): { readonly itemKey: Uint8Array; readonly plain: Uint8Array } | undefined {
     try {
       const itemKey = nacl.secretbox.open(payload.subarray(NONCE_BYTES, 72), payload.subarray(0, NONCE_BYTES), key);
       if (itemKey?.length !== KEY_BYTES) return undefined;
-      const plain = nacl.secretbox.open(payload.subarray(72 + NONCE_BYTES), payload.subarray(72, 72 + NONCE_BYTES), itemKey);
+      const plain = nacl.secretbox.open(
+        payload.subarray(72 + NONCE_BYTES),
+        payload.subarray(72, 72 + NONCE_BYTES),
+        itemKey,
+      );
       return plain ? { itemKey, plain } : undefined;
     } catch {
       // A key of the wrong length.
@@ -272,7 +297,9 @@ export class ChannelKeys {
     if (!parsed || parsed.channelId !== channelId) return INVALID;
     const key = this.keyOf(channelId, parsed.epoch);
     if (!key) {
-      this._load(channelId).catch((error: unknown) => this.world.log(`[channel-keys] not loaded for ${channelId}: ${errorText(error)}`));
+      this._load(channelId).catch((error: unknown) =>
+        this.world.log(`[channel-keys] not loaded for ${channelId}: ${errorText(error)}`),
+      );
       return WAITING;
     }
     const opened = ChannelKeys._openItem(key, parsed.payload);
@@ -393,14 +420,22 @@ export class ChannelKeys {
       return this._load(channelId, true);
     }
     if (generation !== this.generation) return undefined;
-    const made: _Held = { ...held, keys: new Map(held.keys).set(epoch, key), currentEpoch: epoch, rotationDue: false, fetchedAt: this.world.now() };
+    const made: _Held = {
+      ...held,
+      keys: new Map(held.keys).set(epoch, key),
+      currentEpoch: epoch,
+      rotationDue: false,
+      fetchedAt: this.world.now(),
+    };
     this._held.set(channelId, made);
     this.world.log(`[channel-keys] key ${epoch} made for ${channelId} (${copies.length} readers)`);
     return made;
   }
 
   private async fillPass(first: number | undefined): Promise<void> {
-    await new Promise((resolve) => setTimeout(resolve, FILL_DELAY_MS + Math.floor(this.world.random() * FILL_JITTER_MS)));
+    await new Promise((resolve) =>
+      setTimeout(resolve, FILL_DELAY_MS + Math.floor(this.world.random() * FILL_JITTER_MS)),
+    );
     let channelId = first;
     do {
       this._fillAgain = false;

@@ -24,7 +24,12 @@ afterEach(async () => {
 });
 
 /** Seals `text` as a file, serves its body at /files/<id>, and gives the attachment with its opened metadata. */
-async function served(id: string, text: string, name = 'notes.txt', mime = 'text/plain'): Promise<{ attachment: SealedAttachment; url: string }> {
+async function served(
+  id: string,
+  text: string,
+  name = 'notes.txt',
+  mime = 'text/plain',
+): Promise<{ attachment: SealedAttachment; url: string }> {
   const plain = new TextEncoder().encode(text);
   const sealed = await sealFileBytes(new Blob([plain]));
   const body = new Uint8Array(await sealed.cipher.arrayBuffer());
@@ -119,7 +124,7 @@ describe('the errors of the cache', () => {
 });
 
 describe('own copies, limits and clearing', () => {
-  test('the sender\'s own copy opens without a download', async () => {
+  test("the sender's own copy opens without a download", async () => {
     await files.keepOwn('20', new Blob(['mine']), 'image/heic', 'IMG');
     const file = await files.fileFor({ id: '20' }, `${server.origin}/files/20`);
     expect(await file.blob.text()).toBe('mine');
@@ -174,7 +179,9 @@ describe('own copies, limits and clearing', () => {
     await files.fileFor(attachment, url);
     await files.clear();
     expect(store.files.size).toBe(0);
-    expect(((await failure(files.fileFor({ id: '30' }, url))) as Error).message).toBe('no key for this file on this device');
+    expect(((await failure(files.fileFor({ id: '30' }, url))) as Error).message).toBe(
+      'no key for this file on this device',
+    );
   });
 });
 

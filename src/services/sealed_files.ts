@@ -178,7 +178,12 @@ export class SealedFiles {
 
   /** Files the sender's own plain copy, so it opens without a download. */
   async keepOwn(id: string, bytes: Blob, mime: string, name: string): Promise<void> {
-    await this.cache.putFile(SealedFiles.keyOf({ id }), `own${SEALED_MARK}${id}`, bytes.slice(0, bytes.size, mime), `.${extFor(name, mime)}`);
+    await this.cache.putFile(
+      SealedFiles.keyOf({ id }),
+      `own${SEALED_MARK}${id}`,
+      bytes.slice(0, bytes.size, mime),
+      `.${extFor(name, mime)}`,
+    );
   }
 
   async clear(): Promise<void> {

@@ -79,7 +79,11 @@ describe('useSelect', () => {
       const palette = useSelect(BV, (bv) => bv.palette);
       const light = useSelect(BV, (bv) => bv.isLight);
       renders.push(palette.key);
-      return <span id="label" data-light={String(light)}>{palette.label}</span>;
+      return (
+        <span id="label" data-light={String(light)}>
+          {palette.label}
+        </span>
+      );
     }
     act(() => root.render(<Label />));
     act(() => {

@@ -46,7 +46,11 @@ function value(outcome: Outcome): unknown {
 
 describe('requests across origins', () => {
   test.each<[string, Connection, Record<string, string | undefined>]>([
-    ['token and server id', { host: '', token: 'tok-alice', serverId: 5 }, { authorization: 'Bearer tok-alice', 'x-server-id': '5' }],
+    [
+      'token and server id',
+      { host: '', token: 'tok-alice', serverId: 5 },
+      { authorization: 'Bearer tok-alice', 'x-server-id': '5' },
+    ],
     ['no token, no server', { host: '' }, { authorization: undefined, 'x-server-id': undefined }],
   ])('%s: the headers as received', async (_, c, expected) => {
     server.answer('GET', '/api/v1/users/me', { json: { id: 1, username: 'alice' } });
@@ -61,17 +65,27 @@ describe('requests across origins', () => {
   test.each<[string, Call, string, string, unknown]>([
     ['POST with a UTF-8 body', ['createServer', ['Café ☕']], 'POST', '/api/v1/servers', { name: 'Café ☕' }],
     ['PATCH', ['updateProfile', [{ username: 'alicia' }]], 'PATCH', '/api/v1/users/me', { username: 'alicia' }],
-    ['PUT', ['adminReorderChannels', [[{ id: 51 }, { id: 50, category: 'Main' }]]], 'PUT', '/api/v1/admin/channels/order', {
-      order: [
-        { id: 51, category: null },
-        { id: 50, category: 'Main' },
-      ],
-    }],
+    [
+      'PUT',
+      ['adminReorderChannels', [[{ id: 51 }, { id: 50, category: 'Main' }]]],
+      'PUT',
+      '/api/v1/admin/channels/order',
+      {
+        order: [
+          { id: 51, category: null },
+          { id: 50, category: 'Main' },
+        ],
+      },
+    ],
     ['DELETE with the JSON type and no body', ['unblockUser', [8]], 'DELETE', '/api/v1/users/8/block', undefined],
   ])('%s', async (_, request, method, path, json) => {
     value(await call(alice, request));
     const received = server.last(path)!;
-    expect([received.method, received.headers['content-type'], received.headers['x-server-id']]).toEqual([method, 'application/json', '5']);
+    expect([received.method, received.headers['content-type'], received.headers['x-server-id']]).toEqual([
+      method,
+      'application/json',
+      '5',
+    ]);
     expect(received.json).toEqual(json);
     if (json === undefined) expect(received.text).toBe('');
   });
@@ -81,31 +95,49 @@ describe('the error rule', () => {
   const twoFactor = tr('Password sign-in here needs two-factor authentication. Turn it on in your profile first.');
 
   test.each<[string, Reply, string]>([
-    ['the fixed two-factor text over a message', { status: 403, json: { error: 'TOTP_REQUIRED', message: 'use 2fa' } }, twoFactor],
+    [
+      'the fixed two-factor text over a message',
+      { status: 403, json: { error: 'TOTP_REQUIRED', message: 'use 2fa' } },
+      twoFactor,
+    ],
     ['"message" over "error"', { status: 400, json: { message: 'Bad name', error: 'bad_name' } }, 'Bad name'],
     ['"error" alone', { status: 409, json: { error: 'taken' } }, 'taken'],
     ['an HTML page', { status: 500, body: '<html>oops</html>', contentType: 'text/html' }, 'HTTP 500'],
     ['an empty body', { status: 404 }, 'HTTP 404'],
   ])('%s', async (_, reply, message) => {
     server.answer('DELETE', '/api/v1/gifs/:id', reply);
-    expect(await call(alice, ['deleteGif', [3]])).toMatchObject({ ok: false, name: 'ApiException', api: true, message });
+    expect(await call(alice, ['deleteGif', [3]])).toMatchObject({
+      ok: false,
+      name: 'ApiException',
+      api: true,
+      message,
+    });
   });
 
   test("the server's own refusal of an unknown token", async () => {
-    expect(await call({ host: server.address, token: 'nobody' }, ['getMe', []])).toMatchObject({ ok: false, api: true, message: 'unauthorized' });
+    expect(await call({ host: server.address, token: 'nobody' }, ['getMe', []])).toMatchObject({
+      ok: false,
+      api: true,
+      message: 'unauthorized',
+    });
   });
 
   test('a server that is gone is a transport failure, not an ApiException', async () => {
     const gone = await StandInServer.start();
     const address = gone.address;
     await gone.stop();
-    expect(await call({ ...alice, host: address }, ['getMe', []])).toMatchObject({ ok: false, name: 'TypeError', api: false });
+    expect(await call({ ...alice, host: address }, ['getMe', []])).toMatchObject({
+      ok: false,
+      name: 'TypeError',
+      api: false,
+    });
   });
 });
 
 describe('answer text by its charset', () => {
   const bytes = (from: number, to: number): number[] => Array.from({ length: to - from + 1 }, (_, i) => from + i);
-  const body = (inner: readonly number[]): Uint8Array => Uint8Array.from([...new TextEncoder().encode('{"username":"'), ...inner, 0x22, 0x7d]);
+  const body = (inner: readonly number[]): Uint8Array =>
+    Uint8Array.from([...new TextEncoder().encode('{"username":"'), ...inner, 0x22, 0x7d]);
   const c1 = bytes(0x80, 0x9f);
   // Bytes 0x80-0x9F as windows-1252 reads them; five of them stand for themselves.
   const windows1252 =
@@ -146,18 +178,48 @@ describe('uploads as the server received them', () => {
   const field = (name: string, text: string): unknown[] => [name, null, null, text];
 
   test.each<[string, UploadSpec, string, unknown[][]]>([
-    ['a photo File, its own type replaced', { kind: 'file', source: { from: 'file', bytes, name: 'photo.jpg', type: 'image/jpeg' } }, '/api/v1/uploads', [file('photo.jpg')]],
+    [
+      'a photo File, its own type replaced',
+      { kind: 'file', source: { from: 'file', bytes, name: 'photo.jpg', type: 'image/jpeg' } },
+      '/api/v1/uploads',
+      [file('photo.jpg')],
+    ],
     [
       'a document under a given name',
       { kind: 'file', source: { from: 'blob', bytes, type: 'text/plain' }, asFile: true, filename: 'message.txt' },
       '/api/v1/uploads',
       [field('as_file', '1'), file('message.txt')],
     ],
-    ['a device file named by its path', { kind: 'file', source: { from: 'device', bytes, path: 'picked/scan 1.pdf' } }, '/api/v1/uploads', [file('scan 1.pdf')]],
-    ['a path ending in "/"', { kind: 'file', source: { from: 'device', bytes, path: 'picked/odd/' } }, '/api/v1/uploads', [file('')]],
-    ['a name with quotes and non-ASCII letters', { kind: 'file', source: { from: 'blob', bytes }, filename: 'a"b ё.txt' }, '/api/v1/uploads', [file('a"b ё.txt')]],
-    ['a voice message', { kind: 'voice', source: { from: 'device', bytes, path: 'recorded/rec-1.aac', type: 'audio/aac' } }, '/api/v1/uploads/voice', [file('voice.m4a')]],
-    ['a GIF', { kind: 'gif', source: { from: 'file', bytes, name: 'cat.gif', type: 'image/gif' } }, '/api/v1/gifs', [file('cat.gif')]],
+    [
+      'a device file named by its path',
+      { kind: 'file', source: { from: 'device', bytes, path: 'picked/scan 1.pdf' } },
+      '/api/v1/uploads',
+      [file('scan 1.pdf')],
+    ],
+    [
+      'a path ending in "/"',
+      { kind: 'file', source: { from: 'device', bytes, path: 'picked/odd/' } },
+      '/api/v1/uploads',
+      [file('')],
+    ],
+    [
+      'a name with quotes and non-ASCII letters',
+      { kind: 'file', source: { from: 'blob', bytes }, filename: 'a"b ё.txt' },
+      '/api/v1/uploads',
+      [file('a"b ё.txt')],
+    ],
+    [
+      'a voice message',
+      { kind: 'voice', source: { from: 'device', bytes, path: 'recorded/rec-1.aac', type: 'audio/aac' } },
+      '/api/v1/uploads/voice',
+      [file('voice.m4a')],
+    ],
+    [
+      'a GIF',
+      { kind: 'gif', source: { from: 'file', bytes, name: 'cat.gif', type: 'image/gif' } },
+      '/api/v1/gifs',
+      [file('cat.gif')],
+    ],
     [
       'a sealed file',
       { kind: 'sealed', bytes, sealed: 'bve2ee:v1:meta' },
@@ -169,15 +231,27 @@ describe('uploads as the server received them', () => {
     const request = server.last(path)!;
     expect([request.method, request.headers['authorization']]).toEqual(['POST', 'Bearer tok-alice']);
     expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-    const received = request.parts.map((p) => [p.name, p.filename ?? null, p.contentType ?? null, p.filename === undefined ? p.text : [...p.bytes]]);
+    const received = request.parts.map((p) => [
+      p.name,
+      p.filename ?? null,
+      p.contentType ?? null,
+      p.filename === undefined ? p.text : [...p.bytes],
+    ]);
     expect(received).toEqual(parts);
   });
 
   test('a sealed upload the server did not keep sealed', async () => {
     rest.keepSealed = false;
     try {
-      const outcome = await page.evaluate((c) => window.apiPage.upload(c, { kind: 'sealed', bytes: [1], sealed: 'm' }), alice);
-      expect(outcome).toMatchObject({ ok: false, name: 'SealedUploadIgnored', message: 'the server did not keep the file sealed' });
+      const outcome = await page.evaluate(
+        (c) => window.apiPage.upload(c, { kind: 'sealed', bytes: [1], sealed: 'm' }),
+        alice,
+      );
+      expect(outcome).toMatchObject({
+        ok: false,
+        name: 'SealedUploadIgnored',
+        message: 'the server did not keep the file sealed',
+      });
     } finally {
       rest.keepSealed = true;
     }
@@ -212,24 +286,34 @@ describe('the browser cache', () => {
     const path = '/api/v1/servers/5/visibility';
     const cacheable = (description: string): Reply => ({
       json: { is_public: false, description },
-      headers: { 'Cache-Control': 'public, max-age=3600', ETag: `"${description}"`, 'Last-Modified': 'Mon, 01 Jan 2024 00:00:00 GMT' },
+      headers: {
+        'Cache-Control': 'public, max-age=3600',
+        ETag: `"${description}"`,
+        'Last-Modified': 'Mon, 01 Jan 2024 00:00:00 GMT',
+      },
     });
     // First, that a plain fetch of this answer is served from the cache: else the check below proves nothing.
     server.answer('GET', path, cacheable('cached'));
     const url = `${server.origin}${path}`;
     const auth = { Authorization: 'Bearer tok-alice' };
-    expect(await page.evaluate(([url, auth]) => window.apiPage.plainGet(url, auth), [url, auth] as const)).toContain('cached');
-    expect(await page.evaluate(([url, auth]) => window.apiPage.plainGet(url, auth), [url, auth] as const)).toContain('cached');
+    expect(await page.evaluate(([url, auth]) => window.apiPage.plainGet(url, auth), [url, auth] as const)).toContain(
+      'cached',
+    );
+    expect(await page.evaluate(([url, auth]) => window.apiPage.plainGet(url, auth), [url, auth] as const)).toContain(
+      'cached',
+    );
     expect(server.received(path)).toHaveLength(1);
 
     server.answer('GET', path, cacheable('first'));
     server.answer('GET', path, cacheable('second'));
-    const descriptions = [await call(alice, ['getServerVisibility', [5]]), await call(alice, ['getServerVisibility', [5]])].map(
-      (o) => (value(o) as { description: string }).description,
-    );
+    const descriptions = [
+      await call(alice, ['getServerVisibility', [5]]),
+      await call(alice, ['getServerVisibility', [5]]),
+    ].map((o) => (value(o) as { description: string }).description);
     expect(descriptions).toEqual(['first', 'second']);
     const [first, second] = server.received(path).slice(1);
-    for (const r of [first, second]) expect([r?.headers['if-none-match'], r?.headers['if-modified-since']]).toEqual([undefined, undefined]);
+    for (const r of [first, second])
+      expect([r?.headers['if-none-match'], r?.headers['if-modified-since']]).toEqual([undefined, undefined]);
   });
 });
 

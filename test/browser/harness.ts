@@ -88,7 +88,13 @@ export async function openHarness(options: HarnessOptions = {}): Promise<Harness
       worker: { format: 'es' },
       // The dependency scan does not follow `new Worker(new URL(...))`; naming the workers lets it
       // optimize their dependencies at start instead of mid-test.
-      optimizeDeps: { entries: ['**/*.html', join(projectRoot, 'src/**/*.worker.ts'), join(projectRoot, 'test/browser/**/*.worker.ts')] },
+      optimizeDeps: {
+        entries: [
+          '**/*.html',
+          join(projectRoot, 'src/**/*.worker.ts'),
+          join(projectRoot, 'test/browser/**/*.worker.ts'),
+        ],
+      },
       server: {
         host: '127.0.0.1',
         port: 0,

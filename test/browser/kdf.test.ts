@@ -17,7 +17,11 @@ afterAll(async () => {
 describe('key derivation in Chromium matches the independent known answers', () => {
   test.each(fixtures.pbkdf2)('PBKDF2-$hash, $iterations iterations: WebCrypto and the worker agree', async (c) => {
     const [host, worker] = await page.evaluate(
-      (x) => Promise.all([window.kdf.webCrypto(x.password, x.salt, x.iterations, x.hash, x.length), window.kdf.worker(x.password, x.salt, x.iterations, x.hash, x.length)]),
+      (x) =>
+        Promise.all([
+          window.kdf.webCrypto(x.password, x.salt, x.iterations, x.hash, x.length),
+          window.kdf.worker(x.password, x.salt, x.iterations, x.hash, x.length),
+        ]),
       c,
     );
     expect(host).toBe(c.out);

@@ -31,7 +31,13 @@ test('a file sealed in the browser worker opens in Node', async () => {
   const sealed = await page.evaluate((b64) => window.sealedFile.seal(b64), toBase64(plain));
   const body = fromBase64(sealed.body)!;
   expect(body.length).toBe(plain.length + 3 * 16);
-  const meta = new SealedFileMeta({ fileKey: sealed.k, noncePrefix: sealed.n, size: plain.length, name: 'a.bin', mime: 'application/octet-stream' });
+  const meta = new SealedFileMeta({
+    fileKey: sealed.k,
+    noncePrefix: sealed.n,
+    size: plain.length,
+    name: 'a.bin',
+    mime: 'application/octet-stream',
+  });
   const opened = await openFileBytes(new Blob([body]), meta);
   expect(toBase64(new Uint8Array(await opened!.arrayBuffer()))).toBe(toBase64(plain));
   expect(h.errors).toEqual([]);
@@ -43,7 +49,13 @@ test('a file sealed in Node is downloaded, opened in the worker and kept in the 
   const sealed = await sealFileBytes(new Blob([plain]));
   const body = new Uint8Array(await sealed.cipher.arrayBuffer());
   server.route('GET', '/files/77', () => ({ body, contentType: 'application/octet-stream' }));
-  const meta = new SealedFileMeta({ fileKey: sealed.k, noncePrefix: sealed.n, size: plain.length, name: 'Clip.MOV', mime: 'video/quicktime' }).toJson();
+  const meta = new SealedFileMeta({
+    fileKey: sealed.k,
+    noncePrefix: sealed.n,
+    size: plain.length,
+    name: 'Clip.MOV',
+    mime: 'video/quicktime',
+  }).toJson();
   const url = `${server.origin}/files/77`;
 
   const first = await h.page('sealed_file.html');

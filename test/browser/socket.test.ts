@@ -38,7 +38,8 @@ describe("the socket on Chromium's WebSocket", () => {
 
   test('a dropped connection counts one failure and comes back after the first back-off', async () => {
     const before = ws.accepted;
-    const failures = async (): Promise<number> => (await heard()).filter((s) => s === 'status:closed' || s === 'status:error').length;
+    const failures = async (): Promise<number> =>
+      (await heard()).filter((s) => s === 'status:closed' || s === 'status:error').length;
     const failuresBefore = await failures();
     const authsBefore = (await heard()).filter((s) => s === 'auth_ok:7').length;
     ws.drop();
@@ -47,7 +48,9 @@ describe("the socket on Chromium's WebSocket", () => {
     // Chromium follows "error" with "close": still one failure.
     expect((await failures()) - failuresBefore).toBe(1);
     await page.evaluate(() => window.socketPage.send('after'));
-    await expect.poll(() => ws.received('chat_send').map((f) => (f.payload as { content: string }).content)).toContain('after');
+    await expect
+      .poll(() => ws.received('chat_send').map((f) => (f.payload as { content: string }).content))
+      .toContain('after');
     expect(h.errors).toEqual([]);
   });
 });

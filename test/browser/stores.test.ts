@@ -65,14 +65,23 @@ describe('preferences', () => {
   test('survive a reload; the credentials are sealed at rest under a device key that cannot be exported', async () => {
     const page = await freshTab();
     const pending = JSON.stringify([{ host: HOST, token: 'tok-old-9f2', devices: ['fcm-1'] }]);
-    const values = { host: HOST, token: 'tok-live-4c1', pendingSignOuts: [pending], serverId: 42, hide_objectionable: true };
+    const values = {
+      host: HOST,
+      token: 'tok-live-4c1',
+      pendingSignOuts: [pending],
+      serverId: 42,
+      hide_objectionable: true,
+    };
     await page.evaluate(async (v) => {
       await window.stores.prefs.load();
       for (const [key, value] of Object.entries(v)) await window.stores.prefs.set(key, value);
     }, values);
 
     expectSealed(await page.evaluate(() => window.stores.raw('prefs', 'token')), JSON.stringify(values.token));
-    expectSealed(await page.evaluate(() => window.stores.raw('prefs', 'pendingSignOuts')), JSON.stringify(values.pendingSignOuts));
+    expectSealed(
+      await page.evaluate(() => window.stores.raw('prefs', 'pendingSignOuts')),
+      JSON.stringify(values.pendingSignOuts),
+    );
     expect(await page.evaluate(() => window.stores.raw('prefs', 'host'))).toEqual({ kind: 'plain', value: HOST });
     expect(await page.evaluate(() => window.stores.deviceKey())).toEqual({
       isCryptoKey: true,
@@ -105,11 +114,19 @@ describe('secure store', () => {
         await window.stores.secure.write(name, `value of ${name}`);
       }
     });
-    expectSealed(await page.evaluate(() => window.stores.raw('secure', 'bv_e2ee_sk_a.org_1')), 'value of bv_e2ee_sk_a.org_1');
+    expectSealed(
+      await page.evaluate(() => window.stores.raw('secure', 'bv_e2ee_sk_a.org_1')),
+      'value of bv_e2ee_sk_a.org_1',
+    );
 
     await reload(page);
-    expect(await page.evaluate(() => window.stores.secure.read('bv_e2ee_sk_a.org_2'))).toEqual({ ok: 'value of bv_e2ee_sk_a.org_2' });
-    expect(await page.evaluate(() => window.stores.secure.list('bv_e2ee_sk_a.org_'))).toEqual(['bv_e2ee_sk_a.org_1', 'bv_e2ee_sk_a.org_2']);
+    expect(await page.evaluate(() => window.stores.secure.read('bv_e2ee_sk_a.org_2'))).toEqual({
+      ok: 'value of bv_e2ee_sk_a.org_2',
+    });
+    expect(await page.evaluate(() => window.stores.secure.list('bv_e2ee_sk_a.org_'))).toEqual([
+      'bv_e2ee_sk_a.org_1',
+      'bv_e2ee_sk_a.org_2',
+    ]);
     expect(await page.evaluate(() => window.stores.secure.list('bv_e2ee_sk_'))).toHaveLength(4);
     expect(await page.evaluate(() => window.stores.secure.list('bv_e2ee_sk_c'))).toEqual([]);
 
@@ -121,7 +138,10 @@ describe('secure store', () => {
 
   // A read that fails must not look like "no entry": the caller would make and publish a new key.
   test.each<[string, (page: Page) => Promise<void>]>([
-    ['an entry stored in the clear', (page) => page.evaluate((n) => window.stores.put('secure', n, 'clear-secret'), ENTRY_7)],
+    [
+      'an entry stored in the clear',
+      (page) => page.evaluate((n) => window.stores.put('secure', n, 'clear-secret'), ENTRY_7),
+    ],
     ['a tampered entry', (page) => page.evaluate((n) => window.stores.tamper('secure', n), ENTRY_7)],
     ['a lost device key', (page) => page.evaluate(() => window.stores.dropDeviceKey())],
   ])('%s fails to read after a reload instead of reading null', async (_, spoil) => {
@@ -171,9 +191,22 @@ describe('local files', () => {
     );
 
     await reload(page);
-    expect(await page.evaluate(() => window.stores.files.get('picked/a.png'))).toEqual({ path: 'picked/a.png', type: 'image/png', size: 300, bytes: png });
-    expect(await page.evaluate(() => window.stores.files.get('recorded/v.ogg'))).toMatchObject({ type: 'audio/ogg', bytes: voice });
-    expect(await page.evaluate(() => window.stores.files.get('picked/empty'))).toEqual({ path: 'picked/empty', type: '', size: 0, bytes: '' });
+    expect(await page.evaluate(() => window.stores.files.get('picked/a.png'))).toEqual({
+      path: 'picked/a.png',
+      type: 'image/png',
+      size: 300,
+      bytes: png,
+    });
+    expect(await page.evaluate(() => window.stores.files.get('recorded/v.ogg'))).toMatchObject({
+      type: 'audio/ogg',
+      bytes: voice,
+    });
+    expect(await page.evaluate(() => window.stores.files.get('picked/empty'))).toEqual({
+      path: 'picked/empty',
+      type: '',
+      size: 0,
+      bytes: '',
+    });
     expect(await page.evaluate(() => window.stores.files.get('picked/missing'))).toBeUndefined();
     expect(await page.evaluate(() => window.stores.files.list('picked/'))).toEqual(['picked/a.png', 'picked/empty']);
 
@@ -195,7 +228,10 @@ describe('the identity key over the browser secure store', () => {
     expectSealed(await page.evaluate((n) => window.stores.raw('secure', n), ENTRY_7), secret);
 
     await reload(page);
-    expect(await page.evaluate((host) => window.stores.e2ee.storedIdentity(host, 7), HOST)).toEqual({ legacy: false, pub });
+    expect(await page.evaluate((host) => window.stores.e2ee.storedIdentity(host, 7), HOST)).toEqual({
+      legacy: false,
+      pub,
+    });
     expect(await page.evaluate((host) => window.stores.e2ee.init(`HTTPS://${host}:8443/`, 7), HOST)).toBe(pub);
     const other = await tab();
     expect(await other.evaluate((host) => window.stores.e2ee.adoptStored(host, 7), HOST)).toBe(pub);
@@ -206,7 +242,9 @@ describe('the identity key over the browser secure store', () => {
   test('two tabs making the first key at once settle on one key, the one stored', async () => {
     const a = await freshTab();
     const b = await tab();
-    const made = await Promise.all([a, b].map((t) => t.evaluate((host) => window.stores.e2ee.initOnSlowStore(host, 7), HOST)));
+    const made = await Promise.all(
+      [a, b].map((t) => t.evaluate((host) => window.stores.e2ee.initOnSlowStore(host, 7), HOST)),
+    );
     expect(made[0]).toBeDefined();
     expect(made[1]).toBe(made[0]);
     await reload(a);
@@ -218,7 +256,10 @@ describe('the identity key over the browser secure store', () => {
     const pub = (await page.evaluate((host) => window.stores.e2ee.init(host, 7), HOST))!;
     const text = 'привет, Bob 👋';
 
-    const sealed = (await page.evaluate(([t, peer]) => window.stores.e2ee.encrypt(t, peer), [text, bob.public] as const))!;
+    const sealed = (await page.evaluate(([t, peer]) => window.stores.e2ee.encrypt(t, peer), [
+      text,
+      bob.public,
+    ] as const))!;
     expect(sealed.startsWith('bve2ee:v1:')).toBe(true);
     const payload = bytes(sealed.slice('bve2ee:v1:'.length));
     const opened = nacl.box.open(payload.subarray(24), payload.subarray(0, 24), bytes(pub), bytes(bob.secret));
@@ -226,13 +267,20 @@ describe('the identity key over the browser secure store', () => {
 
     const nonce = nacl.randomBytes(24);
     const fromAlice = `bve2ee:v1:${toBase64(concatBytes(nonce, nacl.box(utf8(text), nonce, bytes(pub), bytes(alice.secret))))}`;
-    expect(await page.evaluate(([s, peer]) => window.stores.e2ee.decrypt(s, peer), [fromAlice, alice.public] as const)).toBe(text);
-    expect(await page.evaluate(([s, peer]) => window.stores.e2ee.decrypt(s, peer), [fromAlice, bob.public] as const)).toBeUndefined();
+    expect(
+      await page.evaluate(([s, peer]) => window.stores.e2ee.decrypt(s, peer), [fromAlice, alice.public] as const),
+    ).toBe(text);
+    expect(
+      await page.evaluate(([s, peer]) => window.stores.e2ee.decrypt(s, peer), [fromAlice, bob.public] as const),
+    ).toBeUndefined();
   });
 
   test('a restored key is adopted after a reload and opens the known sealed texts', async () => {
     const page = await freshTab();
-    await page.evaluate(([host, secret]) => window.stores.e2ee.restoreSecret(host, 8, secret), [HOST, bob.secret] as const);
+    await page.evaluate(([host, secret]) => window.stores.e2ee.restoreSecret(host, 8, secret), [
+      HOST,
+      bob.secret,
+    ] as const);
     await reload(page);
     expect(await page.evaluate((host) => window.stores.e2ee.adoptStored(host, 8), HOST)).toBe(bob.public);
     for (const { from, to, plain, sealed } of fixture.sealed_texts) {

@@ -29,7 +29,10 @@ function expectCssClose(actual: string, expected: string): void {
   const number = /-?\d+(?:\.\d+)?/g;
   expect(actual.replace(number, '#')).toBe(expected.replace(number, '#'));
   const got = actual.match(number)!.map(Number);
-  expected.match(number)!.map(Number).forEach((n, i) => expect(Math.abs(got[i]! - n), `${n} in ${expected}`).toBeLessThanOrEqual(0.005));
+  expected
+    .match(number)!
+    .map(Number)
+    .forEach((n, i) => expect(Math.abs(got[i]! - n), `${n} in ${expected}`).toBeLessThanOrEqual(0.005));
 }
 
 /** The computed styles the palette decides, read from the page. */
@@ -54,8 +57,19 @@ function painted(page: Page) {
         radius: card.borderTopLeftRadius,
         overflow: card.overflow,
       },
-      drawerRadius: [drawer.borderTopLeftRadius, drawer.borderTopRightRadius, drawer.borderBottomRightRadius, drawer.borderBottomLeftRadius],
-      highlight: { image: highlight.backgroundImage, left: highlight.left, right: highlight.right, height: highlight.height, top: highlight.top },
+      drawerRadius: [
+        drawer.borderTopLeftRadius,
+        drawer.borderTopRightRadius,
+        drawer.borderBottomRightRadius,
+        drawer.borderBottomLeftRadius,
+      ],
+      highlight: {
+        image: highlight.backgroundImage,
+        left: highlight.left,
+        right: highlight.right,
+        height: highlight.height,
+        top: highlight.top,
+      },
       room: { background: glow.backgroundColor, image: glow.backgroundImage },
       appBar: style('.bv-app-bar').backgroundColor,
       body: { color: style('#body-text').color, font: style('#body-text').fontFamily },
@@ -157,7 +171,10 @@ describe('text fields with a floating label', () => {
     expect(focused.legendMiddle).toBeCloseTo(focused.outlineMiddle, 1);
     expect(focused.inputTop).toBeCloseTo(resting.inputTop, 1);
     expect(focused.hint).toBe(palette.textFaint.css);
-    await page.screenshot({ path: join(screenshots, 'theme-field-focused.png'), clip: { x: 16, y: 400, width: 358, height: 100 } });
+    await page.screenshot({
+      path: join(screenshots, 'theme-field-focused.png'),
+      clip: { x: 16, y: 400, width: 358, height: 100 },
+    });
 
     await page.locator('#field-empty input').blur();
     expect((await field(page, 'field-empty')).label.position).toBe('absolute');
@@ -176,9 +193,16 @@ describe('touch feedback', () => {
     await page.mouse.down();
     expect(await ink()).toBe('1');
     await page.waitForTimeout(150);
-    await page.screenshot({ path: join(screenshots, 'theme-ink-pressed.png'), clip: { x: 16, y: button.y - 10, width: 358, height: button.height + 20 } });
+    await page.screenshot({
+      path: join(screenshots, 'theme-ink-pressed.png'),
+      clip: { x: 16, y: button.y - 10, width: 358, height: button.height + 20 },
+    });
 
     await page.mouse.up();
-    await page.waitForFunction(() => getComputedStyle(document.getElementById('filled')!, '::after').opacity === '0', undefined, { timeout: 2000 });
+    await page.waitForFunction(
+      () => getComputedStyle(document.getElementById('filled')!, '::after').opacity === '0',
+      undefined,
+      { timeout: 2000 },
+    );
   });
 });

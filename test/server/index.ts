@@ -123,7 +123,11 @@ export class StandInServer {
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
   }
 
-  private find(list: Route[], method: string, path: string): { route: Route; params: Record<string, string> } | undefined {
+  private find(
+    list: Route[],
+    method: string,
+    path: string,
+  ): { route: Route; params: Record<string, string> } | undefined {
     for (const route of list) {
       if (route.method !== method) continue;
       const match = route.pattern.exec(path);
@@ -170,7 +174,8 @@ export class StandInServer {
     const body = new Uint8Array(Buffer.concat(chunks));
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+    for (const [k, v] of Object.entries(req.headers))
+      if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
     const text = new TextDecoder().decode(body);
     let json: unknown;
     if ((headers['content-type'] ?? '').includes('json')) {
@@ -180,7 +185,9 @@ export class StandInServer {
         json = undefined;
       }
     }
-    const parts = (headers['content-type'] ?? '').startsWith('multipart/form-data') ? await readParts(headers, body) : [];
+    const parts = (headers['content-type'] ?? '').startsWith('multipart/form-data')
+      ? await readParts(headers, body)
+      : [];
     return {
       method: req.method ?? 'GET',
       path: url.pathname,

@@ -153,7 +153,10 @@ export class StandInRest {
     if (token !== undefined) this.tokens.set(token, user.id);
   }
 
-  addServer(server: { id: number; name: string; owner_id: number; icon?: string }, members: Readonly<Record<number, Role>> = {}): void {
+  addServer(
+    server: { id: number; name: string; owner_id: number; icon?: string },
+    members: Readonly<Record<number, Role>> = {},
+  ): void {
     const roles = new Map<number, Role>([[server.owner_id, 'owner']]);
     for (const [id, role] of Object.entries(members)) if (Number(id) !== server.owner_id) roles.set(Number(id), role);
     this.servers.set(server.id, { description: '', is_public: false, ...server, members: roles });
@@ -392,7 +395,12 @@ export class StandInRest {
           wrapper_public_key: this.users.get(copy.wrapper)?.['public_key'] ?? null,
         }));
       return {
-        json: { epochs, readers: this.keyReaders(channelId), current_epoch: set.current_epoch, rotation_due: set.rotation_due },
+        json: {
+          epochs,
+          readers: this.keyReaders(channelId),
+          current_epoch: set.current_epoch,
+          rotation_due: set.rotation_due,
+        },
       };
     });
     this.on('POST', '/channels/:id/keys', (r) => {
@@ -405,7 +413,10 @@ export class StandInRest {
       set.current_epoch += 1;
       set.rotation_due = false;
       for (const copy of Array.isArray(b['copies']) ? (b['copies'] as Wire[]) : []) {
-        set.copies.set(`${set.current_epoch}:${int(copy['user_id'])}`, { wrapped: String(copy['wrapped']), wrapper: me });
+        set.copies.set(`${set.current_epoch}:${int(copy['user_id'])}`, {
+          wrapped: String(copy['wrapped']),
+          wrapper: me,
+        });
       }
       return ok;
     });
@@ -497,7 +508,14 @@ export class StandInRest {
       const channelId = this.id();
       const serverId = this.id();
       const name = `${String(this.user(me)['username'])}'s call`;
-      this.servers.set(serverId, { id: serverId, name, owner_id: me, description: '', is_public: false, members: new Map([[me, 'owner']]) });
+      this.servers.set(serverId, {
+        id: serverId,
+        name,
+        owner_id: me,
+        description: '',
+        is_public: false,
+        members: new Map([[me, 'owner']]),
+      });
       this.channels.set(channelId, { serverId, wire: { id: channelId, name, type: 'voice', position: 0 } });
       const link: GuestLink = { channelId, code: `q${this.id()}`, allow_guest_share: true, quick: true };
       this.guestLinks.set(channelId, link);
@@ -551,7 +569,10 @@ export class StandInRest {
     this.on('DELETE', '/gifs/:id', (r) => {
       const me = this.me(r);
       const id = int(r.params['id']);
-      this.gifs.set(me, (this.gifs.get(me) ?? []).filter((g) => g['id'] !== id));
+      this.gifs.set(
+        me,
+        (this.gifs.get(me) ?? []).filter((g) => g['id'] !== id),
+      );
       return ok;
     });
     this.on('POST', '/uploads', (r) => {
@@ -667,7 +688,12 @@ export class StandInRest {
     });
 
     // ---- servers
-    const serverWire = (s: ServerRow): Wire => ({ id: s.id, name: s.name, owner_id: s.owner_id, ...(s.icon === undefined ? {} : { icon: s.icon }) });
+    const serverWire = (s: ServerRow): Wire => ({
+      id: s.id,
+      name: s.name,
+      owner_id: s.owner_id,
+      ...(s.icon === undefined ? {} : { icon: s.icon }),
+    });
     this.on('GET', '/servers', (r) => {
       const me = this.me(r);
       return { json: [...this.servers.values()].filter((s) => s.members.has(me)).map(serverWire) };
@@ -788,7 +814,11 @@ export class StandInRest {
 
     // ---- probes
     this.on('GET', '/health', () => ({
-      json: { status: 'ok', edition: this.edition, channel_keys: this.edition === 'ochre' && this.channelKeysSupported },
+      json: {
+        status: 'ok',
+        edition: this.edition,
+        channel_keys: this.edition === 'ochre' && this.channelKeysSupported,
+      },
     }));
     this.on('GET', '/spaces/directory', () => ({ json: { spaces: this.spaces } }));
   }

@@ -38,12 +38,21 @@ export function loginKeyOf(password: string, salt: string, iterations: number): 
   return Buffer.from(hkdfSync('sha256', stretched, Buffer.alloc(32), LOGIN_KEY_LABEL, 32)).toString('base64');
 }
 
-export function credentialOf(password: string, iterations = 600_000, salt = Buffer.alloc(16, 3).toString('base64')): StoredCredential {
+export function credentialOf(
+  password: string,
+  iterations = 600_000,
+  salt = Buffer.alloc(16, 3).toString('base64'),
+): StoredCredential {
   return { salt, iterations, key: loginKeyOf(password, salt, iterations) };
 }
 
 /** A legacy PBKDF2 hash of `password` with its matching proof. */
-export function legacyPbkdf2(password: string, iterations = 100_000, prf: 'sha256' | 'sha512' = 'sha512', length = 32): StoredLegacy {
+export function legacyPbkdf2(
+  password: string,
+  iterations = 100_000,
+  prf: 'sha256' | 'sha512' = 'sha512',
+  length = 32,
+): StoredLegacy {
   const salt = Buffer.alloc(12, 9);
   const proof = pbkdf2Sync(Buffer.from(password, 'utf8'), salt, iterations, length, prf).toString('base64');
   return { params: { kind: 'pbkdf2', salt: salt.toString('base64'), iterations, prf, length }, proof };
@@ -93,11 +102,14 @@ export class SignInServer {
     readonly server: StandInServer,
     readonly options: SignInOptions,
   ) {
-    const r = (method: string, path: string, handler: (request: ReceivedRequest) => Reply): void => server.route(method, API + path, handler);
+    const r = (method: string, path: string, handler: (request: ReceivedRequest) => Reply): void =>
+      server.route(method, API + path, handler);
     if (options.loginKeys) {
       r('POST', '/auth/prelogin', (q) => ({ json: this.paramsFor(text(q, 'email')) }));
       r('GET', '/auth/login-params', (q) => this.signedIn(q, (a) => ({ json: this.paramsFor(a.email) })));
-      r('POST', '/auth/upgrade', (q) => this.signedIn(q, (a) => (this.provesLegacy(a, q) ? this.upgrade(a, q) : refused())));
+      r('POST', '/auth/upgrade', (q) =>
+        this.signedIn(q, (a) => (this.provesLegacy(a, q) ? this.upgrade(a, q) : refused())),
+      );
     }
     r('POST', '/auth/login', (q) => this.login(q));
     r('POST', '/auth/register', (q) => this.register(q));
@@ -129,14 +141,22 @@ export class SignInServer {
 
   private paramsFor(email: string): Record<string, unknown> {
     const account = this.accounts.get(email);
-    if (account?.legacy) return { salt: Buffer.alloc(16, 1).toString('base64'), iterations: 600_000, legacy: account.legacy.params };
+    if (account?.legacy)
+      return { salt: Buffer.alloc(16, 1).toString('base64'), iterations: 600_000, legacy: account.legacy.params };
     if (account?.credential) return { salt: account.credential.salt, iterations: account.credential.iterations };
     // Unknown accounts get parameters too, so that they cannot be told apart.
-    return { salt: createHash('sha256').update(email).digest().subarray(0, 16).toString('base64'), iterations: 600_000 };
+    return {
+      salt: createHash('sha256').update(email).digest().subarray(0, 16).toString('base64'),
+      iterations: 600_000,
+    };
   }
 
   private provesLegacy(account: Account, q: ReceivedRequest): boolean {
-    return account.legacy !== undefined && same(text(q, 'legacy_proof'), account.legacy.proof) && isCredential(field(q, 'credential'));
+    return (
+      account.legacy !== undefined &&
+      same(text(q, 'legacy_proof'), account.legacy.proof) &&
+      isCredential(field(q, 'credential'))
+    );
   }
 
   private upgrade(account: Account, q: ReceivedRequest): Reply {
@@ -165,7 +185,8 @@ export class SignInServer {
   }
 
   private secret(q: ReceivedRequest, passwordKey: string): Pick<Account, 'credential' | 'password'> | undefined {
-    if (!this.options.loginKeys) return typeof field(q, passwordKey) === 'string' ? { password: text(q, passwordKey) } : undefined;
+    if (!this.options.loginKeys)
+      return typeof field(q, passwordKey) === 'string' ? { password: text(q, passwordKey) } : undefined;
     const credential = field(q, 'credential');
     return isCredential(credential) && field(q, passwordKey) === undefined ? { credential } : undefined;
   }
@@ -173,7 +194,8 @@ export class SignInServer {
   private register(q: ReceivedRequest): Reply {
     const secret = this.secret(q, 'password');
     if (!secret) return { status: 400, json: { error: 'bad registration' } };
-    if (this.options.inviteRequired && text(q, 'invite_code') === '') return { status: 403, json: { error: 'invite required' } };
+    if (this.options.inviteRequired && text(q, 'invite_code') === '')
+      return { status: 403, json: { error: 'invite required' } };
     const account = this.addAccount({ email: text(q, 'email'), username: text(q, 'username'), ...secret });
     const partialToken = `verify-${account.id}`;
     this.partial.set(partialToken, { account, purpose: 'register' });
@@ -213,7 +235,8 @@ export class SignInServer {
     if (!isCredential(credential)) return { status: 400, json: { error: 'no credential' } };
     const current = field(q, 'current_auth_key');
     // An account that signed in through a provider has no password to prove.
-    if (account.credential && !(typeof current === 'string' && same(current, account.credential.key))) return refused('wrong password');
+    if (account.credential && !(typeof current === 'string' && same(current, account.credential.key)))
+      return refused('wrong password');
     account.credential = credential;
     return { status: 204 };
   }

@@ -66,7 +66,9 @@ export class StandInSocket {
 
   /** Sends a frame with "type" and "payload" to every open connection. */
   push(type: string, payload?: Json, id?: string): void {
-    this.pushText(JSON.stringify(id === undefined ? { type, payload: payload ?? {} } : { type, payload: payload ?? {}, id }));
+    this.pushText(
+      JSON.stringify(id === undefined ? { type, payload: payload ?? {} } : { type, payload: payload ?? {}, id }),
+    );
   }
 
   /** Sends a raw text frame to every open connection. */

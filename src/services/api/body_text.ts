@@ -8,7 +8,11 @@ function charsetOf(contentType: string | null): string | undefined {
   for (const param of params) {
     const eq = param.indexOf('=');
     if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    return param.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+    return param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
   }
   return mime.trim().toLowerCase() === 'application/json' ? 'utf-8' : undefined;
 }

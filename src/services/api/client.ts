@@ -23,7 +23,14 @@ import { bodyText } from './body_text';
 import { ApiException, SealedUploadIgnored } from './errors';
 import { type FormPart, multipart } from './multipart';
 import { GuestAccountInfo, MediaRef, MessageReaders, RoomLink, ServerHealth, ServerVisibility } from './results';
-import { type LoginResult, type RegisterResult, SignIn, type SignInWorld, type SsoInfo, browserSignInWorld } from './sign_in';
+import {
+  type LoginResult,
+  type RegisterResult,
+  SignIn,
+  type SignInWorld,
+  type SsoInfo,
+  browserSignInWorld,
+} from './sign_in';
 
 /** The personal-data consent version this client asks for. */
 export const CONSENT_VERSION = '2026-08-21';
@@ -148,7 +155,8 @@ export class ApiClient {
   async _decode<T>(answer: Response, parse: (value: unknown) => T): Promise<T> {
     const bytes = new Uint8Array(await answer.arrayBuffer());
     const contentType = answer.headers.get('content-type');
-    if (answer.status < 200 || answer.status >= 300) throw new ApiException(errorMessage(answer.status, bytes, contentType));
+    if (answer.status < 200 || answer.status >= 300)
+      throw new ApiException(errorMessage(answer.status, bytes, contentType));
     const value: unknown = bytes.length === 0 ? undefined : JSON.parse(bodyText(bytes, contentType));
     return parse(value);
   }
@@ -196,7 +204,9 @@ export class ApiClient {
   // ---- channels (of the server in X-Server-Id)
 
   getChannels(): Promise<readonly Channel[]> {
-    return this._request('GET', '/channels', (v) => wrappedOrBare(v, ['channels', 'items'], Channel.fromJson, 'strict'));
+    return this._request('GET', '/channels', (v) =>
+      wrappedOrBare(v, ['channels', 'items'], Channel.fromJson, 'strict'),
+    );
   }
 
   /** The channels of any server, whatever is selected; 0 is sent too. */
@@ -326,7 +336,12 @@ export class ApiClient {
   }
 
   enterGuestLink(code: string): Promise<RoomLink> {
-    return this._request('POST', `/guest/${encodeURIComponent(code)}/enter`, (v) => RoomLink.fromJson(v, 'channel_name'), { json: true });
+    return this._request(
+      'POST',
+      `/guest/${encodeURIComponent(code)}/enter`,
+      (v) => RoomLink.fromJson(v, 'channel_name'),
+      { json: true },
+    );
   }
 
   createQuickRoom(): Promise<RoomLink> {
@@ -341,7 +356,10 @@ export class ApiClient {
 
   /** The channel id of the direct chat, 0 when the answer has none that reads. */
   createDm(userId: number): Promise<number> {
-    return this._request('POST', '/dms', (v) => asInt(readObject(v, 'direct chat')['channel_id']), { json: true, body: { recipient_id: userId } });
+    return this._request('POST', '/dms', (v) => asInt(readObject(v, 'direct chat')['channel_id']), {
+      json: true,
+      body: { recipient_id: userId },
+    });
   }
 
   closeDm(channelId: number): Promise<void> {
@@ -440,7 +458,10 @@ export class ApiClient {
   }
 
   recordConsent(): Promise<void> {
-    return this._request('POST', '/users/me/consent', ignore, { json: true, body: { consent_version: CONSENT_VERSION } });
+    return this._request('POST', '/users/me/consent', ignore, {
+      json: true,
+      body: { consent_version: CONSENT_VERSION },
+    });
   }
 
   // ---- servers and their members
@@ -539,7 +560,10 @@ export class ApiClient {
         (v) => {
           const spaces = readObject(v, 'directory')['spaces'];
           if (!Array.isArray(spaces)) return [];
-          return spaces.filter(isJsonObject).map(SpaceEntry.fromJson).filter((s) => s.host !== '');
+          return spaces
+            .filter(isJsonObject)
+            .map(SpaceEntry.fromJson)
+            .filter((s) => s.host !== '');
         },
         { timeoutMs: DIRECTORY_LIMIT_MS },
       );
@@ -559,7 +583,13 @@ export class ApiClient {
     return this._signIn.login(email, password);
   }
 
-  register(email: string, username: string, password: string, inviteCode: string, consentVersion?: string): Promise<RegisterResult> {
+  register(
+    email: string,
+    username: string,
+    password: string,
+    inviteCode: string,
+    consentVersion?: string,
+  ): Promise<RegisterResult> {
     return this._signIn.register(email, username, password, inviteCode, consentVersion);
   }
 

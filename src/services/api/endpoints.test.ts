@@ -35,7 +35,8 @@ afterEach(() => server.stop());
 /** Gives `reply` to the next request of any method to any path. */
 function answerAll(reply: Reply): void {
   for (const method of ['GET', 'POST', 'PUT', 'PATCH', 'DELETE']) {
-    for (const path of ['/api/v1/:a', '/api/v1/:a/:b', '/api/v1/:a/:b/:c', '/api/v1/:a/:b/:c/:d']) server.answer(method, path, reply);
+    for (const path of ['/api/v1/:a', '/api/v1/:a/:b', '/api/v1/:a/:b/:c', '/api/v1/:a/:b/:c/:d'])
+      server.answer(method, path, reply);
   }
 }
 
@@ -45,7 +46,14 @@ describe('requests', () => {
   // Name, call, method, URL after the base, JSON header, body text.
   const rows: [string, Call, string, string, boolean, unknown][] = [
     ['getChannels', (c) => c.getChannels(), 'GET', '/channels', false, undefined],
-    ['adminCreateChannel', (c) => c.adminCreateChannel('news', 'text'), 'POST', '/admin/channels', true, { name: 'news', type: 'text' }],
+    [
+      'adminCreateChannel',
+      (c) => c.adminCreateChannel('news', 'text'),
+      'POST',
+      '/admin/channels',
+      true,
+      { name: 'news', type: 'text' },
+    ],
     [
       'adminCreateChannel in a category',
       (c) => c.adminCreateChannel('news', 'voice', 'Rooms'),
@@ -54,7 +62,14 @@ describe('requests', () => {
       true,
       { name: 'news', type: 'voice', category: 'Rooms' },
     ],
-    ['adminRenameChannel', (c) => c.adminRenameChannel(50, 'lobby'), 'PATCH', '/admin/channels/50', true, { name: 'lobby' }],
+    [
+      'adminRenameChannel',
+      (c) => c.adminRenameChannel(50, 'lobby'),
+      'PATCH',
+      '/admin/channels/50',
+      true,
+      { name: 'lobby' },
+    ],
     ['adminDeleteChannel', (c) => c.adminDeleteChannel(50), 'DELETE', '/admin/channels/50', false, undefined],
     [
       'adminReorderChannels',
@@ -62,12 +77,24 @@ describe('requests', () => {
       'PUT',
       '/admin/channels/order',
       true,
-      { order: [{ id: 51, category: 'Rooms' }, { id: 50, category: null }] },
+      {
+        order: [
+          { id: 51, category: 'Rooms' },
+          { id: 50, category: null },
+        ],
+      },
     ],
     ['muteChannel', (c) => c.muteChannel(50), 'PUT', '/channels/50/mute', true, undefined],
     ['unmuteChannel', (c) => c.unmuteChannel(50), 'DELETE', '/channels/50/mute', true, undefined],
     ['getMessages', (c) => c.getMessages(50), 'GET', '/channels/50/messages?limit=50', false, undefined],
-    ['getMessages older', (c) => c.getMessages(50, 120, 30), 'GET', '/channels/50/messages?limit=30&before=120', false, undefined],
+    [
+      'getMessages older',
+      (c) => c.getMessages(50, 120, 30),
+      'GET',
+      '/channels/50/messages?limit=30&before=120',
+      false,
+      undefined,
+    ],
     ['getMessageReactions', (c) => c.getMessageReactions(7), 'GET', '/messages/7/reactions', false, undefined],
     ['getMessageReaders', (c) => c.getMessageReaders(7), 'GET', '/messages/7/readers', false, undefined],
     ['reportMessage', (c) => c.reportMessage(7, 'spam'), 'POST', '/messages/7/report', true, { reason: 'spam' }],
@@ -90,11 +117,39 @@ describe('requests', () => {
     ],
     ['requestChannelKeys', (c) => c.requestChannelKeys(50), 'POST', '/channels/50/keys/request', true, undefined],
     ['pendingChannelKeys', (c) => c.pendingChannelKeys(), 'GET', '/channel-keys/pending', false, undefined],
-    ['pendingChannelKeys of one', (c) => c.pendingChannelKeys(50), 'GET', '/channel-keys/pending?channel_id=50', false, undefined],
-    ['postChannelKeyCopies', (c) => c.postChannelKeyCopies([{ channel_id: 50 }]), 'POST', '/channel-keys/copies', true, { copies: [{ channel_id: 50 }] }],
-    ['badChannelKeyCopy', (c) => c.badChannelKeyCopy(50, 3), 'POST', '/channel-keys/bad', true, { channel_id: 50, epoch: 3 }],
+    [
+      'pendingChannelKeys of one',
+      (c) => c.pendingChannelKeys(50),
+      'GET',
+      '/channel-keys/pending?channel_id=50',
+      false,
+      undefined,
+    ],
+    [
+      'postChannelKeyCopies',
+      (c) => c.postChannelKeyCopies([{ channel_id: 50 }]),
+      'POST',
+      '/channel-keys/copies',
+      true,
+      { copies: [{ channel_id: 50 }] },
+    ],
+    [
+      'badChannelKeyCopy',
+      (c) => c.badChannelKeyCopy(50, 3),
+      'POST',
+      '/channel-keys/bad',
+      true,
+      { channel_id: 50, epoch: 3 },
+    ],
     ['createGuestLink', (c) => c.createGuestLink(51), 'POST', '/channels/51/guest-link', true, undefined],
-    ['setGuestShare', (c) => c.setGuestShare(51, true), 'PATCH', '/channels/51/guest-link', true, { allow_guest_share: true }],
+    [
+      'setGuestShare',
+      (c) => c.setGuestShare(51, true),
+      'PATCH',
+      '/channels/51/guest-link',
+      true,
+      { allow_guest_share: true },
+    ],
     ['revokeGuestLink', (c) => c.revokeGuestLink(51), 'DELETE', '/channels/51/guest-link', true, undefined],
     ['getGuestLinks', (c) => c.getGuestLinks(), 'GET', '/servers/guest-links', false, undefined],
     ['guestAccount', (c) => c.guestAccount('a b/c'), 'GET', '/guest/a%20b%2Fc/account', false, undefined],
@@ -117,7 +172,14 @@ describe('requests', () => {
     ['getUserAvatars', (c) => c.getUserAvatars(3), 'GET', '/users/3/avatars', false, undefined],
     ['getMe', (c) => c.getMe(), 'GET', '/users/me', false, undefined],
     ['updateProfile', (c) => c.updateProfile({ username: 'al' }), 'PATCH', '/users/me', true, { username: 'al' }],
-    ['updateProfile both', (c) => c.updateProfile({ avatar: '/a.png', username: 'al' }), 'PATCH', '/users/me', true, { username: 'al', avatar: '/a.png' }],
+    [
+      'updateProfile both',
+      (c) => c.updateProfile({ avatar: '/a.png', username: 'al' }),
+      'PATCH',
+      '/users/me',
+      true,
+      { username: 'al', avatar: '/a.png' },
+    ],
     ['updateProfile nothing', (c) => c.updateProfile({}), 'PATCH', '/users/me', true, {}],
     ['setPushPreview', (c) => c.setPushPreview(true), 'PATCH', '/users/me', true, { push_preview: true }],
     ['publishPublicKey', (c) => c.publishPublicKey('pk'), 'PATCH', '/users/me', true, { public_key: 'pk' }],
@@ -129,7 +191,14 @@ describe('requests', () => {
     ['createServer', (c) => c.createServer('Den'), 'POST', '/servers', true, { name: 'Den' }],
     ['joinServer', (c) => c.joinServer('inv1'), 'POST', '/servers/join', true, { code: 'inv1' }],
     ['updateServer', (c) => c.updateServer(5, { name: 'H' }), 'PATCH', '/servers/5', true, { name: 'H' }],
-    ['updateServer with icon', (c) => c.updateServer(5, { name: 'H', icon: '/i.png' }), 'PATCH', '/servers/5', true, { name: 'H', icon: '/i.png' }],
+    [
+      'updateServer with icon',
+      (c) => c.updateServer(5, { name: 'H', icon: '/i.png' }),
+      'PATCH',
+      '/servers/5',
+      true,
+      { name: 'H', icon: '/i.png' },
+    ],
     ['deleteServer', (c) => c.deleteServer(5), 'DELETE', '/servers/5', false, undefined],
     ['getServerVisibility', (c) => c.getServerVisibility(5), 'GET', '/servers/5/visibility', false, undefined],
     [
@@ -141,7 +210,14 @@ describe('requests', () => {
       { is_public: true, description: 'About' },
     ],
     ['kickServerMember', (c) => c.kickServerMember(5, 2), 'DELETE', '/servers/5/members/2', false, undefined],
-    ['setServerMemberRole', (c) => c.setServerMemberRole(5, 2, 'moderator'), 'POST', '/servers/5/members/2/role', true, { role: 'moderator' }],
+    [
+      'setServerMemberRole',
+      (c) => c.setServerMemberRole(5, 2, 'moderator'),
+      'POST',
+      '/servers/5/members/2/role',
+      true,
+      { role: 'moderator' },
+    ],
     ['listServerInvites', (c) => c.listServerInvites(), 'GET', '/invites', false, undefined],
     [
       'createServerInvite',
@@ -152,8 +228,22 @@ describe('requests', () => {
       { max_uses: 3, expires_in_hours: 24 },
     ],
     ['revokeServerInvite', (c) => c.revokeServerInvite('a/b c'), 'DELETE', '/invites/a%2Fb%20c', false, undefined],
-    ['registerDevice', (c) => c.registerDevice('t1', 'voip', 'ios'), 'POST', '/devices', true, { token: 't1', platform: 'ios', kind: 'voip' }],
-    ['unregisterDevice', (c) => c.unregisterDevice('ab:c/../d?e'), 'DELETE', '/devices/ab%3Ac%2F..%2Fd%3Fe', false, undefined],
+    [
+      'registerDevice',
+      (c) => c.registerDevice('t1', 'voip', 'ios'),
+      'POST',
+      '/devices',
+      true,
+      { token: 't1', platform: 'ios', kind: 'voip' },
+    ],
+    [
+      'unregisterDevice',
+      (c) => c.unregisterDevice('ab:c/../d?e'),
+      'DELETE',
+      '/devices/ab%3Ac%2F..%2Fd%3Fe',
+      false,
+      undefined,
+    ],
     ['declineCall', (c) => c.declineCall(2), 'POST', '/calls/decline', true, { caller_id: 2 }],
     [
       'sendCallReport',
@@ -187,29 +277,77 @@ describe('answer shapes', () => {
     ['channels: bare list', (c) => c.getChannels(), { json: [ch(2), ch(1)] }, ids, [2, 1]],
     ['channels: wrapped', (c) => c.getChannels(), { json: { channels: [ch(3)] } }, ids, [3]],
     ['channels: under "items"', (c) => c.getChannels(), { json: { items: [ch(4)] } }, ids, [4]],
-    ['channels: null "channels" reads "items"', (c) => c.getChannels(), { json: { channels: null, items: [ch(4)] } }, ids, [4]],
+    [
+      'channels: null "channels" reads "items"',
+      (c) => c.getChannels(),
+      { json: { channels: null, items: [ch(4)] } },
+      ids,
+      [4],
+    ],
     ['channels: no list in the object', (c) => c.getChannels(), { json: {} }, ids, []],
     ['channels: an entry that is not an object', (c) => c.getChannels(), { json: [ch(1), 5] }, ids, TypeError],
     ['channels: a list that is a text', (c) => c.getChannels(), { json: { channels: 'x' } }, ids, TypeError],
     ['channels of a server: an object', (c) => c.getChannelsFor(5), { json: { channels: [] } }, ids, TypeError],
     ['channels of a server: a number is skipped', (c) => c.getChannelsFor(5), { json: [5, ch(1)] }, ids, [1]],
     ['channels of a server: empty', (c) => c.getChannelsFor(5), { status: 200 }, ids, []],
-    ['messages: sorted ascending', (c) => c.getMessages(50), { json: { messages: [msg(9), msg(3), msg(5)] } }, ids, [3, 5, 9]],
+    [
+      'messages: sorted ascending',
+      (c) => c.getMessages(50),
+      { json: { messages: [msg(9), msg(3), msg(5)] } },
+      ids,
+      [3, 5, 9],
+    ],
     ['messages: bare', (c) => c.getMessages(50), { json: [msg(2), msg(1)] }, ids, [1, 2]],
     ['messages: strict entries', (c) => c.getMessages(50), { json: { messages: [msg(1), null] } }, ids, TypeError],
-    ['reactions: wrapped', (c) => c.getMessageReactions(1), { json: { reactions: [{ emoji: '👍', count: 2 }] } }, (r) => (r as { emoji: string }[]).map((g) => g.emoji), ['👍']],
+    [
+      'reactions: wrapped',
+      (c) => c.getMessageReactions(1),
+      { json: { reactions: [{ emoji: '👍', count: 2 }] } },
+      (r) => (r as { emoji: string }[]).map((g) => g.emoji),
+      ['👍'],
+    ],
     ['reactions: absent list', (c) => c.getMessageReactions(1), { json: {} }, (r) => r, []],
     ['reactions: strict entries', (c) => c.getMessageReactions(1), { json: ['👍'] }, (r) => r, TypeError],
-    ['readers: counted', (c) => c.getMessageReaders(1), { json: { users: [{ id: 1 }, { id: 2 }] } }, (r) => (r as { count: number }).count, 2],
-    ['readers: count cut', (c) => c.getMessageReaders(1), { json: { count: 7.9, users: [] } }, (r) => (r as { count: number }).count, 7],
+    [
+      'readers: counted',
+      (c) => c.getMessageReaders(1),
+      { json: { users: [{ id: 1 }, { id: 2 }] } },
+      (r) => (r as { count: number }).count,
+      2,
+    ],
+    [
+      'readers: count cut',
+      (c) => c.getMessageReaders(1),
+      { json: { count: 7.9, users: [] } },
+      (r) => (r as { count: number }).count,
+      7,
+    ],
     ['readers: count as text', (c) => c.getMessageReaders(1), { json: { count: '7' } }, (r) => r, TypeError],
-    ['readers: a user that is not an object', (c) => c.getMessageReaders(1), { json: { users: [1] } }, (r) => r, TypeError],
+    [
+      'readers: a user that is not an object',
+      (c) => c.getMessageReaders(1),
+      { json: { users: [1] } },
+      (r) => r,
+      TypeError,
+    ],
     ['readers: a list', (c) => c.getMessageReaders(1), { json: [] }, (r) => r, TypeError],
-    ['channel keys: returned as sent', (c) => c.channelKeys(50), { json: { current_epoch: 2, x: [1] } }, (r) => r, { current_epoch: 2, x: [1] }],
+    [
+      'channel keys: returned as sent',
+      (c) => c.channelKeys(50),
+      { json: { current_epoch: 2, x: [1] } },
+      (r) => r,
+      { current_epoch: 2, x: [1] },
+    ],
     ['channel keys: a list', (c) => c.channelKeys(50), { json: [] }, (r) => r, TypeError],
     ['pending keys: empty answer', (c) => c.pendingChannelKeys(), { status: 200 }, (r) => r, TypeError],
     ['pending keys: an object', (c) => c.pendingChannelKeys(), { json: {} }, (r) => r, TypeError],
-    ['pending keys: objects kept', (c) => c.pendingChannelKeys(), { json: [1, { channel_id: 3 }] }, (r) => r, [{ channel_id: 3 }]],
+    [
+      'pending keys: objects kept',
+      (c) => c.pendingChannelKeys(),
+      { json: [1, { channel_id: 3 }] },
+      (r) => r,
+      [{ channel_id: 3 }],
+    ],
     ['direct chats: bare list', (c) => c.getDmChannels(), { json: [] }, (r) => r, TypeError],
     ['direct chats: null list', (c) => c.getDmChannels(), { json: { dm_channels: null } }, (r) => r, []],
     ['direct chats: empty answer', (c) => c.getDmChannels(), { status: 200 }, (r) => r, TypeError],
@@ -225,7 +363,13 @@ describe('answer shapes', () => {
     ['new direct chat: a list', (c) => c.createDm(2), { json: [] }, (r) => r, TypeError],
     ['guest link entry: id as text', (c) => c.enterGuestLink('g'), { json: { channel_id: '17' } }, (r) => r, TypeError],
     ['guest link entry: no id', (c) => c.enterGuestLink('g'), { json: { url: 'u' } }, (r) => r, TypeError],
-    ['guest link entry: a whole float', (c) => c.enterGuestLink('g'), { json: { channel_id: 17.0 } }, (r) => r, new RoomLink({ channelId: 17, name: '', url: '' })],
+    [
+      'guest link entry: a whole float',
+      (c) => c.enterGuestLink('g'),
+      { json: { channel_id: 17.0 } },
+      (r) => r,
+      new RoomLink({ channelId: 17, name: '', url: '' }),
+    ],
     [
       'guest link entry: the channel name',
       (c) => c.enterGuestLink('g'),
@@ -255,12 +399,33 @@ describe('answer shapes', () => {
       (r) => ({ ...(r as object) }),
       { channelId: 51, channelName: '', code: '', url: 'https://x/guest/c', allowGuestShare: false },
     ],
-    ['new guest link: a code that is not a text', (c) => c.createGuestLink(51), { json: { code: 5 } }, (r) => r, TypeError],
+    [
+      'new guest link: a code that is not a text',
+      (c) => c.createGuestLink(51),
+      { json: { code: 5 } },
+      (r) => r,
+      TypeError,
+    ],
     ['guest share: empty object', (c) => c.setGuestShare(51, true), { json: {} }, (r) => r, false],
-    ['guest share: text true', (c) => c.setGuestShare(51, true), { json: { allow_guest_share: 'true' } }, (r) => r, false],
+    [
+      'guest share: text true',
+      (c) => c.setGuestShare(51, true),
+      { json: { allow_guest_share: 'true' } },
+      (r) => r,
+      false,
+    ],
     ['guest share: stored', (c) => c.setGuestShare(51, false), { json: { allow_guest_share: true } }, (r) => r, true],
     ['guest links: an object', (c) => c.getGuestLinks(), { json: {} }, (r) => r, TypeError],
-    ['gifs: tolerant', (c) => c.listGifs(), { json: [1, { id: '4', url: '/g.gif' }, { id: 5 }] }, (r) => r, [{ id: 4, url: '/g.gif' }, { id: 5, url: '' }]],
+    [
+      'gifs: tolerant',
+      (c) => c.listGifs(),
+      { json: [1, { id: '4', url: '/g.gif' }, { id: 5 }] },
+      (r) => r,
+      [
+        { id: 4, url: '/g.gif' },
+        { id: 5, url: '' },
+      ],
+    ],
     ['friends: a list', (c) => c.getFriends(), { json: [] }, (r) => r, TypeError],
     ['friends: empty object', (c) => c.getFriends(), { json: {} }, (r) => (r as { friends: unknown[] }).friends, []],
     ['search: an object', (c) => c.searchUsers('a'), { json: { users: [] } }, (r) => r, TypeError],
@@ -306,8 +471,20 @@ describe('answer shapes', () => {
       (r) => r,
       new ServerVisibility({ description: '', isPublic: false }),
     ],
-    ['invites: under "items"', (c) => c.listServerInvites(), { json: { items: [{ code: 'a' }], invites: [{ code: 'b' }] } }, (r) => (r as { code: string }[]).map((i) => i.code), ['a']],
-    ['invites: under "invites"', (c) => c.listServerInvites(), { json: { invites: [1, { code: 'b' }] } }, (r) => (r as { code: string }[]).map((i) => i.code), ['b']],
+    [
+      'invites: under "items"',
+      (c) => c.listServerInvites(),
+      { json: { items: [{ code: 'a' }], invites: [{ code: 'b' }] } },
+      (r) => (r as { code: string }[]).map((i) => i.code),
+      ['a'],
+    ],
+    [
+      'invites: under "invites"',
+      (c) => c.listServerInvites(),
+      { json: { invites: [1, { code: 'b' }] } },
+      (r) => (r as { code: string }[]).map((i) => i.code),
+      ['b'],
+    ],
     ['invites: empty answer', (c) => c.listServerInvites(), { status: 200 }, (r) => r, []],
     ['call report: its id', (c) => c.sendCallReport('1', {}, ''), { json: { id: 42 } }, (r) => r, 42],
     ['call report: id cut', (c) => c.sendCallReport('1', {}, ''), { json: { id: 4.5 } }, (r) => r, 4],
@@ -334,14 +511,22 @@ describe('answer shapes', () => {
 
 describe('server health', () => {
   test.each<[string, Reply, ServerHealth]>([
-    ['slate never has channel keys', { json: { edition: 'slate', channel_keys: true } }, new ServerHealth({ edition: 'slate', channelKeys: false })],
+    [
+      'slate never has channel keys',
+      { json: { edition: 'slate', channel_keys: true } },
+      new ServerHealth({ edition: 'slate', channelKeys: false }),
+    ],
     ['ochre', { json: { edition: 'ochre' } }, new ServerHealth({ edition: 'ochre', channelKeys: false })],
     ['an empty object', { json: {} }, new ServerHealth({ edition: 'ochre', channelKeys: false })],
     ['an empty body', { status: 200 }, new ServerHealth({ edition: 'ochre', channelKeys: false })],
     ['a list', { json: ['slate'] }, new ServerHealth({ edition: 'ochre', channelKeys: false })],
     ['channel keys alone', { json: { channel_keys: true } }, new ServerHealth({ edition: 'ochre', channelKeys: true })],
     ['channel keys as 1', { json: { channel_keys: 1 } }, new ServerHealth({ edition: 'ochre', channelKeys: false })],
-    ['another edition', { json: { edition: 'Slate', channel_keys: true } }, new ServerHealth({ edition: 'ochre', channelKeys: true })],
+    [
+      'another edition',
+      { json: { edition: 'Slate', channel_keys: true } },
+      new ServerHealth({ edition: 'ochre', channelKeys: true }),
+    ],
   ])('%s', async (_, reply, expected) => {
     server.answer('GET', '/api/v1/health', reply);
     expect(await as('tok-a').getServerInfo()).toEqual(expected);
@@ -390,7 +575,12 @@ describe('against the stand-in routes', () => {
     expect(await alice.createDm(2)).toBe(channelId);
     rest.addMessages(channelId, { id: 9, channel_id: channelId, user_id: 1, content: 'hi' });
     const [chat] = await as('tok-b').getDmChannels();
-    expect([chat?.channelId, chat?.recipient.username, chat?.recipient.publicKey, chat?.lastMessage]).toEqual([channelId, 'alice', 'pkA', 'hi']);
+    expect([chat?.channelId, chat?.recipient.username, chat?.recipient.publicKey, chat?.lastMessage]).toEqual([
+      channelId,
+      'alice',
+      'pkA',
+      'hi',
+    ]);
     await alice.closeDm(channelId);
     expect(await alice.getDmChannels()).toEqual([]);
     await expect(as('tok-c').getMessages(channelId)).rejects.toThrow(ApiException);
@@ -437,7 +627,9 @@ describe('against the stand-in routes', () => {
     const invite = await alice.createServerInvite({ expiresInHours: 0, maxUses: 1 });
     expect([invite.maxUses, invite.expiresAt, invite.active]).toEqual([1, undefined, true]);
     expect((await carol.joinServer(invite.code)).name).toBe('Home');
-    expect((await alice.listServerInvites()).map((i) => [i.code, i.useCount, i.active])).toEqual([[invite.code, 1, false]]);
+    expect((await alice.listServerInvites()).map((i) => [i.code, i.useCount, i.active])).toEqual([
+      [invite.code, 1, false],
+    ]);
     await alice.setServerMemberRole(5, 3, 'moderator');
     expect(rest.servers.get(5)?.members.get(3)).toBe('moderator');
     await alice.kickServerMember(5, 3);
@@ -447,7 +639,9 @@ describe('against the stand-in routes', () => {
     const den = await carol.createServer('Den');
     await carol.updateServer(den.id, { name: 'Den 2', icon: '/icons/d.png' });
     await carol.setServerVisibility(den.id, 'A quiet place', true);
-    expect(await carol.getServerVisibility(den.id)).toEqual(new ServerVisibility({ description: 'A quiet place', isPublic: true }));
+    expect(await carol.getServerVisibility(den.id)).toEqual(
+      new ServerVisibility({ description: 'A quiet place', isPublic: true }),
+    );
     expect((await carol.getServers()).map((s) => [s.name, s.icon, s.ownerId])).toEqual([['Den 2', '/icons/d.png', 3]]);
     await carol.deleteServer(den.id);
     expect(await carol.getServers()).toEqual([]);
@@ -460,13 +654,19 @@ describe('against the stand-in routes', () => {
     expect((await alice.getGuestLinks()).map((l) => [l.channelId, l.channelName, l.code, l.allowGuestShare])).toEqual([
       [51, 'voice', link.code, true],
     ]);
-    expect(await as('tok-c').guestAccount(link.code!)).toEqual(new GuestAccountInfo({ channelId: 51, member: false, quick: false, serverId: 5 }));
-    expect(await as('tok-c').enterGuestLink(link.code!)).toEqual(new RoomLink({ channelId: 51, name: 'voice', url: link.url! }));
+    expect(await as('tok-c').guestAccount(link.code!)).toEqual(
+      new GuestAccountInfo({ channelId: 51, member: false, quick: false, serverId: 5 }),
+    );
+    expect(await as('tok-c').enterGuestLink(link.code!)).toEqual(
+      new RoomLink({ channelId: 51, name: 'voice', url: link.url! }),
+    );
     const quick = await as('tok-b').createQuickRoom();
     const code = quick.url.slice(quick.url.lastIndexOf('/') + 1);
     expect((await as('tok-b').guestAccount(code)).quick).toBe(true);
     await alice.revokeGuestLink(51);
-    await expect(as('tok-c').enterGuestLink(link.code!)).rejects.toThrow(new ApiException('This link is invalid or has been revoked.'));
+    await expect(as('tok-c').enterGuestLink(link.code!)).rejects.toThrow(
+      new ApiException('This link is invalid or has been revoked.'),
+    );
   });
 
   test('channel keys', async () => {
@@ -507,8 +707,8 @@ describe('against the stand-in routes', () => {
     rest.edition = 'slate';
     expect(await alice.getServerInfo()).toEqual(new ServerHealth({ edition: 'slate', channelKeys: false }));
     rest.spaces.push({ name: 'Acme', host: 'acme.example', is_root: true });
-    expect((await new ApiClient(server.address, undefined, 0, world).spaceDirectory()).map((s) => [s.host, s.isRoot])).toEqual([
-      ['acme.example', true],
-    ]);
+    expect(
+      (await new ApiClient(server.address, undefined, 0, world).spaceDirectory()).map((s) => [s.host, s.isRoot]),
+    ).toEqual([['acme.example', true]]);
   });
 });

@@ -22,7 +22,9 @@ export function multipart(parts: readonly FormPart[]): MultipartBody {
   for (const part of parts) {
     const disposition = `--${boundary}\r\nContent-Disposition: form-data; name=${quoted(part.name)}`;
     if ('file' in part) {
-      chunks.push(`${disposition}; filename=${quoted(part.filename)}\r\nContent-Type: application/octet-stream\r\n\r\n`);
+      chunks.push(
+        `${disposition}; filename=${quoted(part.filename)}\r\nContent-Type: application/octet-stream\r\n\r\n`,
+      );
       chunks.push(part.file, '\r\n');
     } else {
       chunks.push(`${disposition}\r\n\r\n${part.value}\r\n`);

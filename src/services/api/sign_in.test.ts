@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { StandInServer } from '../../../test/server/index';
-import { GOOD_CODE, SignInServer, credentialOf, legacyPbkdf2, loginKeyOf, type SignInOptions } from '../../../test/server/sign_in';
+import {
+  GOOD_CODE,
+  SignInServer,
+  credentialOf,
+  legacyPbkdf2,
+  loginKeyOf,
+  type SignInOptions,
+} from '../../../test/server/sign_in';
 import { MemoryPreferences, type Preferences } from '../../platform/preferences';
 import { SsoPkce } from '../sso_pkce';
 import { ApiClient, browserApiWorld } from './client';
@@ -62,15 +69,18 @@ describe('the downgrade rule', () => {
     return s;
   };
 
-  test.each([404, 405])('first contact answered %i sends the password once, then never probes that host again', async (status) => {
-    oldServer();
-    if (status === 405) server.answer('POST', '/api/v1/auth/prelogin', { status: 405 });
-    const result = await client().login('ann@example.org', PASSWORD);
-    expect(result.token).toMatch(/^tok-/);
-    expect(server.last('/api/v1/auth/login')?.json).toEqual({ email: 'ann@example.org', password: PASSWORD });
-    await client().login('ann@example.org', PASSWORD);
-    expect(paths()).toEqual(['POST /auth/prelogin', 'POST /auth/login', 'POST /auth/login']);
-  });
+  test.each([404, 405])(
+    'first contact answered %i sends the password once, then never probes that host again',
+    async (status) => {
+      oldServer();
+      if (status === 405) server.answer('POST', '/api/v1/auth/prelogin', { status: 405 });
+      const result = await client().login('ann@example.org', PASSWORD);
+      expect(result.token).toMatch(/^tok-/);
+      expect(server.last('/api/v1/auth/login')?.json).toEqual({ email: 'ann@example.org', password: PASSWORD });
+      await client().login('ann@example.org', PASSWORD);
+      expect(paths()).toEqual(['POST /auth/prelogin', 'POST /auth/login', 'POST /auth/login']);
+    },
+  );
 
   test.each([
     ['the same address', (a: string) => a, 404],
@@ -106,7 +116,9 @@ describe('the downgrade rule', () => {
     prefsFor = async () => failing;
     await client().login('ann@example.org', PASSWORD);
     server.answer('POST', '/api/v1/auth/prelogin', { status: 404 });
-    expect(((await failure(client(`${server.address}/`).login('ann@example.org', PASSWORD))) as ApiException).message).toBe(REFUSED);
+    expect(
+      ((await failure(client(`${server.address}/`).login('ann@example.org', PASSWORD))) as ApiException).message,
+    ).toBe(REFUSED);
   });
 
   test('a preference store that cannot be read allows the password to a host that is not the default service', async () => {
@@ -118,7 +130,9 @@ describe('the downgrade rule', () => {
   test('a pre-login answering 500 marks the host as using login keys; a later 404 is refused', async () => {
     serve({ loginKeys: true });
     server.answer('POST', '/api/v1/auth/prelogin', { status: 500, json: { error: 'database down' } });
-    expect(((await failure(client().login('ann@example.org', PASSWORD))) as ApiException).message).toBe('database down');
+    expect(((await failure(client().login('ann@example.org', PASSWORD))) as ApiException).message).toBe(
+      'database down',
+    );
     expect(prefs.getBool(seenKey(server.address))).toBe(true);
     run = new SignInRun();
     server.answer('POST', '/api/v1/auth/prelogin', { status: 404 });
@@ -185,7 +199,9 @@ describe('sign-in with login keys', () => {
     const body = server.last('/api/v1/auth/login')!;
     expect(Object.keys(body.json as object)).toEqual(['email', 'auth_key']);
     expect(body.text).not.toContain(PASSWORD);
-    expect(((await failure(client().login('ann@example.org', 'Wrong-Horse-7'))) as ApiException).message).toBe('invalid credentials');
+    expect(((await failure(client().login('ann@example.org', 'Wrong-Horse-7'))) as ApiException).message).toBe(
+      'invalid credentials',
+    );
   });
 
   test('a legacy account proves its old hash and is upgraded to a login key on the way', async () => {
@@ -200,7 +216,9 @@ describe('sign-in with login keys', () => {
   test('a 401 after legacy parameters is retried once with fresh parameters that carry no legacy hash', async () => {
     // Another device upgraded the account between this device's pre-login and its sign-in.
     s.addAccount({ email: 'ann@example.org', username: 'ann', credential: credentialOf(PASSWORD) });
-    server.answer('POST', '/api/v1/auth/prelogin', { json: { salt: 'AAAAAAAAAAAAAAAAAAAAAA==', iterations: 600_000, legacy: legacyPbkdf2(PASSWORD).params } });
+    server.answer('POST', '/api/v1/auth/prelogin', {
+      json: { salt: 'AAAAAAAAAAAAAAAAAAAAAA==', iterations: 600_000, legacy: legacyPbkdf2(PASSWORD).params },
+    });
     expect((await client().login('ann@example.org', PASSWORD)).token).toMatch(/^tok-/);
     expect(paths()).toEqual(['POST /auth/prelogin', 'POST /auth/login', 'POST /auth/prelogin', 'POST /auth/login']);
     expect(Object.keys(server.last('/api/v1/auth/login')!.json as object)).toEqual(['email', 'auth_key']);
@@ -208,7 +226,9 @@ describe('sign-in with login keys', () => {
 
   test('a 401 whose fresh parameters still carry a legacy hash is reported without a second sign-in', async () => {
     s.addAccount({ email: 'ann@example.org', username: 'ann', legacy: legacyPbkdf2(PASSWORD) });
-    expect(((await failure(client().login('ann@example.org', 'Wrong-Horse-7'))) as ApiException).message).toBe('invalid credentials');
+    expect(((await failure(client().login('ann@example.org', 'Wrong-Horse-7'))) as ApiException).message).toBe(
+      'invalid credentials',
+    );
     expect(paths()).toEqual(['POST /auth/prelogin', 'POST /auth/login', 'POST /auth/prelogin']);
   });
 
@@ -221,8 +241,14 @@ describe('sign-in with login keys', () => {
   test.each([
     [{ salt: 'AAAAAAAAAAAAAAAAAAAAAA==', iterations: 1000 }, 'refused sign-in parameters: iterations 1000'],
     [{ salt: 'AAAAAAAAAAAAAAAAAAAA', iterations: 600_000 }, 'refused sign-in parameters: salt length'],
-    [{ salt: 'AAAA', iterations: 600_000, legacy: { kind: 'argon2id', salt: 'AAAAAAAAAAA=', m: 1024, t: 2, p: 1 } }, 'refused sign-in parameters: legacy argon2id'],
-    [{ salt: 'AAAA', iterations: 600_000, legacy: { kind: 'bcrypt', salt: 'AAAAAAAAAAA=' } }, "this account's password has to be reset (Forgot password) before it can sign in here"],
+    [
+      { salt: 'AAAA', iterations: 600_000, legacy: { kind: 'argon2id', salt: 'AAAAAAAAAAA=', m: 1024, t: 2, p: 1 } },
+      'refused sign-in parameters: legacy argon2id',
+    ],
+    [
+      { salt: 'AAAA', iterations: 600_000, legacy: { kind: 'bcrypt', salt: 'AAAAAAAAAAA=' } },
+      "this account's password has to be reset (Forgot password) before it can sign in here",
+    ],
   ])('parameters %j end in %j with nothing sent', async (params, message) => {
     server.answer('POST', '/api/v1/auth/prelogin', { json: params });
     const error = await failure(client().login('ann@example.org', PASSWORD));
@@ -231,20 +257,28 @@ describe('sign-in with login keys', () => {
     expect(server.received('/api/v1/auth/login')).toEqual([]);
   });
 
-  test.each(['totp', 'email'] as const)('two-factor by %s: the code goes with the partial token as the only bearer', async (method) => {
-    s.addAccount({ email: 'ann@example.org', username: 'ann', credential: credentialOf(PASSWORD), twoFactor: method });
-    const first = await client().login('ann@example.org', PASSWORD);
-    expect(first).toMatchObject({ token: undefined, requires2fa: true, twoFactorMethod: method });
-    const signedIn = client(server.address, 'tok-old', 7);
-    expect(await signedIn.verify2fa(GOOD_CODE, first.partialToken!, method === 'email')).toMatch(/^tok-/);
-    const verify = server.last()!;
-    expect(verify.path).toBe(method === 'email' ? '/api/v1/auth/verify-email-otp' : '/api/v1/auth/verify-totp');
-    expect(verify.headers['authorization']).toBe(`Bearer ${first.partialToken}`);
-    expect(verify.headers['content-type']).toBe('application/json');
-    expect(verify.headers['x-server-id']).toBeUndefined();
-    await failure(signedIn.verify2fa(` ${GOOD_CODE} `, first.partialToken!, method === 'email'));
-    expect(server.last()!.json).toEqual({ code: ` ${GOOD_CODE} ` });
-  });
+  test.each(['totp', 'email'] as const)(
+    'two-factor by %s: the code goes with the partial token as the only bearer',
+    async (method) => {
+      s.addAccount({
+        email: 'ann@example.org',
+        username: 'ann',
+        credential: credentialOf(PASSWORD),
+        twoFactor: method,
+      });
+      const first = await client().login('ann@example.org', PASSWORD);
+      expect(first).toMatchObject({ token: undefined, requires2fa: true, twoFactorMethod: method });
+      const signedIn = client(server.address, 'tok-old', 7);
+      expect(await signedIn.verify2fa(GOOD_CODE, first.partialToken!, method === 'email')).toMatch(/^tok-/);
+      const verify = server.last()!;
+      expect(verify.path).toBe(method === 'email' ? '/api/v1/auth/verify-email-otp' : '/api/v1/auth/verify-totp');
+      expect(verify.headers['authorization']).toBe(`Bearer ${first.partialToken}`);
+      expect(verify.headers['content-type']).toBe('application/json');
+      expect(verify.headers['x-server-id']).toBeUndefined();
+      await failure(signedIn.verify2fa(` ${GOOD_CODE} `, first.partialToken!, method === 'email'));
+      expect(server.last()!.json).toEqual({ code: ` ${GOOD_CODE} ` });
+    },
+  );
 });
 
 describe('registration and passwords', () => {
@@ -255,7 +289,12 @@ describe('registration and passwords', () => {
     expect(result).toMatchObject({ token: undefined, requiresEmailVerify: true });
     const body = server.last('/api/v1/auth/register')!.json as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['email', 'username', 'credential', 'invite_code', 'consent_version']);
-    expect(body).toMatchObject({ email: 'ann@example.org', username: 'ann', invite_code: 'INV1', consent_version: '2026-08-21' });
+    expect(body).toMatchObject({
+      email: 'ann@example.org',
+      username: 'ann',
+      invite_code: 'INV1',
+      consent_version: '2026-08-21',
+    });
     expect(Object.keys(body['credential'] as object)).toEqual(['salt', 'iterations', 'key']);
     expect(await c.verifyRegistration(` ${GOOD_CODE} `, result.partialToken!)).toMatch(/^tok-/);
     const verify = server.last()!;
@@ -263,7 +302,10 @@ describe('registration and passwords', () => {
     expect(verify.headers['authorization']).toBe(`Bearer ${result.partialToken}`);
     // The credential made at registration signs in; the host is known now, so no second probe was made.
     expect((await c.login('ann@example.org', PASSWORD)).token).toMatch(/^tok-/);
-    expect(server.received('/api/v1/auth/prelogin').map((r) => r.json)).toEqual([{ email: '' }, { email: 'ann@example.org' }]);
+    expect(server.received('/api/v1/auth/prelogin').map((r) => r.json)).toEqual([
+      { email: '' },
+      { email: 'ann@example.org' },
+    ]);
   });
 
   test('registration on an old server sends the password, without a consent version when none is given', async () => {
@@ -297,7 +339,11 @@ describe('registration and passwords', () => {
     run = new SignInRun();
     run.oldLoginServers.set(server.address, true);
     await failure(client().resetPassword('ann@example.org', GOOD_CODE, 'weak'));
-    expect(Object.keys(server.last('/api/v1/auth/password/reset')!.json as object)).toEqual(['email', 'code', 'new_password']);
+    expect(Object.keys(server.last('/api/v1/auth/password/reset')!.json as object)).toEqual([
+      'email',
+      'code',
+      'new_password',
+    ]);
   });
 
   test('password change proves the current login key; with no current password it sends the credential only', async () => {
@@ -307,7 +353,9 @@ describe('registration and passwords', () => {
     await c.changePassword(PASSWORD, 'New-Horse-8');
     const put = server.last('/api/v1/users/me/password')!;
     expect(Object.keys(put.json as object)).toEqual(['current_auth_key', 'credential']);
-    expect((put.json as Record<string, unknown>)['current_auth_key']).toBe(loginKeyOf(PASSWORD, credentialOf(PASSWORD).salt, 600_000));
+    expect((put.json as Record<string, unknown>)['current_auth_key']).toBe(
+      loginKeyOf(PASSWORD, credentialOf(PASSWORD).salt, 600_000),
+    );
     expect(put.headers['x-server-id']).toBe('3');
 
     const sso = s.addAccount({ email: 'bob@example.org', username: 'bob' });
@@ -320,7 +368,12 @@ describe('registration and passwords', () => {
     const s = serve({ loginKeys: true });
     const ann = s.addAccount({ email: 'ann@example.org', username: 'ann', legacy: legacyPbkdf2(PASSWORD) });
     await client(server.address, s.tokenFor(ann)).changePassword(PASSWORD, 'New-Horse-8');
-    expect(paths()).toEqual(['POST /auth/prelogin', 'GET /auth/login-params', 'POST /auth/upgrade', 'PUT /users/me/password']);
+    expect(paths()).toEqual([
+      'POST /auth/prelogin',
+      'GET /auth/login-params',
+      'POST /auth/upgrade',
+      'PUT /users/me/password',
+    ]);
     expect((await client().login('ann@example.org', 'New-Horse-8')).token).toMatch(/^tok-/);
   });
 
@@ -386,7 +439,9 @@ describe('the other sign-in requests', () => {
     expect(await client().exchangeSsoCode('code-1', pair.verifier)).toMatch(/^tok-/);
     expect(server.last()!.json).toEqual({ code: 'code-1', verifier: pair.verifier });
     server.answer('POST', '/api/v1/auth/oauth/exchange', { json: { token: '' } });
-    expect(((await failure(client().exchangeSsoCode('code-2', pair.verifier))) as ApiException).message).toBe('The server returned no token');
+    expect(((await failure(client().exchangeSsoCode('code-2', pair.verifier))) as ApiException).message).toBe(
+      'The server returned no token',
+    );
   });
 
   test.each([
@@ -427,21 +482,36 @@ describe('sign-in records', () => {
 
   test.each([
     [{ token: 't' }, { token: 't', requires2fa: false, twoFactorMethod: 'totp' }],
-    [{ requires_2fa: 'true', two_factor_method: null }, { requires2fa: false, twoFactorMethod: 'totp' }],
-    [{ requires_2fa: true, partial_token: 'p', two_factor_method: 3 }, { requires2fa: true, partialToken: 'p', twoFactorMethod: '3' }],
+    [
+      { requires_2fa: 'true', two_factor_method: null },
+      { requires2fa: false, twoFactorMethod: 'totp' },
+    ],
+    [
+      { requires_2fa: true, partial_token: 'p', two_factor_method: 3 },
+      { requires2fa: true, partialToken: 'p', twoFactorMethod: '3' },
+    ],
   ])('sign-in answer %j', (json, expected) => {
     expect(LoginResult.fromJson(json)).toMatchObject(expected);
   });
 
   test.each([
-    [{ token: 't', requires_email_verify: 'true' }, { token: 't', requiresEmailVerify: false, partialToken: undefined }],
-    [{ requires_email_verify: true, partial_token: 'p' }, { token: undefined, requiresEmailVerify: true, partialToken: 'p' }],
+    [
+      { token: 't', requires_email_verify: 'true' },
+      { token: 't', requiresEmailVerify: false, partialToken: undefined },
+    ],
+    [
+      { requires_email_verify: true, partial_token: 'p' },
+      { token: undefined, requiresEmailVerify: true, partialToken: 'p' },
+    ],
   ])('registration answer %j', (json, expected) => {
     expect(RegisterResult.fromJson(json)).toMatchObject(expected);
   });
 
-  test.each([[[]], [undefined], [{ token: 5 }], [{ partial_token: true }]])('sign-in and registration answer %j are unreadable', (json) => {
-    expect(() => LoginResult.fromJson(json)).toThrow(TypeError);
-    expect(() => RegisterResult.fromJson(json)).toThrow(TypeError);
-  });
+  test.each([[[]], [undefined], [{ token: 5 }], [{ partial_token: true }]])(
+    'sign-in and registration answer %j are unreadable',
+    (json) => {
+      expect(() => LoginResult.fromJson(json)).toThrow(TypeError);
+      expect(() => RegisterResult.fromJson(json)).toThrow(TypeError);
+    },
+  );
 });

@@ -6,10 +6,27 @@
  */
 import { DEFAULT_SERVER_HOST } from '../../env';
 import { tr } from '../../i18n';
-import { type JsonObject, asFlag, asText, isJsonObject, optText, optTextLenient, readObject, textForm } from '../../json_read';
+import {
+  type JsonObject,
+  asFlag,
+  asText,
+  isJsonObject,
+  optText,
+  optTextLenient,
+  readObject,
+  textForm,
+} from '../../json_read';
 import { IdbPreferences, type Preferences } from '../../platform/preferences';
 import { hostTag } from '../e2ee/host_tag';
-import { type CredentialJson, LegacyUnsupported, LoginParamsRefused, type SignInProof, newCredential, passwordProblem, proofFor } from '../login_key';
+import {
+  type CredentialJson,
+  LegacyUnsupported,
+  LoginParamsRefused,
+  type SignInProof,
+  newCredential,
+  passwordProblem,
+  proofFor,
+} from '../login_key';
 import { ignore } from './answers';
 import type { Method, SendOptions } from './client';
 import { ApiException } from './errors';
@@ -48,7 +65,11 @@ export class RegisterResult {
 
   static fromJson(json: unknown): RegisterResult {
     const o = readObject(json, 'registration answer');
-    return new RegisterResult(optText(o['token'], 'token'), asFlag(o['requires_email_verify']), optText(o['partial_token'], 'partial_token'));
+    return new RegisterResult(
+      optText(o['token'], 'token'),
+      asFlag(o['requires_email_verify']),
+      optText(o['partial_token'], 'partial_token'),
+    );
   }
 }
 
@@ -210,7 +231,13 @@ export class SignIn {
     return this.client._request('POST', '/auth/login', LoginResult.fromJson, { json: true, body: { email, password } });
   }
 
-  async register(email: string, username: string, password: string, inviteCode: string, consentVersion?: string): Promise<RegisterResult> {
+  async register(
+    email: string,
+    username: string,
+    password: string,
+    inviteCode: string,
+    consentVersion?: string,
+  ): Promise<RegisterResult> {
     const old = await this.predatesLoginKeys();
     const body: Body = { email: email.trim(), username: username.trim() };
     if (old) body['password'] = password;
@@ -271,7 +298,9 @@ export class SignIn {
   }
 
   ssoStartUrl(provider: string, challenge: string): string {
-    return this.client._u(`/auth/oauth/${encodeURIComponent(provider)}/start?target=app&challenge=${encodeURIComponent(challenge)}`);
+    return this.client._u(
+      `/auth/oauth/${encodeURIComponent(provider)}/start?target=app&challenge=${encodeURIComponent(challenge)}`,
+    );
   }
 
   exchangeSsoCode(code: string, verifier: string): Promise<string> {
@@ -280,7 +309,11 @@ export class SignIn {
 
   async inviteRequired(): Promise<boolean> {
     try {
-      return await this.client._request('GET', '/setup/status', (v) => isJsonObject(v) && v['invite_required'] === true);
+      return await this.client._request(
+        'GET',
+        '/setup/status',
+        (v) => isJsonObject(v) && v['invite_required'] === true,
+      );
     } catch {
       return false;
     }
@@ -348,6 +381,8 @@ export class SignIn {
   }
 
   private refuseOldWay(): never {
-    throw new ApiException(tr('this server no longer supports sign-in without sending the password; your password was not sent'));
+    throw new ApiException(
+      tr('this server no longer supports sign-in without sending the password; your password was not sent'),
+    );
   }
 }

@@ -84,7 +84,10 @@ describe('headers', () => {
 
   test('no request is answered from the HTTP cache', async () => {
     const modes: (RequestCache | undefined)[] = [];
-    const recording: ApiWorld = { ...world, fetch: (input, init) => (modes.push(init?.cache), world.fetch(input, init)) };
+    const recording: ApiWorld = {
+      ...world,
+      fetch: (input, init) => (modes.push(init?.cache), world.fetch(input, init)),
+    };
     const c = new ApiClient(server.address, 'tok-alice', 5, recording);
     await c.getChannels();
     await c.uploadGif(new File([new Uint8Array([1])], 'a.gif'));
@@ -106,7 +109,11 @@ describe('the error rule', () => {
   const portal = tr("Password sign-in is turned off on this server. Sign in through your company's portal.");
 
   test.each<[string, Reply, string]>([
-    ['two-factor text wins over a message', { status: 403, json: { error: 'TOTP_REQUIRED', message: 'use 2fa' } }, twoFactor],
+    [
+      'two-factor text wins over a message',
+      { status: 403, json: { error: 'TOTP_REQUIRED', message: 'use 2fa' } },
+      twoFactor,
+    ],
     ['portal text', { status: 403, json: { error: 'PASSWORD_LOGIN_DISABLED', message: 'nope' } }, portal],
     ['message wins over error', { status: 400, json: { message: 'Bad name', error: 'bad_name' } }, 'Bad name'],
     ['error alone', { status: 400, json: { error: 'bad_name' } }, 'bad_name'],
@@ -120,7 +127,9 @@ describe('the error rule', () => {
     ['a 3xx answer', { status: 304 }, 'HTTP 304'],
   ])('%s', async (_, reply, message) => {
     server.answer('GET', '/api/v1/users/me', reply);
-    const error: unknown = await client().getMe().catch((e: unknown) => e);
+    const error: unknown = await client()
+      .getMe()
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
     expect((error as ApiException).message).toBe(message);
     expect(String(error)).toBe(message);
@@ -159,7 +168,11 @@ describe('2xx answers', () => {
   });
 
   test.each<[string, Reply, ErrorConstructor]>([
-    ['invalid UTF-8', { body: new Uint8Array([0x7b, 0xff, 0x7d]), contentType: 'application/json; charset=utf-8' }, SyntaxError],
+    [
+      'invalid UTF-8',
+      { body: new Uint8Array([0x7b, 0xff, 0x7d]), contentType: 'application/json; charset=utf-8' },
+      SyntaxError,
+    ],
     ['8-bit ASCII', { body: latin1(name('é')), contentType: 'application/json; charset=us-ascii' }, SyntaxError],
     ['"OK" for an answer that is ignored', { body: 'OK' }, SyntaxError],
     ['white space only', { body: '  ', contentType: 'application/json' }, SyntaxError],
@@ -192,21 +205,53 @@ describe('uploads', () => {
   });
 
   const partsOf = (path: string) =>
-    server.last(path)!.parts.map((p) => [p.name, p.filename ?? null, p.contentType ?? null, p.filename === undefined ? p.text : [...p.bytes]]);
+    server
+      .last(path)!
+      .parts.map((p) => [
+        p.name,
+        p.filename ?? null,
+        p.contentType ?? null,
+        p.filename === undefined ? p.text : [...p.bytes],
+      ]);
   const file = (name: string): unknown[] => ['file', name, 'application/octet-stream', [...bytes]];
 
   test.each<[string, (c: ApiClient) => Promise<unknown>, string, unknown[][]]>([
-    ['a photo', async (c) => c.uploadFile((await files.get('picked/photo.jpg'))!), '/api/v1/uploads', [file('photo.jpg')]],
+    [
+      'a photo',
+      async (c) => c.uploadFile((await files.get('picked/photo.jpg'))!),
+      '/api/v1/uploads',
+      [file('photo.jpg')],
+    ],
     [
       'a document under a given name',
       async (c) => c.uploadFile((await files.get('picked/photo.jpg'))!, true, 'message.txt'),
       '/api/v1/uploads',
       [['as_file', null, null, '1'], file('message.txt')],
     ],
-    ['a path ending in "/"', async (c) => c.uploadFile((await files.get('picked/odd/'))!), '/api/v1/uploads', [file('')]],
-    ['a File keeps its name', (c) => c.uploadFile(new File([bytes], 'scan.pdf')), '/api/v1/uploads', [file('scan.pdf')]],
-    ['a name with quotes arrives whole', (c) => c.uploadFile(new Blob([bytes]), false, 'a"b.txt'), '/api/v1/uploads', [file('a"b.txt')]],
-    ['a voice message', async (c) => c.uploadVoice((await files.get('recorded/rec-1.aac'))!), '/api/v1/uploads/voice', [file('voice.m4a')]],
+    [
+      'a path ending in "/"',
+      async (c) => c.uploadFile((await files.get('picked/odd/'))!),
+      '/api/v1/uploads',
+      [file('')],
+    ],
+    [
+      'a File keeps its name',
+      (c) => c.uploadFile(new File([bytes], 'scan.pdf')),
+      '/api/v1/uploads',
+      [file('scan.pdf')],
+    ],
+    [
+      'a name with quotes arrives whole',
+      (c) => c.uploadFile(new Blob([bytes]), false, 'a"b.txt'),
+      '/api/v1/uploads',
+      [file('a"b.txt')],
+    ],
+    [
+      'a voice message',
+      async (c) => c.uploadVoice((await files.get('recorded/rec-1.aac'))!),
+      '/api/v1/uploads/voice',
+      [file('voice.m4a')],
+    ],
     ['a GIF', async (c) => c.uploadGif((await files.get('picked/cat.gif'))!), '/api/v1/gifs', [file('cat.gif')]],
     [
       'a sealed file',
@@ -226,7 +271,12 @@ describe('uploads', () => {
   test('answers are read as records', async () => {
     const c = client();
     const photo = await c.uploadFile((await files.get('picked/photo.jpg'))!);
-    expect([photo.filename, photo.mime, photo.isImage, photo.url]).toEqual(['photo.jpg', 'image/jpeg', true, `/uploads/${photo.id}/photo.jpg`]);
+    expect([photo.filename, photo.mime, photo.isImage, photo.url]).toEqual([
+      'photo.jpg',
+      'image/jpeg',
+      true,
+      `/uploads/${photo.id}/photo.jpg`,
+    ]);
     const voice = await c.uploadVoice((await files.get('recorded/rec-1.aac'))!);
     expect([voice.filename, voice.mime]).toEqual(['voice.m4a', 'audio/mp4']);
     const gif = await c.uploadGif((await files.get('picked/cat.gif'))!);
@@ -247,7 +297,9 @@ describe('uploads', () => {
 
   test('a server that drops the seal, and a refused sealed upload', async () => {
     rest.keepSealed = false;
-    const error: unknown = await client().uploadSealed(new Uint8Array(bytes), 'm').catch((e: unknown) => e);
+    const error: unknown = await client()
+      .uploadSealed(new Uint8Array(bytes), 'm')
+      .catch((e: unknown) => e);
     rest.keepSealed = true;
     expect(error).toBeInstanceOf(SealedUploadIgnored);
     expect(String(error)).toBe('the server did not keep the file sealed');
@@ -259,7 +311,9 @@ describe('uploads', () => {
 describe('time limits', () => {
   test('the call report gives up after its limit', async () => {
     server.answer('POST', '/api/v1/calls/report', { stall: true });
-    const error: unknown = await client().sendCallReport('1.0', {}, 's').catch((e: unknown) => e);
+    const error: unknown = await client()
+      .sendCallReport('1.0', {}, 's')
+      .catch((e: unknown) => e);
     expect((error as Error).name).toBe('TimeoutError');
     expect(limits).toEqual([20_000]);
   });

@@ -2,7 +2,15 @@ import sodium from 'libsodium-wrappers';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { concatBytes, fromBase64 } from '../../bytes';
 import fixtures from '../../../test/fixtures/e2ee_files.json';
-import { _openFile, chunkNonce, openFileBytes, sealFileBody, sealFileBytes, sodiumBox, type SecretBox } from './file_cipher';
+import {
+  _openFile,
+  chunkNonce,
+  openFileBytes,
+  sealFileBody,
+  sealFileBytes,
+  sodiumBox,
+  type SecretBox,
+} from './file_cipher';
 import { SealedFileMeta } from './sealed_file_meta';
 
 // The generator's rule: byte j is (j*7 + (j div 65536)*13 + 1) mod 256.
@@ -38,14 +46,17 @@ beforeAll(async () => {
 });
 
 describe('sealed file bodies against the independent fixtures', () => {
-  test.each(fixtures.files.map((f) => [f.size, f] as const))('%i bytes: the fixture body opens, and sealing with its key gives the same body', async (size, { k, n, body }) => {
-    const plain = plainBytes(size);
-    const opened = await _openFile(box, new Blob([b64(body)]), k, n, size);
-    expect(await hexOf(opened)).toBe(hex(plain));
+  test.each(fixtures.files.map((f) => [f.size, f] as const))(
+    '%i bytes: the fixture body opens, and sealing with its key gives the same body',
+    async (size, { k, n, body }) => {
+      const plain = plainBytes(size);
+      const opened = await _openFile(box, new Blob([b64(body)]), k, n, size);
+      expect(await hexOf(opened)).toBe(hex(plain));
 
-    const sealed = await sealFileBody(box, new Blob([plain]), b64(k), b64(n));
-    expect(await hexOf(sealed)).toBe(hex(b64(body)));
-  });
+      const sealed = await sealFileBody(box, new Blob([plain]), b64(k), b64(n));
+      expect(await hexOf(sealed)).toBe(hex(b64(body)));
+    },
+  );
 });
 
 describe('sealing and opening off the UI thread', () => {
@@ -75,7 +86,13 @@ describe('sealing and opening off the UI thread', () => {
 
   test('the opened file carries the MIME type of its metadata', async () => {
     const sealed = await sealFileBytes(new Blob([plainBytes(3)]));
-    const meta = new SealedFileMeta({ fileKey: sealed.k, noncePrefix: sealed.n, size: 3, name: 'a.png', mime: 'image/png' });
+    const meta = new SealedFileMeta({
+      fileKey: sealed.k,
+      noncePrefix: sealed.n,
+      size: 3,
+      name: 'a.png',
+      mime: 'image/png',
+    });
     expect((await openFileBytes(sealed.cipher, meta))?.type).toBe('image/png');
   });
 });

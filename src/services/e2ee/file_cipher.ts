@@ -67,7 +67,11 @@ export function chunkNonce(prefix: Uint8Array, index: number): Uint8Array<ArrayB
  * Calls `each` with every run of CHUNKS_PER_READ chunks of `blob` (an empty
  * blob is one empty run) until it answers false; false when it did.
  */
-async function everyRun(blob: Blob, chunkBytes: number, each: (bytes: Uint8Array, firstChunk: number) => boolean): Promise<boolean> {
+async function everyRun(
+  blob: Blob,
+  chunkBytes: number,
+  each: (bytes: Uint8Array, firstChunk: number) => boolean,
+): Promise<boolean> {
   if (blob.size === 0) return each(new Uint8Array(0), 0);
   const step = chunkBytes * CHUNKS_PER_READ;
   for (let at = 0, first = 0; at < blob.size; at += step, first += CHUNKS_PER_READ) {
@@ -103,7 +107,14 @@ export async function _sealFile(box: SecretBox, plain: Blob): Promise<SealedFile
  * Opens a body sealed for a file of `size` bytes; undefined for bad key
  * texts, a body of the wrong length or a chunk that does not authenticate.
  */
-export async function _openFile(box: SecretBox, body: Blob, k: string, n: string, size: number, type = ''): Promise<Blob | undefined> {
+export async function _openFile(
+  box: SecretBox,
+  body: Blob,
+  k: string,
+  n: string,
+  size: number,
+  type = '',
+): Promise<Blob | undefined> {
   const key = fromBase64(k);
   const prefix = fromBase64(n);
   if (key?.length !== KEY_BYTES || prefix?.length !== PREFIX_BYTES) return undefined;

@@ -4,7 +4,10 @@
  */
 export function hostTag(address: string): string {
   // String.trim keeps U+0085 (next line), which is white space too.
-  let host = address.replace(/^[\s\u0085]+|[\s\u0085]+$/g, '').toLowerCase().replace(/^[a-z]+:\/\//, '');
+  let host = address
+    .replace(/^[\s\u0085]+|[\s\u0085]+$/g, '')
+    .toLowerCase()
+    .replace(/^[a-z]+:\/\//, '');
   const slash = host.indexOf('/');
   if (slash >= 0) host = host.slice(0, slash);
   const colon = host.indexOf(':');

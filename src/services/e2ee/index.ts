@@ -91,7 +91,9 @@ function unbox(secret: Uint8Array, payloadB64: string, peer: string | undefined)
   const payload = fromBase64(payloadB64);
   if (!payload || payload.length < MIN_BOX_PAYLOAD || payload.length > MAX_BOX_PAYLOAD) return undefined;
   try {
-    return nacl.box.open(payload.subarray(NONCE_LENGTH), payload.subarray(0, NONCE_LENGTH), peerKey, secret) ?? undefined;
+    return (
+      nacl.box.open(payload.subarray(NONCE_LENGTH), payload.subarray(0, NONCE_LENGTH), peerKey, secret) ?? undefined
+    );
   } catch {
     return undefined;
   }
@@ -313,7 +315,8 @@ export class E2ee {
     const text = copy.slice(WRAPPED_KEY_PREFIX.length);
     if (text.length > base64Length(SALT_LENGTH + MAX_BOX_PAYLOAD)) return undefined;
     const payload = fromBase64(text);
-    if (!payload || payload.length < SALT_LENGTH + MIN_BOX_PAYLOAD || payload.length > SALT_LENGTH + MAX_BOX_PAYLOAD) return undefined;
+    if (!payload || payload.length < SALT_LENGTH + MIN_BOX_PAYLOAD || payload.length > SALT_LENGTH + MAX_BOX_PAYLOAD)
+      return undefined;
     try {
       const kek = await E2ee._deriveKek(passphrase, payload.subarray(0, SALT_LENGTH));
       const sealed = payload.subarray(SALT_LENGTH);

@@ -36,12 +36,15 @@ describe('interop with the independent implementation', () => {
     expect(await E2ee.unwrapSecretKey(copy, passphrase)).toEqual(bytes(secret));
   });
 
-  test.each(fixture.recovery_copies)('the recovery copy of $code unwraps with the code as shown and as typed', async ({ code, typed, copy, secret }) => {
-    expect(await E2ee.unwrapSecretKey(copy, E2ee.normalizeRecoveryCode(code))).toEqual(bytes(secret));
-    expect(await E2ee.unwrapSecretKey(copy, E2ee.normalizeRecoveryCode(typed))).toEqual(bytes(secret));
-    // The code with its dashes is not the passphrase.
-    expect(await E2ee.unwrapSecretKey(copy, code)).toBeUndefined();
-  });
+  test.each(fixture.recovery_copies)(
+    'the recovery copy of $code unwraps with the code as shown and as typed',
+    async ({ code, typed, copy, secret }) => {
+      expect(await E2ee.unwrapSecretKey(copy, E2ee.normalizeRecoveryCode(code))).toEqual(bytes(secret));
+      expect(await E2ee.unwrapSecretKey(copy, E2ee.normalizeRecoveryCode(typed))).toEqual(bytes(secret));
+      // The code with its dashes is not the passphrase.
+      expect(await E2ee.unwrapSecretKey(copy, code)).toBeUndefined();
+    },
+  );
 
   test.each(fixture.key_backups)('a copy wrapped here under $passphrase opens there', async ({ passphrase }) => {
     const copy = await E2ee.wrapSecretKey(secret, passphrase);
@@ -119,7 +122,9 @@ describe('unwrapping refuses what does not open to a 32-byte secret', () => {
 
 describe('key derivation failures', () => {
   test('reach the caller of wrapping, and make unwrapping give none', async () => {
-    vi.mocked(pbkdf2).mockRejectedValueOnce(new Error('kdf unavailable')).mockRejectedValueOnce(new Error('kdf unavailable'));
+    vi.mocked(pbkdf2)
+      .mockRejectedValueOnce(new Error('kdf unavailable'))
+      .mockRejectedValueOnce(new Error('kdf unavailable'));
     await expect(E2ee.wrapSecretKey(secret, 'pw')).rejects.toThrow('kdf unavailable');
     expect(await E2ee.unwrapSecretKey(backup.copy, backup.passphrase)).toBeUndefined();
   });

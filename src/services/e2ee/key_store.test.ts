@@ -255,7 +255,7 @@ describe('forgetting', () => {
 });
 
 describe('secretKeysFor', () => {
-  test('lists the user\'s keys of every server, legacy last, and no other user\'s', async () => {
+  test("lists the user's keys of every server, legacy last, and no other user's", async () => {
     store.entries.set(LEGACY_7, secret(1));
     store.entries.set(TAGGED_7, secret(2));
     store.entries.set('bv_e2ee_sk_chat.example.org_17', secret(3));
@@ -279,7 +279,9 @@ describe('secretKeysFor', () => {
     await me.init(HOST, 7);
     const peer = nacl.box.keyPair();
     const nonce = nacl.randomBytes(24);
-    const payload = toBase64(concatBytes(nonce, nacl.box(utf8('ring'), nonce, fromBase64(me.publicKeyB64!)!, peer.secretKey)));
+    const payload = toBase64(
+      concatBytes(nonce, nacl.box(utf8('ring'), nonce, fromBase64(me.publicKeyB64!)!, peer.secretKey)),
+    );
     const [found] = await E2ee.secretKeysFor(7, store);
     expect(E2ee.decryptWith(found!, `bve2ee:v1:${payload}`, toBase64(peer.publicKey))).toBe('ring');
   });

@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { RECOVERY_ALPHABET, generateRecoveryCode, isPlausibleRecoveryCode, normalizeRecoveryCode } from './recovery_code';
+import {
+  RECOVERY_ALPHABET,
+  generateRecoveryCode,
+  isPlausibleRecoveryCode,
+  normalizeRecoveryCode,
+} from './recovery_code';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -19,23 +19,29 @@ async function holding(secret: string): Promise<E2ee> {
 const openAsRecipient = (text: string) => E2ee.decryptWith(recipientSecret, text, dm.sender_public);
 
 describe('sealed metadata against the independent fixtures', () => {
-  test.each(dm.sealed.map((s) => [s.meta.name, s] as const))('%s opens, and writes back the same compact JSON', async (_, { sealed, meta, json }) => {
-    const recipient = await holding(dm.recipient_secret);
-    const opened = recipient.openMeta(sealed, dm.sender_public);
-    expect(opened?.toJson()).toEqual(meta);
-    expect(JSON.stringify(opened?.toJson())).toBe(json);
-  });
+  test.each(dm.sealed.map((s) => [s.meta.name, s] as const))(
+    '%s opens, and writes back the same compact JSON',
+    async (_, { sealed, meta, json }) => {
+      const recipient = await holding(dm.recipient_secret);
+      const opened = recipient.openMeta(sealed, dm.sender_public);
+      expect(opened?.toJson()).toEqual(meta);
+      expect(JSON.stringify(opened?.toJson())).toBe(json);
+    },
+  );
 
-  test.each(dm.sealed.map((s) => [s.meta.name, s] as const))('%s sealed here opens with the fixture keys', async (_, { meta }) => {
-    const sender = await holding(dm.sender_secret);
-    const parsed = SealedFileMeta.tryParse(meta)!;
-    const sealed = sender.sealMeta(parsed, dm.recipient_public);
-    expect(sealed?.startsWith('bve2ee:v1:')).toBe(true);
-    expect(openMetaWith(openAsRecipient, sealed!)?.toJson()).toEqual(meta);
-    // The sender opens what it sealed with the peer's key, as with any sealed text.
-    expect(sender.openMeta(sealed!, dm.recipient_public)?.toJson()).toEqual(meta);
-    expect(sender.openMeta(sealed!, dm.sender_public)).toBeUndefined();
-  });
+  test.each(dm.sealed.map((s) => [s.meta.name, s] as const))(
+    '%s sealed here opens with the fixture keys',
+    async (_, { meta }) => {
+      const sender = await holding(dm.sender_secret);
+      const parsed = SealedFileMeta.tryParse(meta)!;
+      const sealed = sender.sealMeta(parsed, dm.recipient_public);
+      expect(sealed?.startsWith('bve2ee:v1:')).toBe(true);
+      expect(openMetaWith(openAsRecipient, sealed!)?.toJson()).toEqual(meta);
+      // The sender opens what it sealed with the peer's key, as with any sealed text.
+      expect(sender.openMeta(sealed!, dm.recipient_public)?.toJson()).toEqual(meta);
+      expect(sender.openMeta(sealed!, dm.sender_public)).toBeUndefined();
+    },
+  );
 });
 
 describe('SealedFileMeta.tryParse', () => {

@@ -47,7 +47,14 @@ export class SealedFileMeta implements SealedFileMetaFields {
 
   /** "v" first, then the fixed keys, then the optional ones that are present, in this order. */
   toJson(): JsonObject {
-    const json: Record<string, unknown> = { v: 1, k: this.fileKey, n: this.noncePrefix, size: this.size, name: this.name, mime: this.mime };
+    const json: Record<string, unknown> = {
+      v: 1,
+      k: this.fileKey,
+      n: this.noncePrefix,
+      size: this.size,
+      name: this.name,
+      mime: this.mime,
+    };
     if (this.width !== undefined) json.w = this.width;
     if (this.height !== undefined) json.h = this.height;
     if (this.durationMs !== undefined) json.dur = this.durationMs;
@@ -59,7 +66,8 @@ export class SealedFileMeta implements SealedFileMetaFields {
   static tryParse(json: unknown): SealedFileMeta | undefined {
     if (!isJsonObject(json) || json.v !== 1) return undefined;
     const { k, n, size, name, mime } = json;
-    if (typeof k !== 'string' || typeof n !== 'string' || typeof name !== 'string' || typeof mime !== 'string') return undefined;
+    if (typeof k !== 'string' || typeof n !== 'string' || typeof name !== 'string' || typeof mime !== 'string')
+      return undefined;
     if (typeof size !== 'number') return undefined;
     return new SealedFileMeta({
       fileKey: k,

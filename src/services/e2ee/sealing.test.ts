@@ -138,11 +138,7 @@ describe('opening refuses anything but an intact payload for this pair of keys',
     expect(bob.decrypt(`bve2ee:v1:${sealed}`, ids.alice.public)).toBeUndefined();
   });
 
-  test.each([
-    ['BVE2EE:v1:'],
-    ['bve2ee:V1:'],
-    ['bve2ee:v2:'],
-  ])('the prefix %s is not a sealed text', async (prefix) => {
+  test.each([['BVE2EE:v1:'], ['bve2ee:V1:'], ['bve2ee:v2:']])('the prefix %s is not a sealed text', async (prefix) => {
     const text = prefix + payload;
     expect(E2ee.isEncrypted(text)).toBe(false);
     expect(E2ee.decryptWith(bytes(ids.bob.secret), text, ids.alice.public)).toBeUndefined();
@@ -218,9 +214,17 @@ describe('push preview of a long sealed text', () => {
   });
 
   test.each([
-    ['cuts at 200 code points and drops the trailing space', 'a'.repeat(198) + 'b ' + 'c'.repeat(50), 'a'.repeat(198) + 'b…'],
+    [
+      'cuts at 200 code points and drops the trailing space',
+      'a'.repeat(198) + 'b ' + 'c'.repeat(50),
+      'a'.repeat(198) + 'b…',
+    ],
     ['counts code points, not code units', '😀'.repeat(250), '😀'.repeat(200) + '…'],
-    ['drops trailing white space of every kind', 'z'.repeat(196) + ' \n\t\u00a0\u0085\u3000' + 'z'.repeat(50), 'z'.repeat(196) + '…'],
+    [
+      'drops trailing white space of every kind',
+      'z'.repeat(196) + ' \n\t\u00a0\u0085\u3000' + 'z'.repeat(50),
+      'z'.repeat(196) + '…',
+    ],
     ['keeps a short text whole', 'short text  ', 'short text…'],
   ])('%s', async (_, plain, expected) => {
     const preview = (await holding('alice')).pushPreview(plain, 's'.repeat(3300), ids.bob.public);

@@ -2,10 +2,25 @@ import { describe, expect, test } from 'vitest';
 import fixtures from '../../../test/fixtures/kdf.json';
 import { fromBase64, toBase64 } from '../../bytes';
 import type { JsonObject } from '../../json_read';
-import { BrowserChannels, KDF_CHANNEL, MemoryChannels, type ChannelArgs, type ChannelValue, type PlatformChannels } from '../../platform/channels';
+import {
+  BrowserChannels,
+  KDF_CHANNEL,
+  MemoryChannels,
+  type ChannelArgs,
+  type ChannelValue,
+  type PlatformChannels,
+} from '../../platform/channels';
 import { inline } from '../../platform/worker_rpc';
 import * as kdf from './kdf_handlers';
-import { LOGIN_KEY_LABEL, LegacyUnsupported, LoginKeys, LoginParamsRefused, passwordProblem, type HashName, type LoginKeyWorld } from './index';
+import {
+  LOGIN_KEY_LABEL,
+  LegacyUnsupported,
+  LoginKeys,
+  LoginParamsRefused,
+  passwordProblem,
+  type HashName,
+  type LoginKeyWorld,
+} from './index';
 
 interface WorkerCall {
   readonly method: string;
@@ -46,13 +61,22 @@ describe('derivations against independent known answers', () => {
   describe.each(hosts)('through %s', (_, host) => {
     test.each(fixtures.pbkdf2)('PBKDF2-$hash, $iterations iterations, $length bytes', async (c) => {
       const { keys } = world(host());
-      expect(toBase64(await keys.pbkdf2(c.password, b64(c.salt), c.iterations, c.hash as HashName, c.length))).toBe(c.out);
+      expect(toBase64(await keys.pbkdf2(c.password, b64(c.salt), c.iterations, c.hash as HashName, c.length))).toBe(
+        c.out,
+      );
     });
   });
 
   test.each(fixtures.argon2id)('Argon2id with $p lanes, m $m, t $t, $length bytes', async (c) => {
     const { keys, calls } = world(new BrowserChannels());
-    const proof = await keys.legacyProof(c.password, { kind: 'argon2id', salt: c.salt, m: c.m, t: c.t, p: c.p, length: c.length });
+    const proof = await keys.legacyProof(c.password, {
+      kind: 'argon2id',
+      salt: c.salt,
+      m: c.m,
+      t: c.t,
+      p: c.p,
+      length: c.length,
+    });
     expect(proof).toBe(c.out);
     expect(calls.map((call) => call.method)).toEqual(['argon2Local']);
   });
@@ -62,17 +86,24 @@ describe('derivations against independent known answers', () => {
     expect(new Set(fixtures.argon2id.map((c) => c.p)).size).toBeGreaterThan(2);
   });
 
-  test.each(fixtures.loginKey)('the login key is PBKDF2 then HKDF with the label ($iterations iterations)', async (c) => {
-    expect(c.label).toBe(LOGIN_KEY_LABEL);
-    const { keys } = world(new BrowserChannels());
-    expect(await keys.deriveLoginKey(c.password, c.salt, c.iterations)).toBe(c.key);
-    expect(await keys.proofFor(c.password, { salt: c.salt, iterations: c.iterations + 0.75 })).toEqual({ auth_key: c.key });
-  });
+  test.each(fixtures.loginKey)(
+    'the login key is PBKDF2 then HKDF with the label ($iterations iterations)',
+    async (c) => {
+      expect(c.label).toBe(LOGIN_KEY_LABEL);
+      const { keys } = world(new BrowserChannels());
+      expect(await keys.deriveLoginKey(c.password, c.salt, c.iterations)).toBe(c.key);
+      expect(await keys.proofFor(c.password, { salt: c.salt, iterations: c.iterations + 0.75 })).toEqual({
+        auth_key: c.key,
+      });
+    },
+  );
 
   test('a legacy PBKDF2 proof comes with a fresh credential for the same password', async () => {
     const c = fixtures.pbkdf2.find((x) => x.iterations === 100_000)!;
     const { keys } = world(new BrowserChannels());
-    const proof = await keys.proofFor(c.password, { legacy: { kind: 'pbkdf2', salt: c.salt, iterations: c.iterations, prf: c.hash, length: c.length } });
+    const proof = await keys.proofFor(c.password, {
+      legacy: { kind: 'pbkdf2', salt: c.salt, iterations: c.iterations, prf: c.hash, length: c.length },
+    });
     if (!('legacy_proof' in proof)) throw new Error('expected a legacy proof');
     expect(proof.legacy_proof).toBe(c.out);
     const credential = proof.credential;
@@ -95,27 +126,55 @@ describe('credentials', () => {
 
   test('a legacy proof that fails fails the whole proof, credential or not', async () => {
     const { keys } = world(new MemoryChannels(), instantWorker);
-    await expect(keys.proofFor('pw', { legacy: { kind: 'md5', salt: toBase64(new Uint8Array(16)) } })).rejects.toBeInstanceOf(LegacyUnsupported);
+    await expect(
+      keys.proofFor('pw', { legacy: { kind: 'md5', salt: toBase64(new Uint8Array(16)) } }),
+    ).rejects.toBeInstanceOf(LegacyUnsupported);
   });
 });
 
 const salt = (n: number): string => toBase64(new Uint8Array(n).fill(7));
-const legacyPbkdf2 = (over: JsonObject): JsonObject => ({ kind: 'pbkdf2', salt: salt(16), iterations: 100_000, prf: 'sha256', ...over });
-const legacyArgon = (over: JsonObject): JsonObject => ({ kind: 'argon2id', salt: salt(16), m: 19_456, t: 2, p: 1, ...over });
+const legacyPbkdf2 = (over: JsonObject): JsonObject => ({
+  kind: 'pbkdf2',
+  salt: salt(16),
+  iterations: 100_000,
+  prf: 'sha256',
+  ...over,
+});
+const legacyArgon = (over: JsonObject): JsonObject => ({
+  kind: 'argon2id',
+  salt: salt(16),
+  m: 19_456,
+  t: 2,
+  p: 1,
+  ...over,
+});
 
 type Outcome = 'accepted' | 'unsupported' | 'type error' | 'format error' | { refused: string };
 type Call = (keys: LoginKeys) => Promise<unknown>;
 
-const login = (iterations: number, saltBytes = 16): Call => (k) => k.deriveLoginKey('pw', salt(saltBytes), iterations);
-const legacy = (object: JsonObject): Call => (k) => k.legacyProof('pw', object);
-const proof = (params: JsonObject): Call => (k) => k.proofFor('pw', params);
+const login =
+  (iterations: number, saltBytes = 16): Call =>
+  (k) =>
+    k.deriveLoginKey('pw', salt(saltBytes), iterations);
+const legacy =
+  (object: JsonObject): Call =>
+  (k) =>
+    k.legacyProof('pw', object);
+const proof =
+  (params: JsonObject): Call =>
+  (k) =>
+    k.proofFor('pw', params);
 
 const bounds: readonly (readonly [string, Call, Outcome])[] = [
   ['login iterations 600,000', login(600_000), 'accepted'],
   ['login iterations 599,999', login(599_999), { refused: 'iterations 599999' }],
   ['login iterations 5,000,000', login(5_000_000), 'accepted'],
   ['login iterations 5,000,001', login(5_000_001), { refused: 'iterations 5000001' }],
-  ['login iterations truncated from 599,999.9', proof({ salt: salt(16), iterations: 599_999.9 }), { refused: 'iterations 599999' }],
+  [
+    'login iterations truncated from 599,999.9',
+    proof({ salt: salt(16), iterations: 599_999.9 }),
+    { refused: 'iterations 599999' },
+  ],
   ['login salt of 15 bytes', login(600_000, 15), { refused: 'salt length' }],
   ['login salt of 17 bytes', login(600_000, 17), { refused: 'salt length' }],
   ['login salt that is not base64', (k) => k.deriveLoginKey('pw', 'not base64!', 600_000), 'format error'],
@@ -127,16 +186,28 @@ const bounds: readonly (readonly [string, Call, Outcome])[] = [
   ['legacy salt that is not base64', legacy(legacyPbkdf2({ salt: '@@@@' })), 'format error'],
   ['legacy salt of 8 bytes', legacy(legacyPbkdf2({ salt: salt(8) })), 'accepted'],
   ['legacy salt of 7 bytes', legacy(legacyPbkdf2({ salt: salt(7) })), { refused: 'legacy shape' }],
-  ['legacy salt of 7 bytes of an unknown kind', legacy(legacyPbkdf2({ kind: 'bcrypt', salt: salt(7) })), { refused: 'legacy shape' }],
+  [
+    'legacy salt of 7 bytes of an unknown kind',
+    legacy(legacyPbkdf2({ kind: 'bcrypt', salt: salt(7) })),
+    { refused: 'legacy shape' },
+  ],
   ['legacy length 16', legacy(legacyPbkdf2({ length: 16 })), 'accepted'],
   ['legacy length 15', legacy(legacyPbkdf2({ length: 15 })), { refused: 'legacy shape' }],
   ['legacy length 64', legacy(legacyPbkdf2({ length: 64 })), 'accepted'],
-  ['legacy length 65 of an unknown kind', legacy(legacyPbkdf2({ kind: 'scrypt', length: 65 })), { refused: 'legacy shape' }],
+  [
+    'legacy length 65 of an unknown kind',
+    legacy(legacyPbkdf2({ kind: 'scrypt', length: 65 })),
+    { refused: 'legacy shape' },
+  ],
   ['legacy length that is not a number', legacy(legacyPbkdf2({ length: '32' })), 'type error'],
   ['legacy of an unknown kind', legacy(legacyPbkdf2({ kind: 'scrypt' })), 'unsupported'],
   ['legacy pbkdf2 iterations 99,999', legacy(legacyPbkdf2({ iterations: 99_999 })), { refused: 'legacy pbkdf2' }],
   ['legacy pbkdf2 iterations 10,000,000', legacy(legacyPbkdf2({ iterations: 10_000_000 })), 'accepted'],
-  ['legacy pbkdf2 iterations 10,000,001', legacy(legacyPbkdf2({ iterations: 10_000_001 })), { refused: 'legacy pbkdf2' }],
+  [
+    'legacy pbkdf2 iterations 10,000,001',
+    legacy(legacyPbkdf2({ iterations: 10_000_001 })),
+    { refused: 'legacy pbkdf2' },
+  ],
   ['legacy pbkdf2 without iterations', legacy(legacyPbkdf2({ iterations: undefined })), { refused: 'legacy pbkdf2' }],
   ['legacy pbkdf2 prf sha512', legacy(legacyPbkdf2({ prf: 'sha512' })), 'accepted'],
   ['legacy pbkdf2 prf sha1', legacy(legacyPbkdf2({ prf: 'sha1' })), { refused: 'legacy pbkdf2' }],
@@ -165,7 +236,9 @@ describe('refused parameters', () => {
     );
     if (outcome === 'unsupported') {
       expect(error).toBeInstanceOf(LegacyUnsupported);
-      expect(String(error)).toBe("this account's password has to be reset (Forgot password) before it can sign in here");
+      expect(String(error)).toBe(
+        "this account's password has to be reset (Forgot password) before it can sign in here",
+      );
     } else if (outcome === 'type error') expect(error).toBeInstanceOf(TypeError);
     else if (outcome === 'format error') expect(error).toBeInstanceOf(SyntaxError);
     else {
@@ -226,14 +299,24 @@ describe('the host layer self-test', () => {
 
   test.each([
     ['no host implementation', () => new MemoryChannels()],
-    ['wrong bytes for SHA-512 only', () => lyingHost((args, right) => (args['hash'] === 'sha512' ? flipFirst(right) : right))],
-    ['wrong bytes for SHA-256 only', () => lyingHost((args, right) => (args['hash'] === 'sha256' ? flipFirst(right) : right))],
+    [
+      'wrong bytes for SHA-512 only',
+      () => lyingHost((args, right) => (args['hash'] === 'sha512' ? flipFirst(right) : right)),
+    ],
+    [
+      'wrong bytes for SHA-256 only',
+      () => lyingHost((args, right) => (args['hash'] === 'sha256' ? flipFirst(right) : right)),
+    ],
     ['31 bytes for 32', () => lyingHost((_, right) => right.slice(0, 31))],
     ['33 bytes for 32', () => lyingHost((_, right) => Uint8Array.of(...right, 0))],
     ['no bytes at all', () => lyingHost(() => null)],
-    ['a platform error', () => lyingHost(() => {
-      throw new Error('keystore busy');
-    })],
+    [
+      'a platform error',
+      () =>
+        lyingHost(() => {
+          throw new Error('keystore busy');
+        }),
+    ],
   ])('with %s the in-process path takes over for the rest of the process', async (_, host) => {
     const { keys, calls, logs } = world(host());
     for (let i = 0; i < 2; i++) {
@@ -255,7 +338,10 @@ describe('the host layer self-test', () => {
     expect(calls.map((call) => call.method)).toEqual(['pbkdf2Local']);
     expect(logs).toEqual([]);
     // One self-test (both hashes) for the process, then one host call per derivation.
-    expect(host.calls.filter((call) => call.args['iterations'] === 1000).map((call) => call.args['hash'])).toEqual(['sha256', 'sha512']);
+    expect(host.calls.filter((call) => call.args['iterations'] === 1000).map((call) => call.args['hash'])).toEqual([
+      'sha256',
+      'sha512',
+    ]);
     expect(host.calls.filter((call) => call.args['iterations'] === 2000)).toHaveLength(2);
   });
 

@@ -57,7 +57,8 @@ export interface CredentialJson {
 }
 
 /** What sign-in sends in place of the password. */
-export type SignInProof = { readonly auth_key: string } | { readonly legacy_proof: string; readonly credential: CredentialJson };
+export type SignInProof =
+  { readonly auth_key: string } | { readonly legacy_proof: string; readonly credential: CredentialJson };
 
 export class LoginCredential {
   constructor(
@@ -95,7 +96,11 @@ function info(): Uint8Array<ArrayBuffer> {
 
 async function hkdfSha256(input: Uint8Array<ArrayBuffer>, label: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
   const key = await crypto.subtle.importKey('raw', input, 'HKDF', false, ['deriveBits']);
-  const bits = await crypto.subtle.deriveBits({ name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(32), info: label }, key, 256);
+  const bits = await crypto.subtle.deriveBits(
+    { name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(32), info: label },
+    key,
+    256,
+  );
   return new Uint8Array(bits);
 }
 
@@ -180,7 +185,11 @@ export class LoginKeys {
 
   async newCredential(password: string): Promise<LoginCredential> {
     const salt = toBase64(randomBytes(16));
-    return new LoginCredential(salt, CREDENTIAL_ITERATIONS, await this.deriveLoginKey(password, salt, CREDENTIAL_ITERATIONS));
+    return new LoginCredential(
+      salt,
+      CREDENTIAL_ITERATIONS,
+      await this.deriveLoginKey(password, salt, CREDENTIAL_ITERATIONS),
+    );
   }
 
   /** The account's older hash of the password, as base64. */
@@ -196,20 +205,28 @@ export class LoginKeys {
       const m = legacyNumber(legacy, 'm');
       const t = legacyNumber(legacy, 't');
       const p = legacyNumber(legacy, 'p');
-      if (!within(m, 19_456, 262_144) || !within(t, 2, 10) || !within(p, 1, 8)) throw new LoginParamsRefused('legacy argon2id');
+      if (!within(m, 19_456, 262_144) || !within(t, 2, 10) || !within(p, 1, 8))
+        throw new LoginParamsRefused('legacy argon2id');
       return toBase64(await this.world.worker.argon2Local(password, saltBytes, m, t, p, length));
     }
     if (kind === 'pbkdf2') {
       const iterations = legacyNumber(legacy, 'iterations');
       const prf = legacy['prf'];
-      if (!within(iterations, 100_000, 10_000_000) || (prf !== 'sha256' && prf !== 'sha512')) throw new LoginParamsRefused('legacy pbkdf2');
+      if (!within(iterations, 100_000, 10_000_000) || (prf !== 'sha256' && prf !== 'sha512'))
+        throw new LoginParamsRefused('legacy pbkdf2');
       return toBase64(await this.pbkdf2(password, saltBytes, iterations, prf, length));
     }
     throw new LegacyUnsupported();
   }
 
   /** PBKDF2-HMAC of the password's UTF-8 bytes: in the host layer once it has passed the self-test, else in the worker. */
-  async pbkdf2(password: string, salt: Uint8Array, iterations: number, hash: HashName = 'sha256', length = 32): Promise<Uint8Array> {
+  async pbkdf2(
+    password: string,
+    salt: Uint8Array,
+    iterations: number,
+    hash: HashName = 'sha256',
+    length = 32,
+  ): Promise<Uint8Array> {
     if (await this.trustNative()) {
       const native = await this.pbkdf2Native(password, salt, iterations, hash, length);
       if (native) return native;
@@ -217,7 +234,13 @@ export class LoginKeys {
     return this.world.worker.pbkdf2Local(password, salt, iterations, hash, length);
   }
 
-  private async pbkdf2Native(password: string, salt: Uint8Array, iterations: number, hash: HashName, length: number): Promise<Uint8Array | undefined> {
+  private async pbkdf2Native(
+    password: string,
+    salt: Uint8Array,
+    iterations: number,
+    hash: HashName,
+    length: number,
+  ): Promise<Uint8Array | undefined> {
     try {
       const reply = await this.world.channels.invoke(KDF_CHANNEL, 'pbkdf2', {
         password: utf8(password),
@@ -227,7 +250,9 @@ export class LoginKeys {
         hash,
         length,
       });
-      return reply.kind === 'ok' && reply.value instanceof Uint8Array && reply.value.length === length ? reply.value : undefined;
+      return reply.kind === 'ok' && reply.value instanceof Uint8Array && reply.value.length === length
+        ? reply.value
+        : undefined;
     } catch {
       return undefined;
     }
@@ -253,10 +278,17 @@ export class LoginKeys {
 let shared: LoginKeys | undefined;
 const loginKeys = (): LoginKeys => (shared ??= new LoginKeys());
 
-export const proofFor = (password: string, params: JsonObject): Promise<SignInProof> => loginKeys().proofFor(password, params);
+export const proofFor = (password: string, params: JsonObject): Promise<SignInProof> =>
+  loginKeys().proofFor(password, params);
 export const deriveLoginKey = (password: string, salt: string, iterations: number): Promise<string> =>
   loginKeys().deriveLoginKey(password, salt, iterations);
 export const newCredential = (password: string): Promise<LoginCredential> => loginKeys().newCredential(password);
-export const legacyProof = (password: string, legacy: JsonObject): Promise<string> => loginKeys().legacyProof(password, legacy);
-export const pbkdf2 = (password: string, salt: Uint8Array, iterations: number, hash: HashName = 'sha256', length = 32): Promise<Uint8Array> =>
-  loginKeys().pbkdf2(password, salt, iterations, hash, length);
+export const legacyProof = (password: string, legacy: JsonObject): Promise<string> =>
+  loginKeys().legacyProof(password, legacy);
+export const pbkdf2 = (
+  password: string,
+  salt: Uint8Array,
+  iterations: number,
+  hash: HashName = 'sha256',
+  length = 32,
+): Promise<Uint8Array> => loginKeys().pbkdf2(password, salt, iterations, hash, length);

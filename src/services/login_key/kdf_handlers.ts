@@ -4,7 +4,13 @@ import { argon2id, createSHA256, createSHA512, pbkdf2 } from 'hash-wasm';
 import { utf8 } from '../../bytes';
 
 /** PBKDF2-HMAC over the password's UTF-8 bytes; SHA-512 for "sha512", SHA-256 for any other name. */
-export async function pbkdf2Local(password: string, salt: Uint8Array, iterations: number, hash: string, length: number): Promise<Uint8Array> {
+export async function pbkdf2Local(
+  password: string,
+  salt: Uint8Array,
+  iterations: number,
+  hash: string,
+  length: number,
+): Promise<Uint8Array> {
   return pbkdf2({
     password: utf8(password),
     salt,
@@ -16,7 +22,14 @@ export async function pbkdf2Local(password: string, salt: Uint8Array, iterations
 }
 
 /** Argon2id, version 0x13, without secret or associated data; memory in KiB. */
-export async function argon2Local(password: string, salt: Uint8Array, memory: number, passes: number, lanes: number, length: number): Promise<Uint8Array> {
+export async function argon2Local(
+  password: string,
+  salt: Uint8Array,
+  memory: number,
+  passes: number,
+  lanes: number,
+  length: number,
+): Promise<Uint8Array> {
   return argon2id({
     password: utf8(password),
     salt,

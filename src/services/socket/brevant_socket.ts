@@ -554,7 +554,8 @@ export class BrevantSocket {
         this.memberJoins.emit(Member.fromJson(isJsonObject(payload.user) ? payload.user : payload));
         return;
       case 'member_update':
-        if (asInt(payload.user_id) !== 0 && payload.role != null) this.memberRoles.emit(MemberRoleEvent.fromJson(payload));
+        if (asInt(payload.user_id) !== 0 && payload.role != null)
+          this.memberRoles.emit(MemberRoleEvent.fromJson(payload));
         return;
       case 'member_leave':
       case 'member_ban':

@@ -95,7 +95,12 @@ describe('incoming frames on a ready connection', () => {
       stream: 'typing',
       value: new TypingEvent({ channelId: 1, userId: 3, username: 'cat' }),
     },
-    { type: 'presence', payload: { user_id: 3 }, stream: 'presence', value: new PresenceEvent({ status: 'offline', userId: 3 }) },
+    {
+      type: 'presence',
+      payload: { user_id: 3 },
+      stream: 'presence',
+      value: new PresenceEvent({ status: 'offline', userId: 3 }),
+    },
     {
       type: 'member_join',
       payload: { server_id: 1, user: { id: 3, username: 'cat' } },
@@ -108,7 +113,12 @@ describe('incoming frames on a ready connection', () => {
       stream: 'memberJoins',
       value: Member.fromJson({ user_id: 3, username: 'cat', user: 'x' }),
     },
-    { type: 'member_update', payload: { user_id: 3, role: 5 }, stream: 'memberRoles', value: new MemberRoleEvent({ role: '5', userId: 3 }) },
+    {
+      type: 'member_update',
+      payload: { user_id: 3, role: 5 },
+      stream: 'memberRoles',
+      value: new MemberRoleEvent({ role: '5', userId: 3 }),
+    },
     {
       type: 'user_update',
       payload: { user_id: 3, username: 'cat', avatar: '' },
@@ -122,19 +132,32 @@ describe('incoming frames on a ready connection', () => {
       value: new UserUpdateEvent({ avatar: '/a.png', userId: 3, username: 'cat' }),
     },
     { type: 'channel_create', payload: channel, stream: 'channelCreates', value: Channel.fromJson(channel) },
-    { type: 'channel_update', payload: { id: 4, category: null }, stream: 'channelUpdates', value: { id: 4, category: null } },
+    {
+      type: 'channel_update',
+      payload: { id: 4, category: null },
+      stream: 'channelUpdates',
+      value: { id: 4, category: null },
+    },
     { type: 'channel_delete', payload: { id: '4' }, stream: 'channelDeletes', value: 4 },
     { type: 'channel_keys_updated', payload: { channel_id: 4 }, stream: 'channelKeysUpdated', value: 4 },
     { type: 'channel_keys_pending', payload: { channel_id: 4 }, stream: 'channelKeysPending', value: 4 },
     { type: 'voice_listened', payload: { attachment_id: 42 }, stream: 'voiceListened', value: '42' },
     { type: 'voice_listened_peer', payload: { attachment_id: 'a1' }, stream: 'voiceListenedPeer', value: 'a1' },
     { type: 'voice_takeover', payload: {}, stream: 'voiceTakeovers', value: 0 },
-    { type: 'voice_token', payload: { token: 'lk', e2ee_key: 'k' }, stream: 'voiceTokens', value: { token: 'lk', e2ee_key: 'k' } },
+    {
+      type: 'voice_token',
+      payload: { token: 'lk', e2ee_key: 'k' },
+      stream: 'voiceTokens',
+      value: { token: 'lk', e2ee_key: 'k' },
+    },
     {
       type: 'voice_state',
       payload: { channel_id: 0, user_id: 3, username: 'cat', muted: true },
       stream: 'voiceStates',
-      value: new VoiceStateEvent({ channelId: 0, p: VoiceParticipant.fromJson({ user_id: 3, username: 'cat', muted: true }) }),
+      value: new VoiceStateEvent({
+        channelId: 0,
+        p: VoiceParticipant.fromJson({ user_id: 3, username: 'cat', muted: true }),
+      }),
     },
     {
       type: 'voice_leave',
@@ -256,12 +279,15 @@ describe('incoming frames on a ready connection', () => {
     expect(h.since(mark)).toStrictEqual([{ stream: 'replayDone', value: undefined }]);
   });
 
-  test.each(['{"payload":{}}', '{"type":5,"payload":{}}', '{"type":null}'])('a frame without a text type (%s) publishes nothing', async (text) => {
-    const mark = h.events.length;
-    await h.pushText(text);
-    await h.push(['replay_done']);
-    expect(h.since(mark)).toStrictEqual([{ stream: 'replayDone', value: undefined }]);
-  });
+  test.each(['{"payload":{}}', '{"type":5,"payload":{}}', '{"type":null}'])(
+    'a frame without a text type (%s) publishes nothing',
+    async (text) => {
+      const mark = h.events.length;
+      await h.pushText(text);
+      await h.push(['replay_done']);
+      expect(h.since(mark)).toStrictEqual([{ stream: 'replayDone', value: undefined }]);
+    },
+  );
 
   test.each<{ name: string; type: string; payload: Json }>([
     { name: 'a list of attachments that is not a list', type: 'chat_message', payload: { id: 1, attachments: 'x' } },
@@ -294,8 +320,14 @@ describe('"ready"', () => {
 
   test.each<{ payload: Json; standing: StandingEvent }>([
     { payload: { server_role: 'admin' }, standing: new StandingEvent({ serverRole: 'admin', spaceAdmin: undefined }) },
-    { payload: { server_role: 7, space_admin: 'true' }, standing: new StandingEvent({ serverRole: '7', spaceAdmin: undefined }) },
-    { payload: { server_role: null, space_admin: false }, standing: new StandingEvent({ serverRole: undefined, spaceAdmin: false }) },
+    {
+      payload: { server_role: 7, space_admin: 'true' },
+      standing: new StandingEvent({ serverRole: '7', spaceAdmin: undefined }),
+    },
+    {
+      payload: { server_role: null, space_admin: false },
+      standing: new StandingEvent({ serverRole: undefined, spaceAdmin: false }),
+    },
   ])('the standing comes first: $payload', async ({ payload, standing }) => {
     const mark = h.events.length;
     await h.push(['ready', payload]);
@@ -325,7 +357,12 @@ describe('"ready"', () => {
         voice_states: [{ channel_id: 1, user_id: 2, username: 'bob' }, 5, { channel_id: 0, user_id: 3 }],
       },
     ]);
-    const [channels, members, muted, voice] = h.since(mark).map((e) => e.value) as [Channel[], Member[], number[], VoiceStateEvent[]];
+    const [channels, members, muted, voice] = h.since(mark).map((e) => e.value) as [
+      Channel[],
+      Member[],
+      number[],
+      VoiceStateEvent[],
+    ];
     expect(channels.map((c) => c.id)[0]).toBe(7);
     expect(channels.map((c) => c.id).sort()).toEqual([3, 7, 9]);
     expect(members).toStrictEqual([Member.fromJson({ id: 2, username: 'bob' })]);
@@ -347,9 +384,17 @@ describe('a "ready" frame that cannot be read', () => {
 
   test.each<{ name: string; payload: Json; published: string[] }>([
     { name: 'channels not a list', payload: { server_role: 'member', channels: 'x' }, published: ['standing'] },
-    { name: 'a channel that is not an object', payload: { server_role: 'member', channels: [{ id: 1 }, 1] }, published: ['standing'] },
+    {
+      name: 'a channel that is not an object',
+      payload: { server_role: 'member', channels: [{ id: 1 }, 1] },
+      published: ['standing'],
+    },
     { name: 'members not a list', payload: { members: {} }, published: ['readyChannels'] },
-    { name: 'a member the reader refuses', payload: { members: [{ id: 2, push_preview: 'no' }] }, published: ['readyChannels'] },
+    {
+      name: 'a member the reader refuses',
+      payload: { members: [{ id: 2, push_preview: 'no' }] },
+      published: ['readyChannels'],
+    },
     { name: 'muted channels not a list', payload: { muted_channels: 4 }, published: ['readyChannels', 'readyMembers'] },
     {
       name: 'voice states not a list',
@@ -404,7 +449,11 @@ describe('senders', () => {
       send: (s) => s.editChat(3, 'new'),
       text: '{"type":"chat_edit","payload":{"message_id":3,"content":"new"},"id":"p2"}',
     },
-    { name: 'deleteChat', send: (s) => s.deleteChat(3), text: '{"type":"chat_delete","payload":{"message_id":3},"id":"p2"}' },
+    {
+      name: 'deleteChat',
+      send: (s) => s.deleteChat(3),
+      text: '{"type":"chat_delete","payload":{"message_id":3},"id":"p2"}',
+    },
     {
       name: 'react, add',
       send: (s) => s.react(3, '🔥', true),
@@ -415,15 +464,27 @@ describe('senders', () => {
       send: (s) => s.react(3, '🔥', false),
       text: '{"type":"reaction_remove","payload":{"message_id":3,"emoji":"🔥"},"id":"p2"}',
     },
-    { name: 'sendTyping', send: (s) => s.sendTyping(1), text: '{"type":"typing_start","payload":{"channel_id":1},"id":"p2"}' },
+    {
+      name: 'sendTyping',
+      send: (s) => s.sendTyping(1),
+      text: '{"type":"typing_start","payload":{"channel_id":1},"id":"p2"}',
+    },
     { name: 'markRead', send: (s) => s.markRead(1), text: '{"type":"read","payload":{"channel_id":1},"id":"p2"}' },
     {
       name: 'sendListen',
       send: (s) => s.sendListen('a7'),
       text: '{"type":"listen","payload":{"attachment_id":"a7"},"id":"p2"}',
     },
-    { name: 'sendAttention', send: (s) => s.sendAttention(false), text: '{"type":"attention","payload":{"active":false},"id":"p2"}' },
-    { name: 'joinVoice', send: (s) => s.joinVoice(2), text: '{"type":"voice_join","payload":{"channel_id":2},"id":"p2"}' },
+    {
+      name: 'sendAttention',
+      send: (s) => s.sendAttention(false),
+      text: '{"type":"attention","payload":{"active":false},"id":"p2"}',
+    },
+    {
+      name: 'joinVoice',
+      send: (s) => s.joinVoice(2),
+      text: '{"type":"voice_join","payload":{"channel_id":2},"id":"p2"}',
+    },
     {
       name: 'joinVoice, rejoin false',
       send: (s) => s.joinVoice(2, { rejoin: false }),
@@ -434,8 +495,16 @@ describe('senders', () => {
       send: (s) => s.joinVoice(2, { rejoin: true }),
       text: '{"type":"voice_join","payload":{"channel_id":2,"rejoin":true},"id":"p2"}',
     },
-    { name: 'leaveVoice', send: (s) => s.leaveVoice(2), text: '{"type":"voice_leave","payload":{"channel_id":2},"id":"p2"}' },
-    { name: 'setVoiceMuted', send: (s) => s.setVoiceMuted(true), text: '{"type":"voice_mute","payload":{"muted":true},"id":"p2"}' },
+    {
+      name: 'leaveVoice',
+      send: (s) => s.leaveVoice(2),
+      text: '{"type":"voice_leave","payload":{"channel_id":2},"id":"p2"}',
+    },
+    {
+      name: 'setVoiceMuted',
+      send: (s) => s.setVoiceMuted(true),
+      text: '{"type":"voice_mute","payload":{"muted":true},"id":"p2"}',
+    },
     {
       name: 'setVoiceDeafened',
       send: (s) => s.setVoiceDeafened(false),
@@ -466,8 +535,16 @@ describe('senders', () => {
       send: (s) => s.callAccept(8, 20),
       text: '{"type":"call_accept","payload":{"caller_id":8,"channel_id":20},"id":"p2"}',
     },
-    { name: 'callDecline', send: (s) => s.callDecline(8), text: '{"type":"call_decline","payload":{"caller_id":8},"id":"p2"}' },
-    { name: 'callCancel', send: (s) => s.callCancel(8), text: '{"type":"call_cancel","payload":{"callee_id":8},"id":"p2"}' },
+    {
+      name: 'callDecline',
+      send: (s) => s.callDecline(8),
+      text: '{"type":"call_decline","payload":{"caller_id":8},"id":"p2"}',
+    },
+    {
+      name: 'callCancel',
+      send: (s) => s.callCancel(8),
+      text: '{"type":"call_cancel","payload":{"callee_id":8},"id":"p2"}',
+    },
   ])('$name', async ({ send, text }) => {
     const id = send(h.socket);
     await until('the frame', () => h.ws.frames.length === 2);

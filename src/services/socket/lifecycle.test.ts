@@ -139,11 +139,23 @@ describe('heartbeat', () => {
     expect(h.lines('[ws] open → ')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     await h.untilStatus('ready', 2);
-    expect(h.statuses).toEqual(['connecting', 'ready', 'closed', 'reconnecting', 'reconnecting', 'reconnecting', 'ready']);
+    expect(h.statuses).toEqual([
+      'connecting',
+      'ready',
+      'closed',
+      'reconnecting',
+      'reconnecting',
+      'reconnecting',
+      'ready',
+    ]);
   });
 
   test.each([
-    { name: 'a "typing" frame', send: (x: Harness) => x.push(['typing', { channel_id: 1, user_id: 2 }]), answered: true },
+    {
+      name: 'a "typing" frame',
+      send: (x: Harness) => x.push(['typing', { channel_id: 1, user_id: 2 }]),
+      answered: true,
+    },
     { name: 'an unknown JSON object', send: (x: Harness) => x.pushText('{"hello":1}'), answered: true },
     { name: 'a text that is not JSON', send: (x: Harness) => x.pushText('pong'), answered: false },
     { name: 'a JSON list', send: (x: Harness) => x.pushText('[{"type":"pong"}]'), answered: false },
@@ -188,7 +200,14 @@ describe('reconnect back-off', () => {
       expect(h.lines('[ws] open → ')).toHaveLength(opens);
     }
     // One failure each: the browser's "close" after an "error" is not counted again.
-    expect(h.statuses.slice(0, 6)).toEqual(['connecting', 'error', 'reconnecting', 'connecting', 'error', 'reconnecting']);
+    expect(h.statuses.slice(0, 6)).toEqual([
+      'connecting',
+      'error',
+      'reconnecting',
+      'connecting',
+      'error',
+      'reconnecting',
+    ]);
     expect(h.lines('[ws] open → ').map((l) => l.slice(l.indexOf('(')))).toEqual([
       '(attempt=0)',
       '(attempt=1)',
@@ -287,7 +306,9 @@ describe('switchServer', () => {
     await h.connectReady({ serverId: 1 });
     h.socket.switchServer(5);
     await h.untilFrames('switch_server');
-    expect(h.ws.received('switch_server')[0]!.text).toBe('{"type":"switch_server","payload":{"server_id":5},"id":"p2"}');
+    expect(h.ws.received('switch_server')[0]!.text).toBe(
+      '{"type":"switch_server","payload":{"server_id":5},"id":"p2"}',
+    );
     expect(h.ws.accepted).toBe(1);
     h.ws.drop();
     await h.untilStatus('reconnecting');

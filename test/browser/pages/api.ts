@@ -54,10 +54,20 @@ async function outcome(run: () => Promise<unknown>): Promise<Outcome> {
   try {
     const value = await run();
     // Records become plain JSON values, as the test compares them.
-    return { ok: true, value: value === undefined ? undefined : JSON.parse(JSON.stringify(value)), ms: performance.now() - start };
+    return {
+      ok: true,
+      value: value === undefined ? undefined : JSON.parse(JSON.stringify(value)),
+      ms: performance.now() - start,
+    };
   } catch (error) {
     const e = error instanceof Error ? error : new Error(String(error));
-    return { ok: false, name: e.name, message: e.message, api: error instanceof ApiException, ms: performance.now() - start };
+    return {
+      ok: false,
+      name: e.name,
+      message: e.message,
+      api: error instanceof ApiException,
+      ms: performance.now() - start,
+    };
   }
 }
 

@@ -24,7 +24,14 @@ const world = browserLoginKeyWorld();
 
 const kdf = {
   async webCrypto(password: string, salt: string, iterations: number, hash: string, length: number): Promise<string> {
-    const reply = await new BrowserChannels().invoke(KDF_CHANNEL, 'pbkdf2', { password: new TextEncoder().encode(password), passwordText: password, salt: b64(salt), iterations, hash, length });
+    const reply = await new BrowserChannels().invoke(KDF_CHANNEL, 'pbkdf2', {
+      password: new TextEncoder().encode(password),
+      passwordText: password,
+      salt: b64(salt),
+      iterations,
+      hash,
+      length,
+    });
     if (reply.kind !== 'ok' || !(reply.value instanceof Uint8Array)) throw new Error(`host answered ${reply.kind}`);
     return toBase64(reply.value);
   },

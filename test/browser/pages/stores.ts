@@ -60,7 +60,8 @@ const stores = {
   async raw(store: StoreName, key: string): Promise<RawRecord> {
     const value: unknown = await (await database()).get(store, key);
     if (value === undefined) return { kind: 'missing' };
-    if (isSealedValue(value)) return { kind: 'sealed', iv: toBase64(value.iv), data: toBase64(new Uint8Array(value.data)) };
+    if (isSealedValue(value))
+      return { kind: 'sealed', iv: toBase64(value.iv), data: toBase64(new Uint8Array(value.data)) };
     return { kind: 'plain', value };
   },
 
@@ -136,7 +137,12 @@ const stores = {
     async get(path: string) {
       const file = await files.get(path);
       if (!file) return undefined;
-      return { path: file.path, type: file.blob.type, size: file.blob.size, bytes: toBase64(new Uint8Array(await file.blob.arrayBuffer())) };
+      return {
+        path: file.path,
+        type: file.blob.type,
+        size: file.blob.size,
+        bytes: toBase64(new Uint8Array(await file.blob.arrayBuffer())),
+      };
     },
     delete: (path: string) => files.delete(path),
     list: async (prefix: string) => [...(await files.list(prefix))].sort(),
@@ -146,7 +152,8 @@ const stores = {
     init: (address: string, userId: number) => e2ee.init(address, userId),
     adoptStored: (address: string, userId: number) => e2ee.adoptStored(address, userId),
     storedIdentity: (address: string, userId: number) => e2ee.storedIdentity(address, userId),
-    restoreSecret: (address: string, userId: number, secret: string) => e2ee.restoreSecret(address, userId, fromBase64(secret)!),
+    restoreSecret: (address: string, userId: number, secret: string) =>
+      e2ee.restoreSecret(address, userId, fromBase64(secret)!),
     secret: (): string | undefined => {
       const secret = e2ee.secretBytes();
       return secret && toBase64(secret);

@@ -29,18 +29,30 @@ function Screen() {
   return (
     <BVRoom>
       <header className="bv-app-bar">
-        <span className="bv-app-bar-title" id="palette-label">{label}</span>
+        <span className="bv-app-bar-title" id="palette-label">
+          {label}
+        </span>
       </header>
       <Bands />
-      <GlassSurface borderRadius={24} className="card" style={{ position: 'absolute', top: 110, left: 16, right: 16, padding: 20 }}>
+      <GlassSurface
+        borderRadius={24}
+        className="card"
+        style={{ position: 'absolute', top: 110, left: 16, right: 16, padding: 20 }}
+      >
         <div className="bv-headline-small">Headline small</div>
         <div className="bv-title-medium">Title medium — Заголовок</div>
-        <p className="bv-body-medium" id="body-text">Body medium: the quick brown fox jumps over the lazy dog.</p>
+        <p className="bv-body-medium" id="body-text">
+          Body medium: the quick brown fox jumps over the lazy dog.
+        </p>
         <p className="bv-body-small">Body small, muted</p>
         <div className="bv-label-small">LABEL SMALL, FAINT</div>
         <div className="bv-tabs" role="tablist" style={{ margin: '12px 0' }}>
-          <button className="bv-tab" role="tab" aria-selected="true">Friends</button>
-          <button className="bv-tab" role="tab" aria-selected="false">Requests</button>
+          <button className="bv-tab" role="tab" aria-selected="true">
+            Friends
+          </button>
+          <button className="bv-tab" role="tab" aria-selected="false">
+            Requests
+          </button>
         </div>
         <input className="bv-field" placeholder="Search by name" />
         <div style={{ display: 'flex', gap: 8, marginTop: 12 }}>
@@ -54,10 +66,16 @@ function Screen() {
           </fieldset>
         </div>
         <div style={{ height: 12 }} />
-        <button className="bv-button-filled" id="filled">Sign in</button>
+        <button className="bv-button-filled" id="filled">
+          Sign in
+        </button>
         <button className="bv-button-text">Cancel</button>
       </GlassSurface>
-      <GlassSurface borderRadius="0 26px 26px 0" className="drawer" style={{ position: 'absolute', top: 640, left: 0, width: 260, height: 180, padding: 16 }}>
+      <GlassSurface
+        borderRadius="0 26px 26px 0"
+        className="drawer"
+        style={{ position: 'absolute', top: 640, left: 0, width: 260, height: 180, padding: 16 }}
+      >
         <div className="bv-list-tile">
           <span className="bv-list-tile-icon">#</span>
           <span className="bv-title-small">general</span>
