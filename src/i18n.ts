@@ -34,3 +34,34 @@ export function tr(text: string, args?: TrArgs): string {
   }
   return out;
 }
+
+/**
+ * A number with exactly `fractionDigits` decimals as the interface language
+ * writes it: "1.5" in English, "1,5" in Russian. Never grouped, so a count
+ * reads the same in every language.
+ */
+export function formatDecimal(value: number, fractionDigits = 0): string {
+  return new Intl.NumberFormat(appLocale(), {
+    minimumFractionDigits: fractionDigits,
+    maximumFractionDigits: fractionDigits,
+    useGrouping: false,
+  }).format(value);
+}
+
+/** The largest unit a size is written in. */
+export type SizeUnit = 'MB' | 'GB';
+
+const KIB = 1024;
+const MIB = KIB * 1024;
+const GIB = MIB * 1024;
+
+/**
+ * A byte count in units of 1024: whole bytes and kilobytes, megabytes and
+ * gigabytes with one decimal. Sizes past the largest unit stay in it.
+ */
+export function sizeText(bytes: number, largest: SizeUnit): string {
+  if (largest === 'GB' && bytes >= GIB) return tr('{p1} GB', { p1: formatDecimal(bytes / GIB, 1) });
+  if (bytes >= MIB) return tr('{p1} MB', { p1: formatDecimal(bytes / MIB, 1) });
+  if (bytes >= KIB) return tr('{p1} KB', { p1: formatDecimal(bytes / KIB) });
+  return tr('{p1} B', { p1: formatDecimal(bytes) });
+}
