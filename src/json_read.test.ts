@@ -15,6 +15,8 @@ import {
   optTextLenient,
   parseIsoDate,
   readObject,
+  textForm,
+  wholeNumber,
 } from './json_read';
 
 const UNREADABLE = Symbol('unreadable');
@@ -80,6 +82,12 @@ const cases: Array<[string, unknown, unknown]> = [
   ['int', '-9223372036854775809', 0],
   ['int', '0x7fffffffffffffff', 9223372036854775807],
   ['int', '0x8000000000000000', 0],
+  ['int', `${'0'.repeat(40)}42`, 42],
+  ['int', `-0x${'0'.repeat(40)}ff`, -255],
+  ['int', '-0', 0],
+  ['int', '0x0', 0],
+  ['int', '10000000000000000000', 0],
+  ['int', '0x10000000000000000', 0],
   ['optional int', undefined, undefined],
   ['optional int', null, undefined],
   ['optional int', 'abc', 0],
@@ -94,6 +102,8 @@ const cases: Array<[string, unknown, unknown]> = [
   ['text form', '', ''],
   ['text form', 7, '7'],
   ['text form', false, 'false'],
+  ['text form', { a: [1, 'x', null, {}], b: true }, '{"a":[1,"x",null,{}],"b":true}'],
+  ['text form', [[], [[]]], '[[],[[]]]'],
   ['strict text', undefined, undefined],
   ['strict text', null, undefined],
   ['strict text', '', ''],
@@ -223,5 +233,52 @@ describe('dates', () => {
     expect(optDate(null)).toBeUndefined();
     expect(optDate(1700000000)).toBeUndefined();
     expect(optDate('2024-01-01T00:00:00Z')?.toISOString()).toBe('2024-01-01T00:00:00.000Z');
+  });
+});
+
+describe('hostile values', () => {
+  const nestedText = (depth: number): string => `${'{"a":['.repeat(depth)}1${']}'.repeat(depth)}`;
+
+  test('the text form is what JSON.stringify writes, "__proto__" keys and escapes included', () => {
+    const value: unknown = JSON.parse(
+      '{"__proto__":{"x":1},"":[-0,1e21,2.5e-7,"\\u2028\\"\\\\\\n\\ud800"],"k":{"":{}},"n":[null,false]}',
+    );
+    expect(textForm(value)).toBe(JSON.stringify(value));
+    expect(textForm(value)).toContain('"__proto__":{"x":1}');
+  });
+
+  test('a value nested 100,000 levels deep has a text form, and every reader of it returns', () => {
+    const text = nestedText(100_000);
+    const deep: unknown = JSON.parse(text);
+    expect(textForm(deep)).toBe(text);
+    expect(asText(deep, 'd')).toBe(text);
+    expect(asInt(deep)).toBe(0);
+    expect(asInt([deep])).toBe(0);
+    expect(optDate(deep)).toBeUndefined();
+  });
+
+  test('16 MiB of digits reads without a big-integer parse of them', () => {
+    const started = performance.now();
+    expect(asInt('7'.repeat(16 * 2 ** 20))).toBe(0);
+    expect(asInt(`0x${'f'.repeat(16 * 2 ** 20)}`)).toBe(0);
+    expect(asInt(`${'0'.repeat(16 * 2 ** 20)}5`)).toBe(5);
+    // The parse of the digits took seconds; what is left is a scan of them.
+    expect(performance.now() - started).toBeLessThan(2_000);
+  });
+
+  test.each([
+    [5, 5],
+    [5.9, 5],
+    [-5.9, -5],
+    [-0.5, 0],
+    [2 ** 53 - 1, 2 ** 53 - 1],
+    [-(2 ** 53 - 1), -(2 ** 53 - 1)],
+    [2 ** 53, undefined],
+    [1e300, undefined],
+    [Infinity, undefined],
+    [-Infinity, undefined],
+    [NaN, undefined],
+  ])('the whole number of %d is %j', (value, whole) => {
+    expect(wholeNumber(value)).toStrictEqual(whole);
   });
 });

@@ -27,7 +27,56 @@ export function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return '';
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
+  return jsonText(value);
+}
+
+type OpenValue =
+  | { readonly list: readonly unknown[]; at: number }
+  | { readonly object: JsonObject; readonly keys: readonly string[]; at: number };
+
+/**
+ * The JSON text of a parsed value, as `JSON.stringify` writes it, but with
+ * its own stack: a value nested thousands of levels deep (a few kilobytes of
+ * frame) would overflow the call stack of the recursive one.
+ */
+function jsonText(root: unknown): string {
+  const out: string[] = [];
+  const open: OpenValue[] = [];
+  let value = root;
+  for (;;) {
+    if (Array.isArray(value)) {
+      out.push('[');
+      open.push({ list: value, at: 0 });
+    } else if (isJsonObject(value)) {
+      out.push('{');
+      open.push({ object: value, keys: Object.keys(value), at: 0 });
+    } else {
+      out.push(leafText(value));
+    }
+    let top = open.at(-1);
+    while (top !== undefined && top.at === ('list' in top ? top.list.length : top.keys.length)) {
+      out.push('list' in top ? ']' : '}');
+      open.pop();
+      top = open.at(-1);
+    }
+    if (top === undefined) return out.join('');
+    if (top.at > 0) out.push(',');
+    if ('list' in top) {
+      value = top.list[top.at];
+    } else {
+      const key = top.keys[top.at]!;
+      out.push(JSON.stringify(key), ':');
+      value = top.object[key];
+    }
+    top.at += 1;
+  }
+}
+
+/** A value that holds no other: what `JSON.stringify` writes, "null" for the kinds JSON lacks. */
+function leafText(value: unknown): string {
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
+    return JSON.stringify(value);
+  return 'null';
 }
 
 const INT64_MIN = -(2n ** 63n);
@@ -35,6 +84,9 @@ const INT64_MAX = 2n ** 63n - 1n;
 // A double cannot hold 2^63 - 1; the nearest one, 2^63, stands for it.
 const INT64_LIMIT = 2 ** 63;
 const INT_LITERAL = /^([+-]?)(?:0x([0-9a-fA-F]+)|([0-9]+))$/;
+// Digits past leading zeros that a signed 64-bit literal can have; more give 0 unparsed.
+const MAX_HEX_DIGITS = 16;
+const MAX_DECIMAL_DIGITS = 19;
 
 /**
  * The integer rule: an integral number is taken as it is; any other value is
@@ -47,14 +99,33 @@ export function asInt(value: unknown): number {
     if (!Number.isInteger(value) || Math.abs(value) > INT64_LIMIT) return 0;
     return value === 0 ? 0 : value;
   }
-  if (value === undefined || value === null) return 0;
+  // Null is absent, and a list or an object never has the text form of an integer.
+  if (value === undefined || typeof value === 'object') return 0;
   const match = INT_LITERAL.exec(textForm(value).trim());
   if (!match) return 0;
-  const [, sign, hex, decimal] = match;
-  const magnitude = hex !== undefined ? BigInt(`0x${hex}`) : BigInt(decimal ?? '0');
+  const [, sign, hex, decimal = ''] = match;
+  // A big-integer parse of millions of digits takes seconds.
+  const digits = withoutLeadingZeros(hex ?? decimal);
+  if (digits.length > (hex !== undefined ? MAX_HEX_DIGITS : MAX_DECIMAL_DIGITS)) return 0;
+  const magnitude = BigInt(hex !== undefined ? `0x${digits}` : digits);
   const parsed = sign === '-' ? -magnitude : magnitude;
   if (parsed < INT64_MIN || parsed > INT64_MAX) return 0;
   return Number(parsed);
+}
+
+function withoutLeadingZeros(digits: string): string {
+  let start = 0;
+  while (start < digits.length - 1 && digits[start] === '0') start += 1;
+  return digits.slice(start);
+}
+
+/**
+ * A JSON number cut toward zero; undefined when it is not finite or not an
+ * exact integer, as 1e400 (Infinity) and 2^53 are not.
+ */
+export function wholeNumber(value: number): number | undefined {
+  const whole = Math.trunc(value) + 0;
+  return Number.isSafeInteger(whole) ? whole : undefined;
 }
 
 /** Absent or null stays absent; any present value is read by `asInt`. */

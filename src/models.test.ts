@@ -547,6 +547,8 @@ describe('call lines', () => {
     ['an ended call alone', undefined, { duration: 10 }, 'ended', 10],
     ['a text duration', undefined, { duration: '65' }, 'ended', undefined],
     ['a negative real duration', undefined, { duration: -1.5 }, 'ended', -1],
+    ['a duration of 1e400', undefined, JSON.parse('{"duration":1e400}'), 'ended', undefined],
+    ['a duration past the exact integers', undefined, { duration: 2 ** 53 }, 'ended', undefined],
     ['an ended call that is no object', { status: null }, 'x', undefined, undefined],
     ['a call that is no object', 'declined', undefined, undefined, undefined],
     ['a status beside an ended call', { status: 'missed' }, {}, 'missed', undefined],

@@ -16,6 +16,7 @@ import {
   optTextLenient,
   readObject,
   textForm,
+  wholeNumber,
 } from './json_read';
 import type { SealedFileMeta } from './services/e2ee/sealed_file_meta';
 
@@ -33,11 +34,11 @@ export function callStatusOf(call: unknown, callEnded: unknown): string | undefi
   return isJsonObject(callEnded) ? 'ended' : undefined;
 }
 
-/** The length of a call in whole seconds, cut toward zero; only from a JSON number. */
+/** The length of a call in whole seconds, cut toward zero; only from a JSON number that is an exact integer. */
 export function callDurationOf(callEnded: unknown): number | undefined {
   if (!isJsonObject(callEnded)) return undefined;
   const duration = callEnded['duration'];
-  return typeof duration === 'number' ? Math.trunc(duration) + 0 : undefined;
+  return typeof duration === 'number' ? wholeNumber(duration) : undefined;
 }
 
 /** A user as shown next to content. */

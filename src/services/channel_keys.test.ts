@@ -90,6 +90,13 @@ describe('epochs', () => {
     expect(rest.keySets.get(12)).toMatchObject({ current_epoch: expected, rotation_due: false });
   });
 
+  test('after the last exact epoch no new one is made: its successor would compare equal', async () => {
+    rest.keySets.set(12, { current_epoch: 2 ** 53 - 1, rotation_due: true, copies: new Map() });
+    expect(await me.keys.writableKey(12)).toBeUndefined();
+    expect(bodies(KEYS)).toEqual([]);
+    expect(me.logs).toContain(`[channel-keys] no epoch after ${2 ** 53 - 1} for 12`);
+  });
+
   test('without a copy of the current epoch there is nothing to write with, and the server is asked for one', async () => {
     rest.keySets.set(12, {
       current_epoch: 2,
@@ -215,16 +222,20 @@ describe('loading', () => {
     expect(updates).toEqual([12]);
   });
 
-  test.each([
-    ['"epochs" that is not a list', { epochs: {} }],
-    ['an epoch as text', { epochs: [{ epoch: '3', wrapped: 'AAAA', wrapper_public_key: 'AAAA' }] }],
-    ['a wrapped key that is not text', { epochs: [{ epoch: 3, wrapped: 5, wrapper_public_key: 'AAAA' }] }],
-    ['"readers" that is not a list', { readers: 'everyone' }],
-    ['a reader id as text', { readers: [{ id: '2', public_key: 'AAAA' }] }],
-    ['"current_epoch" as text', { current_epoch: '2' }],
-  ])('an answer with %s fails the load and leaves the held set', async (_, json) => {
+  const jsonText = (body: string): Reply => ({ body, contentType: 'application/json' });
+  test.each<[string, Reply]>([
+    ['"epochs" that is not a list', { json: { epochs: {} } }],
+    ['an epoch as text', { json: { epochs: [{ epoch: '3', wrapped: 'AAAA', wrapper_public_key: 'AAAA' }] } }],
+    ['a wrapped key that is not text', { json: { epochs: [{ epoch: 3, wrapped: 5, wrapper_public_key: 'AAAA' }] } }],
+    ['"readers" that is not a list', { json: { readers: 'everyone' } }],
+    ['a reader id as text', { json: { readers: [{ id: '2', public_key: 'AAAA' }] } }],
+    ['"current_epoch" as text', { json: { current_epoch: '2' } }],
+    ['"current_epoch" 1e400', jsonText('{"current_epoch":1e400}')],
+    ['"current_epoch" 2^53', jsonText('{"current_epoch":9007199254740992}')],
+    ['an epoch of -1e400', jsonText('{"epochs":[{"epoch":-1e400,"wrapped":"AAAA","wrapper_public_key":"AAAA"}]}')],
+  ])('an answer with %s fails the load and leaves the held set', async (_, reply) => {
     const before = (await me.keys.writableKey(12))!;
-    server.answer('GET', KEYS, { json });
+    server.answer('GET', KEYS, reply);
     await expect(me.keys.load(12)).rejects.toThrow(TypeError);
     expect((await me.keys.writableKey(12))?.key).toEqual(before.key);
   });

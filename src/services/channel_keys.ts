@@ -1,7 +1,7 @@
 import nacl from 'tweetnacl';
 import { Broadcast } from '../broadcast';
 import { concatBytes, fromBase64, fromUtf8, randomBytes, toBase64, utf8 } from '../bytes';
-import { isJsonObject, type JsonObject } from '../json_read';
+import { isJsonObject, wholeNumber, type JsonObject } from '../json_read';
 import type { ApiClient } from './api';
 import type { E2ee } from './e2ee';
 import { SealedFileMeta } from './e2ee/sealed_file_meta';
@@ -80,11 +80,13 @@ const ENVELOPE = /^bve2ee:v1:ch:(\d+):(\d+):([A-Za-z0-9+/=]+)$/;
 const WAITING: OpenedEnvelope & OpenedLine = { status: 'waiting' };
 const INVALID: OpenedEnvelope & OpenedLine = { status: 'invalid' };
 
-// Key answers are read strictly: a field of the wrong kind fails the load or pass.
+// Key answers are read strictly: a field of the wrong kind fails the load or pass,
+// and so does a number past the exact integers, where epochs no longer compare.
 function intOf(value: unknown, key: string): number {
   if (value == null) return 0;
-  if (typeof value !== 'number') throw new TypeError(`"${key}" must be a number`);
-  return Math.trunc(value);
+  const whole = typeof value === 'number' ? wholeNumber(value) : undefined;
+  if (whole === undefined) throw new TypeError(`"${key}" must be a whole number`);
+  return whole;
 }
 
 function textOf(value: unknown, key: string): string | undefined {
@@ -405,6 +407,10 @@ export class ChannelKeys {
     if (!this._ready()) return undefined;
     const generation = this.generation;
     const epoch = held.currentEpoch + 1;
+    if (!Number.isSafeInteger(epoch)) {
+      this.world.log(`[channel-keys] no epoch after ${held.currentEpoch} for ${channelId}`);
+      return undefined;
+    }
     const key = randomBytes(KEY_BYTES);
     const copies: JsonObject[] = [];
     for (const reader of held.readers) {

@@ -2,7 +2,7 @@
 // objects, "strict" fails on them; a value that should be a list but is
 // another kind always fails with a TypeError. Also the strict number of a
 // few answers, which the tolerant integer rule would read as 0.
-import { type JsonObject, isJsonObject, listOf, listOfEvery, readObject } from '../../json_read';
+import { type JsonObject, isJsonObject, listOf, listOfEvery, readObject, wholeNumber } from '../../json_read';
 
 type Read<T> = (json: JsonObject) => T;
 
@@ -40,11 +40,12 @@ export function wrappedOnly<T>(value: unknown, key: string, read: Read<T>): read
   return listOf(readObject(value, 'answer')[key], key, read);
 }
 
-/** A number cut to a whole one; absent stays absent, a present value of another kind fails. */
+/** A number cut to a whole one; absent stays absent, a present value of another kind or past the exact integers fails. */
 export function optWholeNumber(value: unknown, key: string): number | undefined {
   if (value == null) return undefined;
-  if (typeof value !== 'number') throw new TypeError(`"${key}" must be a number`);
-  return Math.trunc(value) + 0;
+  const whole = typeof value === 'number' ? wholeNumber(value) : undefined;
+  if (whole === undefined) throw new TypeError(`"${key}" must be a whole number`);
+  return whole;
 }
 
 /** For operations whose answer, once the status rule passed, is not read. */

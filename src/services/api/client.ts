@@ -91,15 +91,18 @@ export interface InviteTerms {
   readonly maxUses: number;
 }
 
+/** The refusal's text; whatever goes wrong reading it gives "HTTP <status>". */
 function errorMessage(status: number, bytes: Uint8Array, contentType: string | null): string {
   const fallback = `HTTP ${status}`;
-  let value: unknown;
   try {
-    value = JSON.parse(bodyText(bytes, contentType));
+    return refusalText(JSON.parse(bodyText(bytes, contentType))) ?? fallback;
   } catch {
     return fallback;
   }
-  if (!isJsonObject(value)) return fallback;
+}
+
+function refusalText(value: unknown): string | undefined {
+  if (!isJsonObject(value)) return undefined;
   if (value['error'] === 'PASSWORD_LOGIN_DISABLED') {
     return tr("Password sign-in is turned off on this server. Sign in through your company's portal.");
   }
@@ -108,7 +111,7 @@ function errorMessage(status: number, bytes: Uint8Array, contentType: string | n
   }
   if (value['message'] != null) return textForm(value['message']);
   if (value['error'] != null) return textForm(value['error']);
-  return fallback;
+  return undefined;
 }
 
 /** The client of one chat server's REST interface. */

@@ -42,6 +42,9 @@ function answerAll(reply: Reply): void {
 
 type Call = (c: ApiClient) => Promise<unknown>;
 
+/** A JSON answer written as text, for numbers that a JavaScript value cannot carry (1e400). */
+const jsonText = (body: string): Reply => ({ body, contentType: 'application/json' });
+
 describe('requests', () => {
   // Name, call, method, URL after the base, JSON header, body text.
   const rows: [string, Call, string, string, boolean, unknown][] = [
@@ -323,6 +326,8 @@ describe('answer shapes', () => {
       7,
     ],
     ['readers: count as text', (c) => c.getMessageReaders(1), { json: { count: '7' } }, (r) => r, TypeError],
+    ['readers: count 1e400', (c) => c.getMessageReaders(1), jsonText('{"count":1e400}'), (r) => r, TypeError],
+    ['readers: count 2^53', (c) => c.getMessageReaders(1), { json: { count: 2 ** 53 } }, (r) => r, TypeError],
     [
       'readers: a user that is not an object',
       (c) => c.getMessageReaders(1),
@@ -363,6 +368,8 @@ describe('answer shapes', () => {
     ['new direct chat: a list', (c) => c.createDm(2), { json: [] }, (r) => r, TypeError],
     ['guest link entry: id as text', (c) => c.enterGuestLink('g'), { json: { channel_id: '17' } }, (r) => r, TypeError],
     ['guest link entry: no id', (c) => c.enterGuestLink('g'), { json: { url: 'u' } }, (r) => r, TypeError],
+    ['guest link entry: id 1e400', (c) => c.enterGuestLink('g'), jsonText('{"channel_id":1e400}'), (r) => r, TypeError],
+    ['quick room: id -1e400', (c) => c.createQuickRoom(), jsonText('{"channel_id":-1e400}'), (r) => r, TypeError],
     [
       'guest link entry: a whole float',
       (c) => c.enterGuestLink('g'),

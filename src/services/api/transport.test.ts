@@ -105,6 +105,7 @@ describe('headers', () => {
 });
 
 describe('the error rule', () => {
+  const DEEP_LIST = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
   const twoFactor = tr('Password sign-in here needs two-factor authentication. Turn it on in your profile first.');
   const portal = tr("Password sign-in is turned off on this server. Sign in through your company's portal.");
 
@@ -125,6 +126,11 @@ describe('the error rule', () => {
     ['an HTML page', { status: 500, body: '<html>oops</html>', contentType: 'text/html' }, 'HTTP 500'],
     ['an empty body', { status: 404 }, 'HTTP 404'],
     ['a 3xx answer', { status: 304 }, 'HTTP 304'],
+    [
+      'a message nested 100,000 levels deep',
+      { status: 400, body: `{"message":${DEEP_LIST}}`, contentType: 'application/json' },
+      DEEP_LIST,
+    ],
   ])('%s', async (_, reply, message) => {
     server.answer('GET', '/api/v1/users/me', reply);
     const error: unknown = await client()

@@ -53,6 +53,8 @@ describe('SealedFileMeta.tryParse', () => {
     ['"v" as text', { ...base, v: '1' }],
     ['"size" as text', { ...base, size: '10' }],
     ['no "size"', { ...base, size: undefined }],
+    ['"size" 1e400', JSON.parse('{"v":1,"k":"K","n":"N","size":1e400,"name":"a","mime":"b"}')],
+    ['"size" 2^53', { ...base, size: 2 ** 53 }],
     ['"k" as a number', { ...base, k: 5 }],
     ['no "n"', { ...base, n: undefined }],
     ['"name" null', { ...base, name: null }],
@@ -67,6 +69,15 @@ describe('SealedFileMeta.tryParse', () => {
   test('optional fields of the wrong kind are left out, numbers are taken as integers', () => {
     const meta = SealedFileMeta.tryParse({ ...base, size: 10.9, w: '640', h: 480.5, dur: true, wave: 3 })!;
     expect(meta).toMatchObject({ size: 10, width: undefined, height: 480, durationMs: undefined, waveform: undefined });
+  });
+
+  test('optional numbers that are not finite or past the exact integers are left out', () => {
+    const meta = SealedFileMeta.tryParse(
+      JSON.parse(
+        '{"v":1,"k":"K","n":"N","size":9007199254740991,"name":"a","mime":"b","w":1e400,"h":-1e400,"dur":1e300}',
+      ),
+    )!;
+    expect(meta).toMatchObject({ size: 2 ** 53 - 1, width: undefined, height: undefined, durationMs: undefined });
   });
 
   test('toJson keeps "v" first and writes only the optional fields present', () => {

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from '../../json_read';
+import { isJsonObject, wholeNumber, type JsonObject } from '../../json_read';
 import { SEALED_PREFIX } from './prefix';
 
 /** What a receiver needs to open and show a sealed file; it travels sealed itself. */
@@ -18,7 +18,7 @@ export interface SealedFileMetaFields {
 }
 
 function intIfNumber(value: unknown): number | undefined {
-  return typeof value === 'number' ? Math.trunc(value) : undefined;
+  return typeof value === 'number' ? wholeNumber(value) : undefined;
 }
 
 export class SealedFileMeta implements SealedFileMetaFields {
@@ -62,17 +62,18 @@ export class SealedFileMeta implements SealedFileMetaFields {
     return json;
   }
 
-  /** Undefined unless "v" is 1, "k", "n", "name" and "mime" are texts and "size" is a number. */
+  /** Undefined unless "v" is 1, "k", "n", "name" and "mime" are texts and "size" is an exact whole number. */
   static tryParse(json: unknown): SealedFileMeta | undefined {
     if (!isJsonObject(json) || json.v !== 1) return undefined;
-    const { k, n, size, name, mime } = json;
+    const { k, n, name, mime } = json;
     if (typeof k !== 'string' || typeof n !== 'string' || typeof name !== 'string' || typeof mime !== 'string')
       return undefined;
-    if (typeof size !== 'number') return undefined;
+    const size = intIfNumber(json.size);
+    if (size === undefined) return undefined;
     return new SealedFileMeta({
       fileKey: k,
       noncePrefix: n,
-      size: Math.trunc(size),
+      size,
       name,
       mime,
       width: intIfNumber(json.w),
