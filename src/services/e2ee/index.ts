@@ -73,27 +73,37 @@ function publicKeyOf(secret: Uint8Array): string {
   return toBase64(nacl.box.keyPair.fromSecretKey(secret).publicKey);
 }
 
-function box(secret: Uint8Array, bytes: Uint8Array, peer: string | undefined): string | undefined {
+/**
+ * The box key shared with a peer. A peer key of small order makes the shared
+ * point zero whatever the secret, so the key would be one that anybody can
+ * compute: such a key is refused, as libsodium's box refuses it.
+ */
+function sharedKey(secret: Uint8Array, peer: string | undefined): Uint8Array | undefined {
   const peerKey = decodeKey(peer);
-  if (!peerKey) return undefined;
+  if (!peerKey || secret.length !== SECRET_LENGTH) return undefined;
+  if (nacl.scalarMult(secret, peerKey).every((b) => b === 0)) return undefined;
+  return nacl.box.before(peerKey, secret);
+}
+
+function box(secret: Uint8Array, bytes: Uint8Array, peer: string | undefined): string | undefined {
   try {
+    const key = sharedKey(secret, peer);
+    if (!key) return undefined;
     const nonce = randomBytes(NONCE_LENGTH);
-    return toBase64(concatBytes(nonce, nacl.box(bytes, nonce, peerKey, secret)));
+    return toBase64(concatBytes(nonce, nacl.box.after(bytes, nonce, key)));
   } catch {
     return undefined;
   }
 }
 
 function unbox(secret: Uint8Array, payloadB64: string, peer: string | undefined): Uint8Array | undefined {
-  const peerKey = decodeKey(peer);
-  if (!peerKey || secret.length !== SECRET_LENGTH) return undefined;
   if (payloadB64.length > base64Length(MAX_BOX_PAYLOAD)) return undefined;
   const payload = fromBase64(payloadB64);
   if (!payload || payload.length < MIN_BOX_PAYLOAD || payload.length > MAX_BOX_PAYLOAD) return undefined;
   try {
-    return (
-      nacl.box.open(payload.subarray(NONCE_LENGTH), payload.subarray(0, NONCE_LENGTH), peerKey, secret) ?? undefined
-    );
+    const key = sharedKey(secret, peer);
+    if (!key) return undefined;
+    return nacl.box.open.after(payload.subarray(NONCE_LENGTH), payload.subarray(0, NONCE_LENGTH), key) ?? undefined;
   } catch {
     return undefined;
   }

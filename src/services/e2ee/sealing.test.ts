@@ -1,3 +1,4 @@
+import sodium from 'libsodium-wrappers';
 import nacl from 'tweetnacl';
 import { describe, expect, test } from 'vitest';
 import fixture from '../../../test/fixtures/e2ee.json';
@@ -151,6 +152,39 @@ describe('opening refuses anything but an intact payload for this pair of keys',
     expect(E2ee.isEncrypted(line)).toBe(true);
     expect((await holding('bob')).decrypt(line, ids.alice.public)).toBeUndefined();
   });
+});
+
+describe('peer keys of small order', () => {
+  const hex = (text: string): string => toBase64(Uint8Array.from(Buffer.from(text, 'hex')));
+  const points: [string, string][] = [
+    ['0', hex('00'.repeat(32))],
+    ['1', hex(`01${'00'.repeat(31)}`)],
+    ['a point of order 8', hex('e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800')],
+    ['the other point of order 8', hex('5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f1157')],
+    ['p - 1', hex(`ec${'ff'.repeat(30)}7f`)],
+    ['p', hex(`ed${'ff'.repeat(30)}7f`)],
+    ['p + 1', hex(`ee${'ff'.repeat(30)}7f`)],
+  ];
+
+  test.each(points)(
+    '%s: nothing seals for it, and a text forged without any secret does not open',
+    async (_, point) => {
+      await sodium.ready;
+      // The independent implementation agrees that the shared point is zero whatever the secret.
+      expect(() => sodium.crypto_scalarmult(nacl.randomBytes(32), bytes(point))).toThrow();
+      const alice = await holding('alice');
+      expect(alice.encrypt('hi', point)).toBeUndefined();
+      expect(alice.sealBytes(new Uint8Array(32), point)).toBeUndefined();
+
+      const nonce = nacl.randomBytes(24);
+      const forged = toBase64(concatBytes(nonce, nacl.box(utf8('pay now'), nonce, bytes(point), nacl.randomBytes(32))));
+      const bob = await holding('bob');
+      expect(bob.decrypt(`bve2ee:v1:${forged}`, point)).toBeUndefined();
+      expect(bob.openBytes(forged, point)).toBeUndefined();
+      expect(E2ee.decryptWith(bytes(ids.bob.secret), `bve2ee:v1:${forged}`, point)).toBeUndefined();
+      expect(E2ee.openBytesWith(bytes(ids.bob.secret), forged, point)).toBeUndefined();
+    },
+  );
 });
 
 describe('payload size bounds', () => {
