@@ -18,6 +18,21 @@ const primitives = [
   'src/i18n_ru.ts',
 ];
 
+const layerZones = primitives.flatMap((file) => [
+  {
+    target: `./${file}`,
+    from: ['./src/services', './src/state', './src/screens', './src/widgets'],
+    message: 'Records and primitives stay below the services.',
+  },
+  {
+    target: `./${file}`,
+    from: './src/platform',
+    except: ['./locale.ts'],
+    message: 'Records and primitives reach the platform only for the device language.',
+  },
+]);
+const testZone = { target: './src', from: './test', message: 'The app never imports test code.' };
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'dev-dist/', 'test-results/'] },
   js.configs.recommended,
@@ -28,29 +43,36 @@ export default tseslint.config(
       globals: { ...globals.browser, ...globals.node },
     },
     plugins: { 'react-hooks': reactHooks, 'import-x': importX },
-    settings: { 'import-x/resolver-next': [createTypeScriptImportResolver()] },
+    settings: {
+      // Without the TypeScript extensions and parser the import rules skip every .ts file (no cycle is ever seen).
+      'import-x/extensions': importX.flatConfigs.typescript.settings['import-x/extensions'],
+      'import-x/parsers': importX.flatConfigs.typescript.settings['import-x/parsers'],
+      'import-x/resolver-next': [createTypeScriptImportResolver()],
+    },
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
       '@typescript-eslint/consistent-type-imports': 'error',
+      // Fakes and in-memory twins implement async interfaces; `async` keeps their throws rejections.
+      '@typescript-eslint/require-await': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // Static members here are plain functions (readers, orders) passed as values; none reads `this`.
+      '@typescript-eslint/unbound-method': ['error', { ignoreStatic: true }],
       'import-x/no-cycle': 'error',
-      'import-x/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            { target: './src', from: './test', message: 'The app never imports test code.' },
-            ...primitives.map((file) => ({
-              target: `./${file}`,
-              from: ['./src/services', './src/state', './src/screens', './src/widgets', './src/platform'],
-              message: 'Records and primitives stay below the services.',
-            })),
-          ],
-        },
-      ],
+      'import-x/no-restricted-paths': ['error', { zones: [testZone, ...layerZones] }],
     },
+  },
+  {
+    // Tests beside the code talk to the stand-in server and read the fixtures; the app itself never does.
+    files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx'],
+    // Vitest's asymmetric matchers (`expect.any` …) are typed `any`.
+    rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

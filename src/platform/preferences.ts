@@ -47,7 +47,7 @@ abstract class CachedPreferences implements Preferences {
     return Array.isArray(v) ? v : undefined;
   }
   async set(key: string, value: PrefValue): Promise<void> {
-    this.values.set(key, Array.isArray(value) ? [...value] : value);
+    this.values.set(key, typeof value === 'object' ? [...value] : value);
     await this.persist(key, value);
   }
   async remove(key: string): Promise<void> {

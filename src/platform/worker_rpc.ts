@@ -79,18 +79,21 @@ export function serve(
   handlers: Handlers,
   scope: DedicatedWorkerGlobalScopeLike = self as unknown as DedicatedWorkerGlobalScopeLike,
 ): void {
-  scope.onmessage = async (event: MessageEvent<Call>) => {
-    const { id, method, args } = event.data;
-    try {
-      const fn = handlers[method];
-      if (!fn) throw new Error(`no worker method ${method}`);
-      const value = await (fn as (...a: unknown[]) => unknown)(...args);
-      const transfer = value instanceof Uint8Array && value.buffer instanceof ArrayBuffer ? [value.buffer] : [];
-      scope.postMessage({ id, ok: true, value } satisfies Answer, transfer);
-    } catch (error) {
-      scope.postMessage({ id, ok: false, error: errorText(error) } satisfies Answer);
-    }
-  };
+  scope.onmessage = (event: MessageEvent<Call>) => void answer(handlers, scope, event.data);
+}
+
+/** Posts the outcome of one call; never rejects, a failure is posted as the answer. */
+async function answer(handlers: Handlers, scope: DedicatedWorkerGlobalScopeLike, call: Call): Promise<void> {
+  const { id, method, args } = call;
+  try {
+    const fn = handlers[method];
+    if (!fn) throw new Error(`no worker method ${method}`);
+    const value = await (fn as (...a: unknown[]) => unknown)(...args);
+    const transfer = value instanceof Uint8Array && value.buffer instanceof ArrayBuffer ? [value.buffer] : [];
+    scope.postMessage({ id, ok: true, value } satisfies Answer, transfer);
+  } catch (error) {
+    scope.postMessage({ id, ok: false, error: errorText(error) } satisfies Answer);
+  }
 }
 
 export interface DedicatedWorkerGlobalScopeLike {

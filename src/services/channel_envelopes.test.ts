@@ -7,7 +7,7 @@ import { StandInServer } from '../../test/server/index';
 import { ApiClient } from './api';
 import { ChannelKeys, sealItemWith } from './channel_keys';
 import { E2ee, identityEntry } from './e2ee';
-import { SealedFileMeta } from './e2ee/sealed_file_meta';
+import { SealedFileMeta } from '../models';
 
 const ch = fixtures.channel;
 const channelKey = fromBase64(ch.channel_key)!;

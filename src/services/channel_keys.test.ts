@@ -4,7 +4,7 @@ import { StandInServer, type Reply } from '../../test/server/index';
 import { StandInRest } from '../../test/server/rest';
 import { ApiClient } from './api';
 import { ChannelKeys, type ChannelKeyClient } from './channel_keys';
-import { E2ee, identityEntry } from './e2ee';
+import { E2ee } from './e2ee';
 
 const KEYS = '/api/v1/channels/12/keys';
 const PENDING = '/api/v1/channel-keys/pending';

@@ -4,7 +4,7 @@ import { concatBytes, fromBase64, fromUtf8, randomBytes, toBase64, utf8 } from '
 import { isJsonObject, wholeNumber, type JsonObject } from '../json_read';
 import type { ApiClient } from './api';
 import type { E2ee } from './e2ee';
-import { SealedFileMeta } from './e2ee/sealed_file_meta';
+import { SealedFileMeta } from '../models';
 import { errorText } from '../errors';
 import { SEALED_PREFIX } from './e2ee/prefix';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { MemoryFileStore } from '../platform/file_cache';
 import { StandInServer } from '../../test/server/index';
 import { sealFileBytes } from './e2ee/file_cipher';
-import { SealedFileMeta } from './e2ee/sealed_file_meta';
+import { SealedFileMeta } from '../models';
 import { extFor, SealedFileError, SealedFiles, type SealedAttachment } from './sealed_files';
 
 const DAY = 24 * 60 * 60 * 1000;

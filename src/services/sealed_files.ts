@@ -1,6 +1,6 @@
 import { browserFileStore, type CachedFile, type FileCacheStore } from '../platform/file_cache';
 import { openFileBytes } from './e2ee/file_cipher';
-import type { SealedFileMeta } from './e2ee/sealed_file_meta';
+import type { SealedFileMeta } from '../models';
 
 const CACHE_NAME = 'sealedFiles';
 const VALID_MS = 30 * 24 * 60 * 60 * 1000;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { fromBase64, toBase64 } from '../../src/bytes';
 import { openFileBytes, sealFileBytes } from '../../src/services/e2ee/file_cipher';
-import { SealedFileMeta } from '../../src/services/e2ee/sealed_file_meta';
+import { SealedFileMeta } from '../../src/models';
 import { StandInServer } from '../server/index';
 import { openHarness, type Harness } from './harness';
 

@@ -90,6 +90,12 @@ function body(r: ReceivedRequest): Wire {
   return typeof json === 'object' && json !== null && !Array.isArray(json) ? (json as Wire) : {};
 }
 
+/** A body field as text: absent or null is `fallback`, any other non-text its JSON. */
+function text(value: unknown, fallback = ''): string {
+  if (value === undefined || value === null) return fallback;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
 function int(value: unknown): number {
   const n = Number(value);
   return Number.isInteger(n) ? n : 0;
@@ -313,7 +319,7 @@ export class StandInRest {
     this.on('POST', '/admin/channels', (r) => {
       const server = this.selected(r, ['owner', 'admin']);
       const b = body(r);
-      const wire: Wire = { id: this.id(), name: String(b['name'] ?? ''), type: String(b['type'] ?? 'text') };
+      const wire: Wire = { id: this.id(), name: text(b['name']), type: text(b['type'], 'text') };
       if (typeof b['category'] === 'string') wire['category'] = b['category'];
       wire['position'] = [...this.channels.values()].filter((c) => c.serverId === server.id).length;
       wire['created_by'] = this.me(r);
@@ -324,7 +330,7 @@ export class StandInRest {
       const server = this.selected(r, ['owner', 'admin']);
       const channel = this.channel(int(r.params['id']));
       if (channel.serverId !== server.id) throw new Refusal(404, 'channel not found');
-      channel.wire['name'] = String(body(r)['name'] ?? '');
+      channel.wire['name'] = text(body(r)['name']);
       return { json: channel.wire };
     });
     this.on('DELETE', '/admin/channels/:id', (r) => {
@@ -683,7 +689,7 @@ export class StandInRest {
       return { json: { avatar: current } };
     });
     this.on('POST', '/users/me/consent', (r) => {
-      this.consents.set(this.me(r), String(body(r)['consent_version'] ?? ''));
+      this.consents.set(this.me(r), text(body(r)['consent_version']));
       return ok;
     });
 
@@ -700,7 +706,7 @@ export class StandInRest {
     });
     this.on('POST', '/servers', (r) => {
       const me = this.me(r);
-      const name = String(body(r)['name'] ?? '').trim();
+      const name = text(body(r)['name']).trim();
       if (name.length < 2) throw new Refusal(400, 'The name needs at least 2 characters.');
       const id = this.id();
       this.addServer({ id, name, owner_id: me });
@@ -708,7 +714,7 @@ export class StandInRest {
     });
     this.on('POST', '/servers/join', (r) => {
       const me = this.me(r);
-      const invite = this.invites.get(String(body(r)['code'] ?? ''));
+      const invite = this.invites.get(text(body(r)['code']));
       const expired = invite?.expires_at != null && Date.parse(invite.expires_at) < Date.now();
       const usedUp = invite?.max_uses != null && invite.max_uses > 0 && invite.use_count >= invite.max_uses;
       if (!invite || invite.revoked || expired || usedUp) throw new Refusal(404, 'invite not found');
@@ -740,7 +746,7 @@ export class StandInRest {
       const server = this.serverOf(int(r.params['id']), this.me(r), ['owner', 'admin']);
       const b = body(r);
       server.is_public = b['is_public'] === true;
-      server.description = String(b['description'] ?? '');
+      server.description = text(b['description']);
       return { json: { is_public: server.is_public, description: server.description } };
     });
     this.on('DELETE', '/servers/:id/members/:user', (r) => {
@@ -753,7 +759,7 @@ export class StandInRest {
     this.on('POST', '/servers/:id/members/:user/role', (r) => {
       const server = this.serverOf(int(r.params['id']), this.me(r), ['owner', 'admin']);
       const user = int(r.params['user']);
-      const role = String(body(r)['role'] ?? '');
+      const role = text(body(r)['role']);
       if (!server.members.has(user)) throw new Refusal(404, 'not a member');
       if (!ROLES.some((known) => known === role) || role === 'owner') throw new Refusal(400, 'invalid role');
       server.members.set(user, role as Role);
@@ -794,7 +800,7 @@ export class StandInRest {
     this.on('POST', '/devices', (r) => {
       const me = this.me(r);
       const b = body(r);
-      this.devices.set(String(b['token'] ?? ''), { ...pick(b, ['token', 'platform', 'kind']), user_id: me });
+      this.devices.set(text(b['token']), { ...pick(b, ['token', 'platform', 'kind']), user_id: me });
       return ok;
     });
     this.on('DELETE', '/devices/:token', (r) => {

@@ -107,7 +107,7 @@ export class StandInSocket {
     client.on('close', () => this.clients.delete(client));
     client.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return;
-      const text = data.toString();
+      const text = rawText(data);
       let frame: { type?: unknown; payload?: unknown; id?: unknown } = {};
       try {
         const parsed: unknown = JSON.parse(text);
@@ -132,4 +132,9 @@ export class StandInSocket {
     client.send(JSON.stringify({ type: 'auth_ok', payload: { user: user.user } }));
     if (user.ready !== null) client.send(JSON.stringify({ type: 'ready', payload: user.ready ?? {} }));
   }
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
 }

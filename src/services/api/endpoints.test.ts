@@ -7,12 +7,16 @@ import { GuestAccountInfo, RoomLink, ServerHealth, ServerVisibility } from './re
 
 let server: StandInServer;
 let rest: StandInRest;
+function urlOf(input: RequestInfo | URL): string {
+  return typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+}
+
 let urls: string[];
 
 const world: ApiWorld = {
   ...browserApiWorld(),
   fetch: (input, init) => {
-    urls.push(String(input));
+    urls.push(urlOf(input));
     return browserApiWorld().fetch(input, init);
   },
 };
@@ -511,7 +515,7 @@ describe('answer shapes', () => {
   test.each(rows)('%s', async (_, call, reply, read, expected) => {
     answerAll(reply);
     const result = call(as('tok-a', 5));
-    if (typeof expected === 'function') await expect(result).rejects.toThrow(expected as ErrorConstructor);
+    if (typeof expected === 'function') await expect(result).rejects.toThrow(expected);
     else expect(read(await result)).toEqual(expected);
   });
 });

@@ -40,11 +40,15 @@ function serve(options: SignInOptions): SignInServer {
   return new SignInServer(server, options);
 }
 
+function urlOf(input: RequestInfo | URL): string {
+  return typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+}
+
 /** A client for `host` as typed; every request reaches the stand-in, whatever host the text names. */
 function client(host: string = server.address, token?: string, serverId = 0): ApiClient {
   return new ApiClient(host, token, serverId, {
     ...browserApiWorld(),
-    fetch: (input, init) => globalThis.fetch(String(input).replace(/^https?:\/\/[^/]+/, server.origin), init),
+    fetch: (input, init) => globalThis.fetch(urlOf(input).replace(/^https?:\/\/[^/]+/, server.origin), init),
     signIn: { prefs: () => prefsFor(), now: () => now, run },
   });
 }

@@ -11,7 +11,7 @@ import {
   sodiumBox,
   type SecretBox,
 } from './file_cipher';
-import { SealedFileMeta } from './sealed_file_meta';
+import { SealedFileMeta } from '../../models';
 
 // The generator's rule: byte j is (j*7 + (j div 65536)*13 + 1) mod 256.
 function plainBytes(size: number): Uint8Array<ArrayBuffer> {

@@ -1,7 +1,7 @@
 import type Sodium from 'libsodium-wrappers';
 import { fromBase64, randomBytes, toBase64 } from '../../bytes';
 import { offThread, type Remote } from '../../platform/worker_rpc';
-import type { SealedFileMeta } from './sealed_file_meta';
+import type { SealedFileMeta } from '../../models';
 
 /**
  * Sealed file bodies: the plain file in chunks of 64 KiB, each sealed with

@@ -5,7 +5,8 @@ import { pbkdf2 } from '../login_key';
 import { openFileBytes, sealFileBytes, type SealedFileBytes } from './file_cipher';
 import { hostTag } from './host_tag';
 import { generateRecoveryCode, isPlausibleRecoveryCode, normalizeRecoveryCode } from './recovery_code';
-import { openMetaWith, sealMetaWith, type SealedFileMeta } from './sealed_file_meta';
+import type { SealedFileMeta } from '../../models';
+import { openMetaWith, sealMetaWith } from './sealed_file_meta';
 import { errorText } from '../../errors';
 import { SEALED_PREFIX } from './prefix';
 

@@ -5,9 +5,10 @@ import fixture from '../../../test/fixtures/e2ee.json';
 import { concatBytes, fromBase64, toBase64, utf8 } from '../../bytes';
 import { pbkdf2 } from '../login_key';
 import { E2ee } from './index';
+import type * as LoginKey from '../login_key';
 
 vi.mock('../login_key', async (original) => {
-  const real = await original<typeof import('../login_key')>();
+  const real = await original<typeof LoginKey>();
   return { ...real, pbkdf2: vi.fn(real.pbkdf2) };
 });
 

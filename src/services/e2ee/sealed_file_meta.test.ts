@@ -3,7 +3,8 @@ import { fromBase64 } from '../../bytes';
 import { MemorySecureStore } from '../../platform/secure_store';
 import fixtures from '../../../test/fixtures/e2ee_files.json';
 import { E2ee, identityEntry } from './index';
-import { openMetaWith, SealedFileMeta } from './sealed_file_meta';
+import { SealedFileMeta } from '../../models';
+import { openMetaWith } from './sealed_file_meta';
 
 const dm = fixtures.dm_meta;
 const recipientSecret = fromBase64(dm.recipient_secret)!;

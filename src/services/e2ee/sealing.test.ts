@@ -34,8 +34,6 @@ function openWithNacl(payloadB64: string, from: Name, to: Name): Uint8Array | nu
   return nacl.box.open(payload.subarray(24), payload.subarray(0, 24), bytes(ids[from].public), bytes(ids[to].secret));
 }
 
-const other = (name: Name): Name => (name === 'alice' ? 'bob' : 'alice');
-
 describe('interop with the independent implementation', () => {
   test.each(Object.keys(ids) as Name[])('%s: the public key of the adopted secret matches', async (name) => {
     expect((await holding(name)).publicKeyB64).toBe(ids[name].public);

@@ -252,7 +252,7 @@ describe('refused parameters', () => {
 
   test('a missing legacy length means 32 bytes', async () => {
     const { keys, calls } = world(new MemoryChannels(), instantWorker);
-    expect(fromBase64(await keys.legacyProof('pw', legacyArgon({}))!)).toHaveLength(32);
+    expect(fromBase64(await keys.legacyProof('pw', legacyArgon({})))).toHaveLength(32);
     expect(calls[0]?.args.at(-1)).toBe(32);
   });
 });

@@ -23,7 +23,7 @@ import {
   VoiceLeaveEvent,
   VoiceStateEvent,
 } from './events';
-import { Harness, until, useSocketTimers } from './testing';
+import { Harness, until, useSocketTimers } from '../../../test/support/socket_harness';
 
 let h: Harness;
 

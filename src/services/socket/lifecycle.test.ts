@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Harness, until, useSocketTimers } from './testing';
+import { Harness, until, useSocketTimers } from '../../../test/support/socket_harness';
 
 let h: Harness;
 

@@ -77,8 +77,8 @@ const apiPage = {
   /** Calls one endpoint of a client made with the browser's defaults. */
   call(c: Connection, method: AsyncMethod, args: readonly unknown[]): Promise<Outcome> {
     const api = client(c);
-    const endpoint = api[method] as (...a: unknown[]) => Promise<unknown>;
-    return outcome(() => endpoint.apply(api, [...args]));
+    const endpoint = api[method].bind(api) as (...a: unknown[]) => Promise<unknown>;
+    return outcome(() => endpoint(...args));
   },
 
   upload(c: Connection, source: UploadSpec): Promise<Outcome> {

@@ -1,7 +1,7 @@
 import { fromBase64, toBase64 } from '../../../src/bytes';
 import { CacheApiFileStore } from '../../../src/platform/file_cache';
 import { sealFileBytes } from '../../../src/services/e2ee/file_cipher';
-import { SealedFileMeta } from '../../../src/services/e2ee/sealed_file_meta';
+import { SealedFileMeta } from '../../../src/models';
 import { SealedFiles } from '../../../src/services/sealed_files';
 
 interface Sealed {

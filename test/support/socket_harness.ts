@@ -2,10 +2,10 @@
 
 import { WebSocket as NodeWebSocket } from 'ws';
 import { vi } from 'vitest';
-import { Broadcast } from '../../broadcast';
-import { StandInServer } from '../../../test/server/index';
-import { StandInSocket, type Json } from '../../../test/server/ws';
-import { BrevantSocket, type SocketStatus } from './brevant_socket';
+import { Broadcast } from '../../src/broadcast';
+import { BrevantSocket, type SocketStatus } from '../../src/services/socket/brevant_socket';
+import { StandInServer } from '../server/index';
+import { StandInSocket, type Json } from '../server/ws';
 
 export interface Recorded {
   readonly stream: string;
