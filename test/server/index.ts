@@ -75,11 +75,18 @@ export class StandInServer {
 
   private constructor(readonly http: Server) {}
 
-  static async start(): Promise<StandInServer> {
+  /** Starts on 127.0.0.1, on a free port unless one is given. */
+  static async start(port = 0): Promise<StandInServer> {
     const http = createServer();
     const server = new StandInServer(http);
     http.on('request', (req, res) => void server.handle(req, res));
-    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(port, '127.0.0.1', () => {
+        http.off('error', reject);
+        resolve();
+      });
+    });
     return server;
   }
 

@@ -1,58 +1,19 @@
 import type { Handler, ReceivedRequest, Reply, StandInServer } from './index';
+import {
+  ChatData,
+  ROLES,
+  pick,
+  type ChannelRow,
+  type GuestLink,
+  type InviteRow,
+  type KeySet,
+  type Role,
+  type ServerRow,
+  type StoredUpload,
+  type Wire,
+} from './data';
 
-/** A JSON object as the server keeps and sends it. */
-export type Wire = { [key: string]: unknown };
-
-export type Role = 'owner' | 'admin' | 'moderator' | 'member';
-
-export interface ServerRow {
-  id: number;
-  name: string;
-  owner_id: number;
-  icon?: string;
-  description: string;
-  is_public: boolean;
-  /** Member id → role. */
-  members: Map<number, Role>;
-}
-
-export interface ChannelRow {
-  serverId: number;
-  /** The channel as listed: "id", "name", "type", "position", "category" … */
-  wire: Wire;
-}
-
-export interface KeySet {
-  current_epoch: number;
-  rotation_due: boolean;
-  /** "epoch:userId" → the copy and who wrapped it. */
-  copies: Map<string, { wrapped: string; wrapper: number }>;
-}
-
-export interface GuestLink {
-  channelId: number;
-  code: string;
-  allow_guest_share: boolean;
-  quick: boolean;
-}
-
-export interface InviteRow {
-  code: string;
-  server_id: number;
-  max_uses: number | null;
-  use_count: number;
-  expires_at: string | null;
-  revoked: boolean;
-}
-
-export interface StoredUpload {
-  id: string;
-  filename: string;
-  mime: string;
-  url: string;
-  sealed?: string;
-  bytes: Uint8Array;
-}
+export type { ChannelRow, GuestLink, InviteRow, KeySet, Role, ServerRow, StoredUpload, Wire } from './data';
 
 /** A refusal as the chat server sends it: a status and {"error": …}. */
 class Refusal extends Error {
@@ -79,11 +40,6 @@ const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
 
 const PUBLIC_USER_KEYS = ['id', 'username', 'avatar', 'status', 'public_key'] as const;
 const PROFILE_KEYS = ['username', 'avatar', 'push_preview', 'public_key', 'e2ee_backup', 'e2ee_recovery'] as const;
-const ROLES: readonly Role[] = ['owner', 'admin', 'moderator', 'member'];
-
-function pick(wire: Wire, keys: readonly string[]): Wire {
-  return Object.fromEntries(keys.filter((k) => wire[k] !== undefined).map((k) => [k, wire[k]]));
-}
 
 function body(r: ReceivedRequest): Wire {
   const json = r.json;
@@ -108,53 +64,104 @@ function int(value: unknown): number {
  * {"error": …} with the status a chat server would use.
  */
 export class StandInRest {
-  edition: 'ochre' | 'slate' = 'ochre';
-  channelKeysSupported = true;
-  /** Unset: sealed uploads are answered without "sealed": true. */
-  keepSealed = true;
-  readonly spaces: Wire[] = [];
-
-  readonly users = new Map<number, Wire>();
-  readonly tokens = new Map<string, number>();
-  readonly servers = new Map<number, ServerRow>();
-  readonly channels = new Map<number, ChannelRow>();
-  /** Channel id → its messages, oldest first. */
-  readonly messages = new Map<number, Wire[]>();
-  readonly reactions = new Map<number, Wire[]>();
-  /** Message id → ids of the users who read it. */
-  readonly readers = new Map<number, number[]>();
-  readonly keySets = new Map<number, KeySet>();
-  readonly guestLinks = new Map<number, GuestLink>();
-  /** Direct chat channel id → its two users. */
-  readonly dms = new Map<number, readonly [number, number]>();
-  /** "userId:channelId" of direct chats a user closed. */
-  readonly closedDms = new Set<string>();
-  readonly gifs = new Map<number, Wire[]>();
-  readonly uploads: StoredUpload[] = [];
-  /** "a:b" with a < b. */
-  readonly friendships = new Set<string>();
-  /** "from:to". */
-  readonly friendRequests = new Set<string>();
-  /** User id → blocked user id → time of the block. */
-  readonly blocked = new Map<number, Map<number, string>>();
-  /** User id → avatars, the current one first. */
-  readonly avatars = new Map<number, Wire[]>();
-  readonly consents = new Map<number, string>();
-  readonly invites = new Map<string, InviteRow>();
-  readonly devices = new Map<string, Wire>();
-  readonly declines: { readonly userId: number; readonly callerId: number }[] = [];
-  readonly callReports: Wire[] = [];
-  private nextId = 1000;
-
-  private constructor(private readonly server: StandInServer) {
+  private constructor(
+    private readonly server: StandInServer,
+    readonly data: ChatData,
+  ) {
     this.install();
   }
 
-  static attach(server: StandInServer): StandInRest {
-    return new StandInRest(server);
+  static attach(server: StandInServer, data: ChatData = new ChatData()): StandInRest {
+    return new StandInRest(server, data);
+  }
+
+  get edition(): 'ochre' | 'slate' {
+    return this.data.edition;
+  }
+  set edition(edition: 'ochre' | 'slate') {
+    this.data.edition = edition;
+  }
+  get channelKeysSupported(): boolean {
+    return this.data.channelKeysSupported;
+  }
+  set channelKeysSupported(supported: boolean) {
+    this.data.channelKeysSupported = supported;
+  }
+  get keepSealed(): boolean {
+    return this.data.keepSealed;
+  }
+  set keepSealed(keep: boolean) {
+    this.data.keepSealed = keep;
+  }
+  get spaces(): Wire[] {
+    return this.data.spaces;
+  }
+  get users(): Map<number, Wire> {
+    return this.data.users;
+  }
+  get tokens(): Map<string, number> {
+    return this.data.tokens;
+  }
+  get servers(): Map<number, ServerRow> {
+    return this.data.servers;
+  }
+  get channels(): ChatData['channels'] {
+    return this.data.channels;
+  }
+  get messages(): Map<number, Wire[]> {
+    return this.data.messages;
+  }
+  get readers(): Map<number, number[]> {
+    return this.data.readers;
+  }
+  get keySets(): Map<number, KeySet> {
+    return this.data.keySets;
+  }
+  get guestLinks(): Map<number, GuestLink> {
+    return this.data.guestLinks;
+  }
+  get dms(): ChatData['dms'] {
+    return this.data.dms;
+  }
+  get closedDms(): Set<string> {
+    return this.data.closedDms;
+  }
+  get gifs(): Map<number, Wire[]> {
+    return this.data.gifs;
+  }
+  get uploads(): StoredUpload[] {
+    return this.data.uploads;
+  }
+  get friendships(): Set<string> {
+    return this.data.friendships;
+  }
+  get friendRequests(): Set<string> {
+    return this.data.friendRequests;
+  }
+  get blocked(): ChatData['blocked'] {
+    return this.data.blocked;
+  }
+  get avatars(): Map<number, Wire[]> {
+    return this.data.avatars;
+  }
+  get consents(): Map<number, string> {
+    return this.data.consents;
+  }
+  get invites(): Map<string, InviteRow> {
+    return this.data.invites;
+  }
+  get devices(): Map<string, Wire> {
+    return this.data.devices;
+  }
+  get declines(): ChatData['declines'] {
+    return this.data.declines;
+  }
+  get callReports(): Wire[] {
+    return this.data.callReports;
   }
 
   addUser(user: Wire & { id: number; username: string }, token?: string): void {
+    this.data.claim(user.id);
     this.users.set(user.id, { status: 'online', ...user });
     if (token !== undefined) this.tokens.set(token, user.id);
   }
@@ -163,27 +170,31 @@ export class StandInRest {
     server: { id: number; name: string; owner_id: number; icon?: string },
     members: Readonly<Record<number, Role>> = {},
   ): void {
+    this.data.claim(server.id);
     const roles = new Map<number, Role>([[server.owner_id, 'owner']]);
     for (const [id, role] of Object.entries(members)) if (Number(id) !== server.owner_id) roles.set(Number(id), role);
     this.servers.set(server.id, { description: '', is_public: false, ...server, members: roles });
   }
 
   addChannel(serverId: number, wire: Wire & { id: number; name: string }): void {
+    this.data.claim(wire.id);
     this.channels.set(wire.id, { serverId, wire: { type: 'text', position: 0, ...wire } });
   }
 
   addDm(channelId: number, a: number, b: number): void {
+    this.data.claim(channelId);
     this.dms.set(channelId, [a, b]);
   }
 
   addMessages(channelId: number, ...messages: Wire[]): void {
     const list = this.messages.get(channelId) ?? [];
+    for (const message of messages) this.data.claim(int(message['id']));
     list.push(...messages);
     this.messages.set(channelId, list);
   }
 
   private id(): number {
-    return this.nextId++;
+    return this.data.id();
   }
 
   private on(method: string, path: string, handler: (r: ReceivedRequest) => Reply): void {
@@ -252,17 +263,23 @@ export class StandInRest {
   }
 
   private messageChannel(messageId: number): number {
-    for (const [channelId, list] of this.messages) if (list.some((m) => m['id'] === messageId)) return channelId;
-    throw new Refusal(404, 'message not found');
+    const found = this.data.findMessage(messageId);
+    if (!found) throw new Refusal(404, 'message not found');
+    return found.channelId;
   }
 
   private keySet(channelId: number): KeySet {
-    let set = this.keySets.get(channelId);
-    if (!set) {
-      set = { current_epoch: 0, rotation_due: false, copies: new Map() };
-      this.keySets.set(channelId, set);
-    }
-    return set;
+    return this.data.keySet(channelId);
+  }
+
+  private serverWire(s: ServerRow): Wire {
+    return { id: s.id, name: s.name, owner_id: s.owner_id, ...(s.icon === undefined ? {} : { icon: s.icon }) };
+  }
+
+  /** The channel as one member lists it, with what that member has not read. */
+  private channelFor(wire: Wire, viewer: number): Wire {
+    const unread = this.data.unreadFor(viewer, int(wire['id']));
+    return unread > 0 ? { ...wire, unread_count: unread } : wire;
   }
 
   /** Members who may read a channel and have published a key. */
@@ -273,6 +290,13 @@ export class StandInRest {
       .map((id) => this.users.get(id))
       .filter((u): u is Wire => typeof u?.['public_key'] === 'string')
       .map((u) => pick(u, ['id', 'public_key']));
+  }
+
+  /** Readers who hold a copy of the channel's current epoch. */
+  private keyHolders(channelId: number): number[] {
+    const set = this.keySets.get(channelId);
+    if (!set) return [];
+    return this.data.readersOf(channelId).filter((id) => set.copies.has(`${set.current_epoch}:${id}`));
   }
 
   private guestLinkByCode(code: string): GuestLink {
@@ -297,6 +321,7 @@ export class StandInRest {
     const sealed = r.parts.find((p) => p.name === 'sealed')?.text;
     const upload: StoredUpload = {
       id,
+      owner: this.tokens.get((r.headers['authorization'] ?? '').replace(/^Bearer /, '')) ?? 0,
       filename: name,
       mime: mime ?? MIME_BY_EXTENSION[extension] ?? 'application/octet-stream',
       url: `/uploads/${id}/${encodeURIComponent(name)}`,
@@ -313,7 +338,10 @@ export class StandInRest {
     // ---- channels
     this.on('GET', '/channels', (r) => {
       const server = this.selected(r);
-      const list = [...this.channels.values()].filter((c) => c.serverId === server.id).map((c) => c.wire);
+      const me = this.me(r);
+      const list = [...this.channels.values()]
+        .filter((c) => c.serverId === server.id)
+        .map((c) => this.channelFor(c.wire, me));
       return { json: list.sort((a, b) => int(a['position']) - int(b['position']) || int(a['id']) - int(b['id'])) };
     });
     this.on('POST', '/admin/channels', (r) => {
@@ -324,6 +352,7 @@ export class StandInRest {
       wire['position'] = [...this.channels.values()].filter((c) => c.serverId === server.id).length;
       wire['created_by'] = this.me(r);
       this.channels.set(int(wire['id']), { serverId: server.id, wire });
+      this.data.send(server.members.keys(), 'channel_create', wire);
       return { json: wire };
     });
     this.on('PATCH', '/admin/channels/:id', (r) => {
@@ -331,6 +360,7 @@ export class StandInRest {
       const channel = this.channel(int(r.params['id']));
       if (channel.serverId !== server.id) throw new Refusal(404, 'channel not found');
       channel.wire['name'] = text(body(r)['name']);
+      this.data.send(server.members.keys(), 'channel_update', { id: channel.wire['id'], name: channel.wire['name'] });
       return { json: channel.wire };
     });
     this.on('DELETE', '/admin/channels/:id', (r) => {
@@ -339,6 +369,7 @@ export class StandInRest {
       if (this.channel(id).serverId !== server.id) throw new Refusal(404, 'channel not found');
       this.channels.delete(id);
       this.messages.delete(id);
+      this.data.send(server.members.keys(), 'channel_delete', { id });
       return ok;
     });
     this.on('PUT', '/admin/channels/order', (r) => {
@@ -351,12 +382,20 @@ export class StandInRest {
         channel.wire['position'] = position;
         if (entry['category'] == null) delete channel.wire['category'];
         else channel.wire['category'] = entry['category'];
+        const update = { id: channel.wire['id'], position, category: channel.wire['category'] ?? null };
+        this.data.send(server.members.keys(), 'channel_update', update);
       });
       return ok;
     });
     for (const method of ['PUT', 'DELETE']) {
       this.on(method, '/channels/:id/mute', (r) => {
-        this.readable(int(r.params['id']), this.me(r));
+        const me = this.me(r);
+        const channelId = int(r.params['id']);
+        this.readable(channelId, me);
+        const muted = this.data.muted.get(me) ?? new Set<number>();
+        if (method === 'PUT') muted.add(channelId);
+        else muted.delete(channelId);
+        this.data.muted.set(me, muted);
         return ok;
       });
     }
@@ -364,17 +403,24 @@ export class StandInRest {
     // ---- messages
     this.on('GET', '/channels/:id/messages', (r) => {
       const channelId = int(r.params['id']);
-      this.readable(channelId, this.me(r));
+      const me = this.me(r);
+      this.readable(channelId, me);
       const before = r.query['before'] === undefined ? Infinity : int(r.query['before']);
       const limit = r.query['limit'] === undefined ? 50 : int(r.query['limit']);
       const older = (this.messages.get(channelId) ?? []).filter((m) => int(m['id']) < before);
       // Newest first, as the server pages history.
-      return { json: { messages: older.slice(Math.max(0, older.length - limit)).reverse() } };
+      const page = older.slice(Math.max(0, older.length - limit)).reverse();
+      return { json: { messages: page.map((m) => this.data.messageFor(m, me)) } };
     });
     this.on('GET', '/messages/:id/reactions', (r) => {
       const id = int(r.params['id']);
       this.readable(this.messageChannel(id), this.me(r));
-      return { json: { reactions: this.reactions.get(id) ?? [] } };
+      const groups = [...(this.data.reactions.get(id) ?? [])].map(([emoji, users]) => ({
+        emoji,
+        count: users.length,
+        users: users.map((u) => this.data.userRef(u)),
+      }));
+      return { json: { reactions: groups } };
     });
     this.on('GET', '/messages/:id/readers', (r) => {
       const id = int(r.params['id']);
@@ -383,7 +429,10 @@ export class StandInRest {
       return { json: { count: users.length, users } };
     });
     this.on('POST', '/messages/:id/report', (r) => {
-      this.readable(this.messageChannel(int(r.params['id'])), this.me(r));
+      const me = this.me(r);
+      const messageId = int(r.params['id']);
+      this.readable(this.messageChannel(messageId), me);
+      this.data.reports.push({ userId: me, messageId, body: body(r) });
       return ok;
     });
 
@@ -418,16 +467,22 @@ export class StandInRest {
       if (int(b['epoch']) !== set.current_epoch + 1) throw new Refusal(409, 'epoch already exists');
       set.current_epoch += 1;
       set.rotation_due = false;
+      const holders: number[] = [];
       for (const copy of Array.isArray(b['copies']) ? (b['copies'] as Wire[]) : []) {
         set.copies.set(`${set.current_epoch}:${int(copy['user_id'])}`, {
           wrapped: String(copy['wrapped']),
           wrapper: me,
         });
+        holders.push(int(copy['user_id']));
       }
+      this.data.send(holders, 'channel_keys_updated', { channel_id: channelId }, me);
       return ok;
     });
     this.on('POST', '/channels/:id/keys/request', (r) => {
-      this.readable(int(r.params['id']), this.me(r));
+      const channelId = int(r.params['id']);
+      const me = this.me(r);
+      this.readable(channelId, me);
+      this.data.send(this.keyHolders(channelId), 'channel_keys_pending', { channel_id: channelId }, me);
       return ok;
     });
     this.on('GET', '/channel-keys/pending', (r) => {
@@ -448,17 +503,22 @@ export class StandInRest {
       const me = this.me(r);
       const copies = body(r)['copies'];
       for (const copy of Array.isArray(copies) ? (copies as Wire[]) : []) {
-        this.keySet(int(copy['channel_id'])).copies.set(`${int(copy['epoch'])}:${int(copy['user_id'])}`, {
-          wrapped: String(copy['wrapped']),
-          wrapper: me,
-        });
+        const channelId = int(copy['channel_id']);
+        const userId = int(copy['user_id']);
+        // Only a holder of that epoch can have wrapped its key, and only for a reader.
+        const set = this.keySets.get(channelId);
+        if (!set?.copies.has(`${int(copy['epoch'])}:${me}`) || !this.data.canRead(channelId, userId)) continue;
+        set.copies.set(`${int(copy['epoch'])}:${userId}`, { wrapped: String(copy['wrapped']), wrapper: me });
+        this.data.send([userId], 'channel_keys_updated', { channel_id: channelId });
       }
       return ok;
     });
     this.on('POST', '/channel-keys/bad', (r) => {
       const me = this.me(r);
       const b = body(r);
-      this.keySets.get(int(b['channel_id']))?.copies.delete(`${int(b['epoch'])}:${me}`);
+      const channelId = int(b['channel_id']);
+      this.keySets.get(channelId)?.copies.delete(`${int(b['epoch'])}:${me}`);
+      this.data.send(this.keyHolders(channelId), 'channel_keys_pending', { channel_id: channelId }, me);
       return ok;
     });
 
@@ -534,12 +594,26 @@ export class StandInRest {
       const list = [...this.dms]
         .filter(([id, pair]) => pair.includes(me) && !this.closedDms.has(`${me}:${id}`))
         .map(([id, pair]) => {
+          const peer = pair[0] === me ? pair[1] : pair[0];
           const last = (this.messages.get(id) ?? []).at(-1);
+          const file = Array.isArray(last?.['attachments']) ? (last['attachments'] as Wire[])[0] : undefined;
           return {
             channel_id: id,
-            recipient: this.publicUser(pair[0] === me ? pair[1] : pair[0]),
+            recipient: this.publicUser(peer),
             last_message: last?.['content'] ?? '',
-            unread_count: 0,
+            unread_count: this.data.unreadFor(me, id),
+            peer_read_up_to: this.data.lastReadBy(peer, id),
+            ...(last === undefined ? {} : { last_message_user_id: last['user_id'] }),
+            ...(file === undefined
+              ? {}
+              : pick(
+                  {
+                    last_attachment_mime: file['mime'],
+                    last_attachment_duration_ms: file['duration_ms'],
+                    last_attachment_sealed: file['sealed'],
+                  },
+                  ['last_attachment_mime', 'last_attachment_duration_ms', 'last_attachment_sealed'],
+                )),
           };
         });
       return { json: { dm_channels: list } };
@@ -553,6 +627,7 @@ export class StandInRest {
       const channelId = found?.[0] ?? this.id();
       if (!found) this.dms.set(channelId, [me, other]);
       this.closedDms.delete(`${me}:${channelId}`);
+      this.data.send(found ? [me] : [me, other], 'dm_channel_open', { channel_id: channelId });
       return { json: { channel_id: channelId } };
     });
     this.on('DELETE', '/dms/:id', (r) => {
@@ -560,6 +635,7 @@ export class StandInRest {
       const id = int(r.params['id']);
       this.readable(id, me);
       this.closedDms.add(`${me}:${id}`);
+      this.data.send([me], 'dm_channel_close', { channel_id: id });
       return ok;
     });
 
@@ -615,8 +691,14 @@ export class StandInRest {
       const other = int(body(r)['user_id']);
       this.user(other);
       if (other === me) throw new Refusal(400, 'cannot befriend yourself');
-      if (this.friendRequests.delete(`${other}:${me}`)) this.friendships.add(this.friendsKey(me, other));
-      else if (!this.friendships.has(this.friendsKey(me, other))) this.friendRequests.add(`${me}:${other}`);
+      if (this.data.isBlockedBetween(me, other)) throw new Refusal(403, 'blocked');
+      if (this.friendRequests.delete(`${other}:${me}`)) {
+        this.friendships.add(this.friendsKey(me, other));
+        this.data.send([me, other], 'friend_accepted', { user_id: me });
+      } else if (!this.friendships.has(this.friendsKey(me, other))) {
+        this.friendRequests.add(`${me}:${other}`);
+        this.data.send([me, other], 'friend_request', { user_id: me, from: this.data.publicUser(me) });
+      }
       return ok;
     });
     this.on('POST', '/friends/:id/accept', (r) => {
@@ -624,14 +706,18 @@ export class StandInRest {
       const other = int(r.params['id']);
       if (!this.friendRequests.delete(`${other}:${me}`)) throw new Refusal(404, 'no such request');
       this.friendships.add(this.friendsKey(me, other));
+      this.data.send([me, other], 'friend_accepted', { user_id: me });
       return ok;
     });
     this.on('DELETE', '/friends/:id', (r) => {
       const me = this.me(r);
       const other = int(r.params['id']);
-      this.friendships.delete(this.friendsKey(me, other));
-      this.friendRequests.delete(`${me}:${other}`);
-      this.friendRequests.delete(`${other}:${me}`);
+      const changed = [
+        this.friendships.delete(this.friendsKey(me, other)),
+        this.friendRequests.delete(`${me}:${other}`),
+        this.friendRequests.delete(`${other}:${me}`),
+      ].some(Boolean);
+      if (changed) this.data.send([me, other], 'friend_removed', { user_id: me });
       return ok;
     });
     this.on('GET', '/users/search', (r) => {
@@ -658,7 +744,12 @@ export class StandInRest {
       const list = this.blocked.get(me) ?? new Map<number, string>();
       list.set(other, new Date().toISOString());
       this.blocked.set(me, list);
-      this.friendships.delete(this.friendsKey(me, other));
+      const changed = [
+        this.friendships.delete(this.friendsKey(me, other)),
+        this.friendRequests.delete(`${me}:${other}`),
+        this.friendRequests.delete(`${other}:${me}`),
+      ].some(Boolean);
+      if (changed) this.data.send([me, other], 'friend_removed', { user_id: me });
       return ok;
     });
     this.on('DELETE', '/users/:id/block', (r) => {
@@ -673,8 +764,16 @@ export class StandInRest {
     // ---- the signed-in user
     this.on('GET', '/users/me', (r) => ({ json: this.user(this.me(r)) }));
     this.on('PATCH', '/users/me', (r) => {
-      const user = this.user(this.me(r));
-      Object.assign(user, pick(body(r), PROFILE_KEYS));
+      const me = this.me(r);
+      const user = this.user(me);
+      const changes = pick(body(r), PROFILE_KEYS);
+      Object.assign(user, changes);
+      if (changes['username'] !== undefined || changes['avatar'] !== undefined)
+        this.data.send([me, ...this.data.peersOf(me)], 'user_update', {
+          user_id: me,
+          username: user['username'],
+          avatar: user['avatar'] ?? null,
+        });
       return { json: user };
     });
     this.on('DELETE', '/users/me/avatars/:id', (r) => {
@@ -685,7 +784,13 @@ export class StandInRest {
       const rest = list.filter((a) => a['id'] !== id);
       this.avatars.set(me, rest);
       const current = rest[0]?.['url'] ?? null;
-      this.user(me)['avatar'] = current;
+      const user = this.user(me);
+      user['avatar'] = current;
+      this.data.send([me, ...this.data.peersOf(me)], 'user_update', {
+        user_id: me,
+        username: user['username'],
+        avatar: current,
+      });
       return { json: { avatar: current } };
     });
     this.on('POST', '/users/me/consent', (r) => {
@@ -694,12 +799,7 @@ export class StandInRest {
     });
 
     // ---- servers
-    const serverWire = (s: ServerRow): Wire => ({
-      id: s.id,
-      name: s.name,
-      owner_id: s.owner_id,
-      ...(s.icon === undefined ? {} : { icon: s.icon }),
-    });
+    const serverWire = (s: ServerRow): Wire => this.serverWire(s);
     this.on('GET', '/servers', (r) => {
       const me = this.me(r);
       return { json: [...this.servers.values()].filter((s) => s.members.has(me)).map(serverWire) };
@@ -723,6 +823,7 @@ export class StandInRest {
       if (!server.members.has(me)) {
         server.members.set(me, 'member');
         invite.use_count += 1;
+        this.data.send(server.members.keys(), 'member_join', { user: this.data.memberWire(server.id, me) }, me);
       }
       return { json: serverWire(server) };
     });
@@ -753,7 +854,10 @@ export class StandInRest {
       const server = this.serverOf(int(r.params['id']), this.me(r), ['owner', 'admin', 'moderator']);
       const user = int(r.params['user']);
       if (server.members.get(user) === 'owner') throw new Refusal(403, 'the owner cannot be removed');
+      if (!server.members.has(user)) throw new Refusal(404, 'not a member');
+      const audience = [...server.members.keys()];
       server.members.delete(user);
+      this.data.send(audience, 'member_leave', { user_id: user, server_id: server.id });
       return ok;
     });
     this.on('POST', '/servers/:id/members/:user/role', (r) => {
@@ -763,6 +867,7 @@ export class StandInRest {
       if (!server.members.has(user)) throw new Refusal(404, 'not a member');
       if (!ROLES.some((known) => known === role) || role === 'owner') throw new Refusal(400, 'invalid role');
       server.members.set(user, role as Role);
+      this.data.send(server.members.keys(), 'member_update', { user_id: user, role, server_id: server.id });
       return ok;
     });
 
@@ -809,13 +914,25 @@ export class StandInRest {
       return ok;
     });
     this.on('POST', '/calls/decline', (r) => {
-      this.declines.push({ userId: this.me(r), callerId: int(body(r)['caller_id']) });
+      const me = this.me(r);
+      const callerId = int(body(r)['caller_id']);
+      this.declines.push({ userId: me, callerId });
+      this.data.send([callerId], 'call_declined', { callee_id: me, reason: 'declined' });
       return ok;
     });
     this.on('POST', '/calls/report', (r) => {
       this.me(r);
       this.callReports.push(body(r));
       return { json: { id: this.callReports.length } };
+    });
+
+    this.server.route('GET', '/uploads/:id/:name', (r) => {
+      const upload = this.uploads.find((u) => u.id === r.params['id']);
+      if (!upload) return { status: 404, json: { error: 'file not found' } };
+      return {
+        body: upload.bytes,
+        contentType: upload.sealed === undefined ? upload.mime : 'application/octet-stream',
+      };
     });
 
     // ---- probes

@@ -6,36 +6,25 @@
  */
 import { createHash, hkdfSync, pbkdf2Sync, timingSafeEqual } from 'node:crypto';
 import { LOGIN_KEY_LABEL } from '../../src/services/login_key';
+import { ChatData, type Account, type StoredCredential, type StoredLegacy } from './data';
 import type { ReceivedRequest, Reply, StandInServer } from './index';
+
+export type { Account, StoredCredential, StoredLegacy } from './data';
 
 const API = '/api/v1';
 export const GOOD_CODE = '424242';
 
-export interface StoredCredential {
-  readonly salt: string;
-  readonly iterations: number;
-  readonly key: string;
-}
-
-/** An older password hash and the proof that matches it. */
-export interface StoredLegacy {
-  readonly params: Readonly<Record<string, unknown>>;
-  readonly proof: string;
-}
-
-export interface Account {
-  readonly id: number;
-  readonly email: string;
-  username: string;
-  credential?: StoredCredential;
-  legacy?: StoredLegacy;
-  password?: string;
-  twoFactor?: 'totp' | 'email';
-}
+const derived = new Map<string, string>();
 
 export function loginKeyOf(password: string, salt: string, iterations: number): string {
+  // The same password and parameters give the same key: worked out once per run.
+  const memo = JSON.stringify([password, salt, iterations]);
+  const known = derived.get(memo);
+  if (known !== undefined) return known;
   const stretched = pbkdf2Sync(Buffer.from(password, 'utf8'), Buffer.from(salt, 'base64'), iterations, 32, 'sha256');
-  return Buffer.from(hkdfSync('sha256', stretched, Buffer.alloc(32), LOGIN_KEY_LABEL, 32)).toString('base64');
+  const key = Buffer.from(hkdfSync('sha256', stretched, Buffer.alloc(32), LOGIN_KEY_LABEL, 32)).toString('base64');
+  derived.set(memo, key);
+  return key;
 }
 
 export function credentialOf(
@@ -89,18 +78,21 @@ export interface SignInOptions {
   readonly providers?: unknown;
 }
 
-/** The sign-in endpoints over a set of accounts, installed as lasting routes. */
+/**
+ * The sign-in endpoints over the accounts of a data set, installed as lasting
+ * routes. A completed sign-in gives a session token that the REST and socket
+ * endpoints of the same data set know.
+ */
 export class SignInServer {
-  readonly accounts = new Map<string, Account>();
   /** Browser sign-in codes waiting for their exchange, with the PKCE challenge they were started with. */
   readonly ssoCodes = new Map<string, string>();
-  private readonly sessions = new Map<string, Account>();
   private readonly partial = new Map<string, { account: Account; purpose: '2fa' | 'register' }>();
-  private nextId = 1;
+  private issued = 0;
 
   constructor(
     readonly server: StandInServer,
     readonly options: SignInOptions,
+    readonly data: ChatData = new ChatData(),
   ) {
     const r = (method: string, path: string, handler: (request: ReceivedRequest) => Reply): void =>
       server.route(method, API + path, handler);
@@ -120,22 +112,30 @@ export class SignInServer {
     r('POST', '/auth/password/reset', (q) => this.reset(q));
     r('PUT', '/users/me/password', (q) => this.signedIn(q, (a) => this.changePassword(a, q)));
     r('DELETE', '/auth/account', (q) => this.signedIn(q, (a) => this.deleteAccount(a, q)));
-    r('POST', '/auth/logout', (q) => this.signedIn(q, () => ({ status: 204 })));
+    r('POST', '/auth/logout', (q) => this.signedIn(q, () => this.logout(q)));
     r('GET', '/auth/oauth/providers', () => ({ json: options.providers ?? { providers: [] } }));
     r('POST', '/auth/oauth/exchange', (q) => this.exchange(q));
     r('GET', '/setup/status', () => ({ json: { invite_required: options.inviteRequired === true } }));
   }
 
-  addAccount(account: Omit<Account, 'id'>): Account {
-    const made: Account = { id: this.nextId++, ...account };
+  get accounts(): Map<string, Account> {
+    return this.data.accounts;
+  }
+
+  /** Adds an account and, unless the data set has it already, its user. */
+  addAccount(account: Omit<Account, 'id'> & { readonly id?: number }): Account {
+    const id = account.id === undefined ? this.data.id() : this.data.claim(account.id);
+    const made: Account = { ...account, id };
     this.accounts.set(made.email, made);
+    if (!this.data.users.has(id)) this.data.users.set(id, { id, username: made.username, status: 'offline' });
     return made;
   }
 
   /** A session token for an account, as a completed sign-in would give. */
-  tokenFor(account: Account): string {
-    const token = `tok-${account.id}-${this.sessions.size + 1}`;
-    this.sessions.set(token, account);
+  tokenFor(account: Pick<Account, 'id'>): string {
+    this.issued += 1;
+    const token = `tok-${account.id}-${this.issued}`;
+    this.data.tokens.set(token, account.id);
     return token;
   }
 
@@ -203,7 +203,7 @@ export class SignInServer {
   }
 
   private verify(q: ReceivedRequest, purpose: '2fa' | 'register'): Reply {
-    const bearer = (q.headers['authorization'] ?? '').replace(/^Bearer /, '');
+    const bearer = this.bearer(q);
     const pending = this.partial.get(bearer);
     if (!pending || pending.purpose !== purpose) return refused('invalid partial token');
     if (text(q, 'code') !== GOOD_CODE) return { status: 400, json: { error: 'wrong code' } };
@@ -220,9 +220,19 @@ export class SignInServer {
     return { json: { token: this.tokenFor(account) } };
   }
 
+  private bearer(q: ReceivedRequest): string {
+    return (q.headers['authorization'] ?? '').replace(/^Bearer /, '');
+  }
+
   private signedIn(q: ReceivedRequest, then: (account: Account) => Reply): Reply {
-    const account = this.sessions.get((q.headers['authorization'] ?? '').replace(/^Bearer /, ''));
+    const id = this.data.tokens.get(this.bearer(q));
+    const account = [...this.accounts.values()].find((a) => a.id === id);
     return account ? then(account) : refused('not signed in');
+  }
+
+  private logout(q: ReceivedRequest): Reply {
+    this.data.tokens.delete(this.bearer(q));
+    return { status: 204 };
   }
 
   private changePassword(account: Account, q: ReceivedRequest): Reply {
@@ -247,6 +257,12 @@ export class SignInServer {
       : account.password === text(q, 'password');
     if (!ok) return refused('wrong password');
     this.accounts.delete(account.email);
+    for (const [token, id] of this.data.tokens) if (id === account.id) this.data.tokens.delete(token);
+    for (const server of this.data.servers.values()) {
+      if (!server.members.delete(account.id)) continue;
+      this.data.send(server.members.keys(), 'member_delete', { user_id: account.id, server_id: server.id });
+    }
+    this.data.users.delete(account.id);
     return { status: 204 };
   }
 

@@ -1,11 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { ChatData, type VoiceSeat, type Wire } from './data';
 import type { StandInServer } from './index';
 
 export type Json = null | boolean | number | string | readonly Json[] | { readonly [key: string]: Json };
 
-/** A user the socket endpoint knows by token. */
+/** A user the socket endpoint knows by token, with canned answers. */
 export interface SeededUser {
   readonly token: string;
   /** The "user" object of "auth_ok". */
@@ -18,21 +19,61 @@ export interface SeededUser {
 export interface ReceivedFrame {
   /** Number of the connection it came on, from 1, in the order they were accepted. */
   readonly connection: number;
+  /** The signed-in user of that connection; 0 before (or without) a sign-in from the data set. */
+  readonly userId: number;
   readonly text: string;
   readonly type: unknown;
   readonly payload: unknown;
   readonly id: unknown;
 }
 
+/** A frame the endpoint sent to one connection. */
+export interface SentFrame {
+  readonly connection: number;
+  /** The user it went to; 0 on a connection without a user of the data set. */
+  readonly userId: number;
+  readonly type: string;
+  readonly payload: unknown;
+}
+
 export const SOCKET_PATH = '/api/v1/ws';
 
+/** One accepted connection. */
+interface Peer {
+  readonly number: number;
+  readonly client: WebSocket;
+  /** The user of the data set signed in on it; 0 for none (yet). */
+  userId: number;
+  serverId: number;
+}
+
+type Payload = Readonly<Record<string, unknown>>;
+
+function int(value: unknown): number {
+  const n = Number(value);
+  return Number.isInteger(n) ? n : 0;
+}
+
+function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.isBuffer(data) ? data.toString('utf8') : new TextDecoder().decode(data);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 /**
- * The stand-in server's WebSocket endpoint: checks the "auth" frame against
- * seeded users, answers "auth_ok" and "ready" or "auth_error", answers pings,
- * and lets a test push frames, drop connections or stop answering pings.
+ * The stand-in server's WebSocket endpoint. A token of a seeded user gets the
+ * canned "auth_ok" and "ready"; a token of the data set signs that user in, and
+ * the connection then takes part in the chat as a real server's would: every
+ * frame the client sends changes the data set and is fanned out to the users it
+ * concerns, and so is every change made over REST. Tests can push frames, drop
+ * connections or stop answering pings; every frame received and sent is kept.
  */
 export class StandInSocket {
   readonly frames: ReceivedFrame[] = [];
+  readonly sent: SentFrame[] = [];
   /** Ping frames get a "pong" back while set. */
   answerPings = true;
   /** Upgrade requests are refused with 503 while set. */
@@ -40,15 +81,19 @@ export class StandInSocket {
   /** Connections accepted so far. */
   accepted = 0;
   private readonly users = new Map<string, SeededUser>();
-  private readonly clients = new Set<WebSocket>();
+  private readonly peers = new Set<Peer>();
   private readonly wss = new WebSocketServer({ noServer: true });
 
-  private constructor(private readonly server: StandInServer) {
+  private constructor(
+    private readonly server: StandInServer,
+    readonly data: ChatData,
+  ) {
     server.http.on('upgrade', this.onUpgrade);
+    data.onDeliver((d) => this.sendTo(d.to, d.type, d.payload));
   }
 
-  static attach(server: StandInServer): StandInSocket {
-    return new StandInSocket(server);
+  static attach(server: StandInServer, data: ChatData = new ChatData()): StandInSocket {
+    return new StandInSocket(server, data);
   }
 
   seed(user: SeededUser): void {
@@ -57,11 +102,21 @@ export class StandInSocket {
 
   /** Connections that are open now. */
   get open(): number {
-    return [...this.clients].filter((c) => c.readyState === c.OPEN).length;
+    return [...this.peers].filter((p) => p.client.readyState === p.client.OPEN).length;
   }
 
-  received(type: string): ReceivedFrame[] {
-    return this.frames.filter((f) => f.type === type);
+  /** Users of the data set with at least one signed-in connection. */
+  get online(): number[] {
+    return [...new Set([...this.peers].filter((p) => p.userId !== 0).map((p) => p.userId))];
+  }
+
+  received(type: string, userId?: number): ReceivedFrame[] {
+    return this.frames.filter((f) => f.type === type && (userId === undefined || f.userId === userId));
+  }
+
+  /** Frames sent to a user, of one type when given. */
+  sentTo(userId: number, type?: string): SentFrame[] {
+    return this.sent.filter((f) => f.userId === userId && (type === undefined || f.type === type));
   }
 
   /** Sends a frame with "type" and "payload" to every open connection. */
@@ -73,22 +128,38 @@ export class StandInSocket {
 
   /** Sends a raw text frame to every open connection. */
   pushText(text: string): void {
-    for (const client of this.clients) if (client.readyState === client.OPEN) client.send(text);
+    for (const peer of this.peers) if (peer.client.readyState === peer.client.OPEN) peer.client.send(text);
   }
 
   pushBinary(bytes: Uint8Array): void {
-    for (const client of this.clients) if (client.readyState === client.OPEN) client.send(bytes);
+    for (const peer of this.peers) if (peer.client.readyState === peer.client.OPEN) peer.client.send(bytes);
+  }
+
+  /** Sends a frame to every signed-in connection of a user. */
+  sendTo(userId: number, type: string, payload: unknown): void {
+    for (const peer of this.peers) if (peer.userId === userId) this.deliver(peer, type, payload);
   }
 
   /** Cuts every connection without a closing handshake. */
   drop(): void {
-    for (const client of this.clients) client.terminate();
+    for (const peer of this.peers) peer.client.terminate();
+  }
+
+  /** Cuts the connections of one user without a closing handshake. */
+  dropUser(userId: number): void {
+    for (const peer of this.peers) if (peer.userId === userId) peer.client.terminate();
   }
 
   detach(): void {
     this.server.http.off('upgrade', this.onUpgrade);
     this.drop();
     this.wss.close();
+  }
+
+  private deliver(peer: Peer, type: string, payload: unknown, id?: string): void {
+    if (peer.client.readyState !== peer.client.OPEN) return;
+    this.sent.push({ connection: peer.number, userId: peer.userId, type, payload });
+    peer.client.send(JSON.stringify(id === undefined ? { type, payload } : { type, payload, id }));
   }
 
   private readonly onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -102,39 +173,402 @@ export class StandInSocket {
 
   private onConnection(client: WebSocket): void {
     this.accepted += 1;
-    const connection = this.accepted;
-    this.clients.add(client);
-    client.on('close', () => this.clients.delete(client));
+    const peer: Peer = { number: this.accepted, client, userId: 0, serverId: 0 };
+    this.peers.add(peer);
+    client.on('close', () => this.onClose(peer));
     client.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return;
-      const text = rawText(data);
+      const raw = textOf(data);
       let frame: { type?: unknown; payload?: unknown; id?: unknown } = {};
       try {
-        const parsed: unknown = JSON.parse(text);
+        const parsed: unknown = JSON.parse(raw);
         if (typeof parsed === 'object' && parsed !== null) frame = parsed;
       } catch {
         // recorded with no type
       }
-      this.frames.push({ connection, text, type: frame.type, payload: frame.payload, id: frame.id });
-      if (frame.type === 'auth') this.onAuth(client, frame.payload);
-      if (frame.type === 'ping' && this.answerPings) client.send(JSON.stringify({ type: 'pong', payload: {} }));
+      this.frames.push({
+        connection: peer.number,
+        userId: peer.userId,
+        text: raw,
+        type: frame.type,
+        payload: frame.payload,
+        id: frame.id,
+      });
+      const payload: Payload =
+        typeof frame.payload === 'object' && frame.payload !== null ? (frame.payload as Payload) : {};
+      if (frame.type === 'auth') this.onAuth(peer, payload);
+      else if (frame.type === 'ping') {
+        if (this.answerPings) client.send(JSON.stringify({ type: 'pong', payload: {} }));
+      } else if (peer.userId !== 0 && typeof frame.type === 'string') {
+        this.onFrame(peer, frame.type, payload, typeof frame.id === 'string' ? frame.id : undefined);
+      }
     });
   }
 
-  private onAuth(client: WebSocket, payload: unknown): void {
-    const token = typeof payload === 'object' && payload !== null && 'token' in payload ? payload.token : undefined;
-    const user = typeof token === 'string' ? this.users.get(token) : undefined;
-    if (!user) {
-      client.send(JSON.stringify({ type: 'auth_error', payload: { message: 'invalid token' } }));
-      client.close(4001);
+  private onAuth(peer: Peer, payload: Payload): void {
+    const token = payload['token'];
+    const seeded = typeof token === 'string' ? this.users.get(token) : undefined;
+    if (seeded) {
+      peer.client.send(JSON.stringify({ type: 'auth_ok', payload: { user: seeded.user } }));
+      if (seeded.ready !== null) peer.client.send(JSON.stringify({ type: 'ready', payload: seeded.ready ?? {} }));
       return;
     }
-    client.send(JSON.stringify({ type: 'auth_ok', payload: { user: user.user } }));
-    if (user.ready !== null) client.send(JSON.stringify({ type: 'ready', payload: user.ready ?? {} }));
+    const userId = typeof token === 'string' ? this.data.tokens.get(token) : undefined;
+    const user = userId === undefined ? undefined : this.data.users.get(userId);
+    if (userId === undefined || !user) {
+      peer.client.send(JSON.stringify({ type: 'auth_error', payload: { message: 'invalid token' } }));
+      peer.client.close(4001);
+      return;
+    }
+    const wasOnline = this.online.includes(userId);
+    peer.userId = userId;
+    peer.serverId = int(payload['server_id']);
+    const role = this.data.roleIn(peer.serverId, userId);
+    this.deliver(peer, 'auth_ok', {
+      user: { id: userId, username: user['username'], ...(role === undefined ? {} : { server_role: role }) },
+    });
+    this.deliver(peer, 'ready', this.ready(peer));
+    if (!wasOnline) this.setPresence(userId, 'online');
   }
-}
 
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
+  private onClose(peer: Peer): void {
+    this.peers.delete(peer);
+    if (peer.userId === 0 || this.online.includes(peer.userId)) return;
+    // The last connection of the user is gone: out of every room, and offline.
+    for (const [channelId, room] of this.data.voice) if (room.has(peer.userId)) this.leaveRoom(channelId, peer.userId);
+    this.setPresence(peer.userId, 'offline');
+  }
+
+  private setPresence(userId: number, status: string): void {
+    const user = this.data.users.get(userId);
+    if (user) user['status'] = status;
+    this.data.send(this.data.peersOf(userId), 'presence', { user_id: userId, status });
+  }
+
+  /** The "ready" payload for the connection's server. */
+  private ready(peer: Peer): Wire {
+    const server = this.data.servers.get(peer.serverId);
+    const role = server?.members.get(peer.userId);
+    if (!server || role === undefined) {
+      return { channels: [], members: [], muted_channels: [], voice_states: [] };
+    }
+    const channels = [...this.data.channels.entries()].filter(([, c]) => c.serverId === server.id);
+    return {
+      server_role: role,
+      channels: channels.map(([id, c]) => {
+        const unread = this.data.unreadFor(peer.userId, id);
+        return unread > 0 ? { ...c.wire, unread_count: unread } : c.wire;
+      }),
+      members: [...server.members.keys()].map((id) => this.data.memberWire(server.id, id)),
+      muted_channels: [...(this.data.muted.get(peer.userId) ?? [])],
+      voice_states: this.data.voiceStates(channels.map(([id]) => id)),
+    };
+  }
+
+  private refuse(peer: Peer, id: string | undefined, code: string, message: string): void {
+    this.deliver(peer, 'error', { code, message }, id);
+  }
+
+  private onFrame(peer: Peer, type: string, p: Payload, id: string | undefined): void {
+    const me = peer.userId;
+    switch (type) {
+      case 'chat_send':
+        return this.chatSend(peer, p, id);
+      case 'chat_edit':
+        return this.chatEdit(peer, p, id);
+      case 'chat_delete':
+        return this.chatDelete(peer, p, id);
+      case 'reaction_add':
+      case 'reaction_remove':
+        return this.react(peer, p, type === 'reaction_add', id);
+      case 'typing_start': {
+        const channelId = int(p['channel_id']);
+        if (!this.data.canRead(channelId, me)) return;
+        const username = this.data.users.get(me)?.['username'] ?? 'user';
+        this.data.send(this.data.readersOf(channelId), 'typing', { channel_id: channelId, user_id: me, username }, me);
+        return;
+      }
+      case 'read':
+        return this.markRead(me, int(p['channel_id']));
+      case 'listen':
+        return this.listen(me, text(p['attachment_id']));
+      case 'switch_server':
+        peer.serverId = int(p['server_id']);
+        this.deliver(peer, 'ready', this.ready(peer));
+        return;
+      case 'voice_join':
+        return this.voiceJoin(peer, int(p['channel_id']), id);
+      case 'voice_leave': {
+        const channelId = int(p['channel_id']);
+        if (this.data.voice.get(channelId)?.has(me)) this.leaveRoom(channelId, me);
+        return;
+      }
+      case 'voice_mute':
+        return this.updateSeat(me, { muted: p['muted'] === true });
+      case 'voice_deafen':
+        return this.updateSeat(me, { deafened: p['deafened'] === true });
+      case 'voice_camera':
+        return this.updateSeat(me, { camera: p['enabled'] === true });
+      case 'voice_key_request': {
+        const channelId = int(p['channel_id']);
+        const room = this.data.voice.get(channelId);
+        if (!room?.has(me)) return;
+        const ask = { channel_id: channelId, from_user_id: me, public_key: text(p['public_key']) };
+        this.data.send(room.keys(), 'voice_key_request', ask, me);
+        return;
+      }
+      case 'voice_key_share': {
+        const channelId = int(p['channel_id']);
+        const target = int(p['target_user_id']);
+        const room = this.data.voice.get(channelId);
+        if (!room?.has(me) || !room.has(target)) return;
+        const share = {
+          channel_id: channelId,
+          from_user_id: me,
+          key: text(p['key']),
+          public_key: text(p['public_key']),
+        };
+        this.data.send([target], 'voice_key_share', share);
+        return;
+      }
+      case 'call_offer': {
+        const callee = int(p['callee_id']);
+        const channelId = int(p['channel_id']);
+        if (!this.data.users.has(callee) || this.data.isBlockedBetween(me, callee)) {
+          this.refuse(peer, id, 'FORBIDDEN', 'you cannot call this user');
+          return;
+        }
+        const caller = this.data.userRef(me);
+        this.data.send([callee], 'call_incoming', { caller, channel_id: channelId });
+        return;
+      }
+      case 'call_accept':
+        this.data.send([int(p['caller_id'])], 'call_accepted', { callee_id: me, channel_id: int(p['channel_id']) });
+        return;
+      case 'call_decline':
+        this.data.send([int(p['caller_id'])], 'call_declined', { callee_id: me, reason: 'declined' });
+        return;
+      case 'call_cancel':
+        this.data.send([int(p['callee_id'])], 'call_cancelled', { caller_id: me });
+        return;
+      default:
+        // "attention" and anything unknown are only recorded.
+        return;
+    }
+  }
+
+  private chatSend(peer: Peer, p: Payload, id: string | undefined): void {
+    const me = peer.userId;
+    const channelId = int(p['channel_id']);
+    const dm = this.data.dms.get(channelId);
+    const channel = this.data.channels.get(channelId);
+    if (!this.data.canRead(channelId, me)) {
+      this.refuse(peer, id, 'FORBIDDEN', 'you cannot write here');
+      return;
+    }
+    if (dm && this.data.isBlockedBetween(dm[0], dm[1])) {
+      this.refuse(peer, id, 'FORBIDDEN', 'you cannot write to this user');
+      return;
+    }
+    const content = text(p['content']);
+    const attachmentIds = Array.isArray(p['attachments']) ? p['attachments'].map(String) : [];
+    if (content === '' && attachmentIds.length === 0) {
+      this.refuse(peer, id, 'EMPTY', 'the message is empty');
+      return;
+    }
+    if (!dm && channel && this.data.sealsChannels() && content !== '') {
+      const refusal = this.keyRefusal(channelId, content);
+      if (refusal) {
+        this.refuse(peer, id, refusal, 'the line is not sealed with the current channel key');
+        return;
+      }
+    }
+    const sealedMetas =
+      typeof p['sealed'] === 'object' && p['sealed'] !== null ? (p['sealed'] as Record<string, unknown>) : {};
+    const attachments: Wire[] = [];
+    for (const uploadId of attachmentIds) {
+      const upload = this.data.uploads.find((u) => u.id === uploadId);
+      if (!upload) continue;
+      const sealed = upload.sealed ?? (typeof sealedMetas[uploadId] === 'string' ? sealedMetas[uploadId] : undefined);
+      attachments.push({
+        id: upload.id,
+        filename: upload.filename,
+        size: upload.bytes.length,
+        mime: upload.mime,
+        url: upload.url,
+        ...(sealed === undefined ? {} : { sealed }),
+      });
+    }
+    const fields: Wire = { content, attachments };
+    if (p['reply_to'] !== undefined) fields['reply_to'] = int(p['reply_to']);
+    if (typeof p['forwarded_from'] === 'string') fields['forwarded_from'] = p['forwarded_from'];
+    if (Array.isArray(p['mentions'])) fields['mentions'] = p['mentions'].map(int);
+    if (typeof p['push_envelope'] === 'string') fields['push_envelope'] = p['push_envelope'];
+    const message = this.data.addMessage(channelId, me, fields);
+    // The author has read what they wrote.
+    this.setReadUpTo(me, channelId, int(message['id']));
+    if (dm) {
+      for (const user of dm) {
+        if (this.data.closedDms.delete(`${user}:${channelId}`))
+          this.data.send([user], 'dm_channel_open', { channel_id: channelId });
+      }
+    }
+    const { push_envelope: _preview, ...shown } = message;
+    this.data.send(this.data.readersOf(channelId), 'chat_message', shown);
+  }
+
+  /** Why a channel line is refused on a server that seals channels, if it is. */
+  private keyRefusal(channelId: number, content: string): string | undefined {
+    const match = /^bve2ee:v1:ch:(\d+):(\d+):[A-Za-z0-9+/=]+$/.exec(content);
+    if (!match) return 'KEY_REQUIRED';
+    const set = this.data.keySets.get(channelId);
+    if (!set || set.current_epoch === 0) return 'KEY_MISSING';
+    if (int(match[1]) !== channelId) return 'KEY_REQUIRED';
+    if (int(match[2]) < set.current_epoch) return 'KEY_EPOCH_STALE';
+    if (int(match[2]) > set.current_epoch) return 'KEY_MISSING';
+    if (set.rotation_due) return 'KEY_ROTATION_DUE';
+    return undefined;
+  }
+
+  private chatEdit(peer: Peer, p: Payload, id: string | undefined): void {
+    const found = this.data.findMessage(int(p['message_id']));
+    if (!found || found.message['user_id'] !== peer.userId) {
+      this.refuse(peer, id, 'FORBIDDEN', 'you can only edit your own messages');
+      return;
+    }
+    const content = text(p['content']);
+    if (!this.data.dms.has(found.channelId) && this.data.sealsChannels()) {
+      const refusal = this.keyRefusal(found.channelId, content);
+      if (refusal) {
+        this.refuse(peer, id, refusal, 'the edit is not sealed with the current channel key');
+        return;
+      }
+    }
+    const editedAt = new Date().toISOString();
+    found.message['content'] = content;
+    found.message['edited_at'] = editedAt;
+    const edit = { channel_id: found.channelId, message_id: found.message['id'], content, edited_at: editedAt };
+    this.data.send(this.data.readersOf(found.channelId), 'chat_edited', edit);
+  }
+
+  private chatDelete(peer: Peer, p: Payload, id: string | undefined): void {
+    const messageId = int(p['message_id']);
+    const found = this.data.findMessage(messageId);
+    const serverId = this.data.channels.get(found?.channelId ?? 0)?.serverId ?? 0;
+    const role = this.data.roleIn(serverId, peer.userId);
+    const own = found?.message['user_id'] === peer.userId;
+    if (!found || !(own || role === 'owner' || role === 'admin' || role === 'moderator')) {
+      this.refuse(peer, id, 'FORBIDDEN', 'you cannot delete this message');
+      return;
+    }
+    const list = this.data.messages.get(found.channelId) ?? [];
+    list.splice(list.indexOf(found.message), 1);
+    this.data.reactions.delete(messageId);
+    const gone = { channel_id: found.channelId, message_id: messageId, purged: false };
+    this.data.send(this.data.readersOf(found.channelId), 'chat_deleted', gone);
+  }
+
+  private react(peer: Peer, p: Payload, add: boolean, id: string | undefined): void {
+    const messageId = int(p['message_id']);
+    const emoji = text(p['emoji']);
+    const found = this.data.findMessage(messageId);
+    if (!found || !this.data.canRead(found.channelId, peer.userId) || emoji === '') {
+      this.refuse(peer, id, 'FORBIDDEN', 'you cannot react to this message');
+      return;
+    }
+    const byEmoji = this.data.reactions.get(messageId) ?? new Map<string, number[]>();
+    const users = byEmoji.get(emoji) ?? [];
+    const has = users.includes(peer.userId);
+    if (add === has) return;
+    const next = add ? [...users, peer.userId] : users.filter((u) => u !== peer.userId);
+    if (next.length > 0) byEmoji.set(emoji, next);
+    else byEmoji.delete(emoji);
+    this.data.reactions.set(messageId, byEmoji);
+    this.data.send(this.data.readersOf(found.channelId), 'reaction_update', {
+      channel_id: found.channelId,
+      message_id: messageId,
+      emoji,
+      user_id: peer.userId,
+      action: add ? 'add' : 'remove',
+    });
+  }
+
+  private markRead(me: number, channelId: number): void {
+    if (!this.data.canRead(channelId, me)) return;
+    const last = (this.data.messages.get(channelId) ?? []).at(-1);
+    if (!last) return;
+    this.setReadUpTo(me, channelId, int(last['id']));
+    const state = { channel_id: channelId, user_id: me, last_message_id: last['id'] };
+    this.data.send(this.data.readersOf(channelId), 'read_state', state);
+  }
+
+  private setReadUpTo(userId: number, channelId: number, messageId: number): void {
+    const map = this.data.readUpTo.get(userId) ?? new Map<number, number>();
+    if ((map.get(channelId) ?? 0) >= messageId) return;
+    map.set(channelId, messageId);
+    this.data.readUpTo.set(userId, map);
+    for (const m of this.data.messages.get(channelId) ?? []) {
+      const mid = int(m['id']);
+      if (mid > messageId || m['user_id'] === userId) continue;
+      const readers = this.data.readers.get(mid) ?? [];
+      if (!readers.includes(userId)) this.data.readers.set(mid, [...readers, userId]);
+    }
+  }
+
+  private listen(me: number, attachmentId: string): void {
+    if (attachmentId === '') return;
+    for (const [channelId, list] of this.data.messages) {
+      for (const m of list) {
+        const attachments = Array.isArray(m['attachments']) ? (m['attachments'] as Wire[]) : [];
+        const file = attachments.find((a) => String(a['id']) === attachmentId);
+        if (!file || !this.data.canRead(channelId, me)) continue;
+        const listeners = Array.isArray(file['listeners']) ? (file['listeners'] as number[]) : [];
+        if (!listeners.includes(me)) file['listeners'] = [...listeners, me];
+        this.data.send([me], 'voice_listened', { attachment_id: attachmentId });
+        const author = int(m['user_id']);
+        if (author !== me) this.data.send([author], 'voice_listened_peer', { attachment_id: attachmentId });
+        return;
+      }
+    }
+  }
+
+  private voiceJoin(peer: Peer, channelId: number, id: string | undefined): void {
+    const me = peer.userId;
+    const channel = this.data.channels.get(channelId);
+    const callable = this.data.dms.has(channelId) || channel?.wire['type'] === 'voice';
+    if (!callable || !this.data.canRead(channelId, me)) {
+      this.refuse(peer, id, 'FORBIDDEN', 'you cannot join this room');
+      return;
+    }
+    for (const [other, room] of this.data.voice) if (other !== channelId && room.has(me)) this.leaveRoom(other, me);
+    const room = this.data.voice.get(channelId) ?? new Map<number, VoiceSeat>();
+    const first = room.size === 0 || (room.size === 1 && room.has(me));
+    // Another device of the same user that sits in the room gives its place up.
+    for (const other of this.peers)
+      if (other !== peer && other.userId === me && room.has(me))
+        this.deliver(other, 'voice_takeover', { channel_id: channelId });
+    const seat = room.get(me) ?? { muted: false, deafened: false, camera: false };
+    room.set(me, seat);
+    this.data.voice.set(channelId, room);
+    this.data.send(this.data.voiceAudience(channelId), 'voice_state', this.data.voiceState(channelId, me, seat));
+    this.deliver(peer, 'voice_token', { channel_id: channelId, token: `vt-${channelId}-${me}-${this.data.id()}` });
+    if (this.data.edition === 'ochre' && first) this.deliver(peer, 'voice_key_first', { channel_id: channelId });
+  }
+
+  private leaveRoom(channelId: number, userId: number): void {
+    const room = this.data.voice.get(channelId);
+    if (!room?.delete(userId)) return;
+    if (room.size === 0) this.data.voice.delete(channelId);
+    const audience = new Set([...this.data.voiceAudience(channelId), ...(room.keys() ?? []), userId]);
+    this.data.send(audience, 'voice_leave', { channel_id: channelId, user_id: userId });
+  }
+
+  private updateSeat(userId: number, change: Partial<VoiceSeat>): void {
+    for (const [channelId, room] of this.data.voice) {
+      const seat = room.get(userId);
+      if (!seat) continue;
+      Object.assign(seat, change);
+      this.data.send(this.data.voiceAudience(channelId), 'voice_state', this.data.voiceState(channelId, userId, seat));
+    }
+  }
 }

@@ -1,0 +1,275 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { ApiClient } from '../../src/services/api/client';
+import { ApiException } from '../../src/services/api/errors';
+import { ChatServer, type Seed } from './chat';
+import { Device, first } from './device';
+
+const ANN = 1;
+const BOB = 2;
+const CAROL = 3;
+const SERVER = 10;
+const GENERAL = 11;
+const LOUNGE = 12;
+const DM = 20;
+
+const SEED: Seed = {
+  edition: 'slate',
+  users: [
+    { id: ANN, username: 'ann', password: 'Correct-Horse-7' },
+    { id: BOB, username: 'bob', publicKey: 'pk-bob' },
+    { id: CAROL, username: 'carol' },
+  ],
+  servers: [
+    {
+      id: SERVER,
+      name: 'Home',
+      ownerId: ANN,
+      members: { [BOB]: 'member' },
+      channels: [
+        { id: GENERAL, name: 'general' },
+        { id: LOUNGE, name: 'lounge', type: 'voice' },
+      ],
+    },
+  ],
+  dms: [{ channelId: DM, users: [ANN, BOB] }],
+  messages: [{ channelId: GENERAL, userId: BOB, content: 'welcome' }],
+};
+
+let chat: ChatServer;
+const devices: Device[] = [];
+
+async function device(userId: number, serverId = SERVER): Promise<Device> {
+  const made = await Device.connect(chat, userId, serverId);
+  devices.push(made);
+  return made;
+}
+
+beforeEach(async () => {
+  chat = await ChatServer.start(SEED);
+});
+afterEach(async () => {
+  for (const d of devices.splice(0)) d.disconnect();
+  await chat.stop();
+});
+
+describe('one data set behind REST, sign-in and socket', () => {
+  test('a password sign-in gives a token that REST and the socket both know', async () => {
+    const { token } = await new ApiClient(chat.address).login('ann@example.org', 'Correct-Horse-7');
+    const me = await new ApiClient(chat.address, token).getMe();
+    expect([me.id, me.username]).toEqual([ANN, 'ann']);
+    const ann = new Device(chat, ANN, token!, SERVER);
+    devices.push(ann);
+    const channels = first(ann.socket.readyChannels);
+    const members = first(ann.socket.readyMembers);
+    const standing = first(ann.socket.standing);
+    await ann.connect();
+    expect((await channels).map((c) => [c.id, c.type])).toEqual([
+      [GENERAL, 'text'],
+      [LOUNGE, 'voice'],
+    ]);
+    expect((await members).map((m) => [m.id, m.role])).toEqual([
+      [ANN, 'owner'],
+      [BOB, 'member'],
+    ]);
+    expect((await standing).serverRole).toBe('owner');
+  });
+
+  test('an unknown token is refused on the socket', async () => {
+    const stranger = new Device(chat, 99, 'tok-nobody', SERVER);
+    const failed = first(stranger.socket.status, (s) => s === 'auth_failed');
+    stranger.socket.connect({ host: chat.address, token: 'tok-nobody', serverId: SERVER });
+    await failed;
+    stranger.disconnect();
+  });
+
+  test('presence: a member coming and going is seen by the other members', async () => {
+    const bob = await device(BOB);
+    const online = first(bob.socket.presence, (p) => p.userId === ANN);
+    const ann = await device(ANN);
+    expect((await online).status).toBe('online');
+    const offline = first(bob.socket.presence, (p) => p.userId === ANN && p.status === 'offline');
+    ann.disconnect();
+    await offline;
+    expect(chat.data.users.get(ANN)?.['status']).toBe('offline');
+  });
+});
+
+describe('fan-out of chat frames', () => {
+  test('a channel line reaches every member once, the sender included, and nobody else', async () => {
+    const [ann, bob, carol] = [await device(ANN), await device(BOB), await device(CAROL)];
+    const atBob = first(bob.socket.messages);
+    const atAnn = first(ann.socket.messages);
+    ann.socket.sendChat(GENERAL, 'hello', { replyTo: 1 });
+    const line = await atBob;
+    expect([line.channelId, line.user.id, line.user.username, line.content]).toEqual([GENERAL, ANN, 'ann', 'hello']);
+    expect((await atAnn).id).toBe(line.id);
+    expect(chat.framesTo(CAROL, 'chat_message')).toEqual([]);
+    expect((await bob.api.getMessages(GENERAL)).map((m) => m.content)).toEqual(['welcome', 'hello']);
+    await expect(carol.api.getMessages(GENERAL)).rejects.toThrow(ApiException);
+  });
+
+  test('edits, reactions, deletions and typing reach the other side', async () => {
+    const [ann, bob] = [await device(ANN), await device(BOB)];
+    const sent = first(bob.socket.messages);
+    ann.socket.sendChat(GENERAL, 'first');
+    const { id } = await sent;
+
+    const typing = first(bob.socket.typing);
+    ann.socket.sendTyping(GENERAL);
+    expect(await typing).toMatchObject({ channelId: GENERAL, userId: ANN, username: 'ann' });
+    expect(chat.framesTo(ANN, 'typing')).toEqual([]);
+
+    const edit = first(bob.socket.chatEdits);
+    ann.socket.editChat(id, 'second');
+    expect(await edit).toMatchObject({ channelId: GENERAL, messageId: id, content: 'second' });
+
+    const reaction = first(ann.socket.reactions);
+    bob.socket.react(id, '👍', true);
+    expect(await reaction).toMatchObject({ messageId: id, emoji: '👍', userId: BOB, add: true });
+    const [line] = await ann.api.getMessages(GENERAL, undefined, 1);
+    expect(line?.reactions.map((r) => [r.emoji, r.count, r.mine])).toEqual([['👍', 1, false]]);
+
+    const refused = first(bob.socket.errors);
+    bob.socket.editChat(id, 'not mine');
+    expect((await refused).code).toBe('FORBIDDEN');
+
+    const deleted = first(bob.socket.chatDeletes);
+    ann.socket.deleteChat(id);
+    expect(await deleted).toMatchObject({ channelId: GENERAL, messageId: id });
+    expect((await bob.api.getMessages(GENERAL)).map((m) => m.content)).toEqual(['welcome']);
+  });
+
+  test('a direct message reaches both sides, kept as sent; a block stops the next one', async () => {
+    const [ann, bob] = [await device(ANN, 0), await device(BOB, 0)];
+    const atBob = first(bob.socket.messages);
+    ann.socket.sendChat(DM, 'bve2ee:v1:sealed-as-given');
+    expect((await atBob).content).toBe('bve2ee:v1:sealed-as-given');
+    const [chatOfBob] = await bob.api.getDmChannels();
+    expect([chatOfBob?.recipient.id, chatOfBob?.lastMessage, chatOfBob?.unreadCount]).toEqual([
+      ANN,
+      'bve2ee:v1:sealed-as-given',
+      1,
+    ]);
+    const read = first(ann.socket.readStates);
+    bob.socket.markRead(DM);
+    const { channelId, userId, lastMessageId } = await read;
+    expect([channelId, userId]).toEqual([DM, BOB]);
+    expect((await ann.api.getDmChannels())[0]?.peerReadUpTo).toBe(lastMessageId);
+
+    await bob.api.blockUser(ANN);
+    const refused = first(ann.socket.errors);
+    const id = ann.socket.sendChat(DM, 'still there?');
+    expect(await refused).toMatchObject({ code: 'FORBIDDEN', id });
+  });
+
+  test('a frame injected for one user reaches only that user', async () => {
+    const [ann, bob] = [await device(ANN), await device(BOB)];
+    const atAnn = first(ann.socket.voiceTakeovers);
+    chat.inject(ANN, 'voice_takeover', { channel_id: LOUNGE });
+    expect(await atAnn).toBe(LOUNGE);
+    expect(chat.framesTo(BOB, 'voice_takeover')).toEqual([]);
+    bob.disconnect();
+  });
+});
+
+describe('changes made over REST are announced', () => {
+  test.each([
+    ['a friend request to its target', (ann: Device) => ann.api.sendFriendRequest(CAROL), CAROL, 'friend_request'],
+    [
+      'a new channel to the members',
+      (ann: Device) => ann.api.adminCreateChannel('news', 'text'),
+      BOB,
+      'channel_create',
+    ],
+    [
+      'a role change to the members',
+      (ann: Device) => ann.api.setServerMemberRole(SERVER, BOB, 'moderator'),
+      BOB,
+      'member_update',
+    ],
+    ['a new direct chat to its other side', (ann: Device) => ann.api.createDm(CAROL), CAROL, 'dm_channel_open'],
+    ['a rename to the peers', (ann: Device) => ann.api.updateProfile({ username: 'anna' }), BOB, 'user_update'],
+  ])('%s', async (_name, change, to, type) => {
+    const ann = await device(ANN);
+    const other = await device(to);
+    const before = chat.framesTo(to, type).length;
+    await change(ann);
+    expect(chat.framesTo(to, type).length).toBe(before + 1);
+    other.disconnect();
+  });
+});
+
+describe('channel keys and sealed channels', () => {
+  test('on a server that seals channels, a plain line and a stale epoch are refused with the frame id', async () => {
+    chat.seed({ edition: 'ochre', keyEpochs: [{ channelId: GENERAL, epoch: 2, copies: {} }] });
+    const ann = await device(ANN);
+    const plain = first(ann.socket.errors);
+    const plainId = ann.socket.sendChat(GENERAL, 'in the clear');
+    expect(await plain).toMatchObject({ code: 'KEY_REQUIRED', id: plainId });
+    const stale = first(ann.socket.errors);
+    const staleId = ann.socket.sendChat(GENERAL, `bve2ee:v1:ch:${GENERAL}:1:AAAA`);
+    expect(await stale).toMatchObject({ code: 'KEY_EPOCH_STALE', id: staleId });
+    const line = first(ann.socket.messages);
+    ann.socket.sendChat(GENERAL, `bve2ee:v1:ch:${GENERAL}:2:AAAA`);
+    expect((await line).content).toBe(`bve2ee:v1:ch:${GENERAL}:2:AAAA`);
+  });
+
+  test('a new epoch tells the members who got a copy; a key request tells the holders', async () => {
+    chat.seed({ edition: 'ochre' });
+    const [ann, bob] = [await device(ANN), await device(BOB)];
+    const updated = first(bob.socket.channelKeysUpdated);
+    await ann.api.createChannelEpoch(GENERAL, 1, [
+      { user_id: ANN, wrapped: 'w-ann' },
+      { user_id: BOB, wrapped: 'w-bob' },
+    ]);
+    expect(await updated).toBe(GENERAL);
+    const keys = await bob.api.channelKeys(GENERAL);
+    expect(keys).toMatchObject({ current_epoch: 1, epochs: [{ epoch: 1, wrapped: 'w-bob' }] });
+    const pending = first(ann.socket.channelKeysPending);
+    await bob.api.requestChannelKeys(GENERAL);
+    expect(await pending).toBe(GENERAL);
+  });
+});
+
+describe('voice rooms', () => {
+  test('join, key exchange between two members, mute and leave', async () => {
+    chat.seed({ edition: 'ochre' });
+    const [ann, bob] = [await device(ANN), await device(BOB)];
+    const annIn = first(bob.socket.voiceStates, (v) => v.p.userId === ANN);
+    const keyFirst = first(ann.socket.voiceKeyFirst);
+    const token = first(ann.socket.voiceTokens);
+    ann.socket.joinVoice(LOUNGE);
+    expect((await annIn).channelId).toBe(LOUNGE);
+    expect(await keyFirst).toBe(LOUNGE);
+    expect((await token)['token']).toEqual(expect.any(String));
+
+    const request = first(ann.socket.voiceKeyRequests);
+    const bobToken = first(bob.socket.voiceTokens);
+    bob.socket.joinVoice(LOUNGE);
+    await bobToken;
+    bob.socket.sendVoiceKeyRequest(LOUNGE, 'pk-bob');
+    expect(await request).toEqual({ channelId: LOUNGE, fromUserId: BOB, publicKey: 'pk-bob' });
+    expect(chat.framesTo(BOB, 'voice_key_first')).toEqual([]);
+    const share = first(bob.socket.voiceKeyShares);
+    ann.socket.sendVoiceKeyShare(LOUNGE, BOB, 'sealed-room-key', 'pk-ann');
+    expect(await share).toEqual({ channelId: LOUNGE, key: 'sealed-room-key', publicKey: 'pk-ann' });
+
+    const muted = first(bob.socket.voiceStates, (v) => v.p.userId === ANN && v.p.muted);
+    ann.socket.setVoiceMuted(true);
+    await muted;
+    const left = first(bob.socket.voiceLeaves);
+    ann.socket.leaveVoice(LOUNGE);
+    expect(await left).toEqual({ channelId: LOUNGE, userId: ANN });
+    expect([...(chat.data.voice.get(LOUNGE)?.keys() ?? [])]).toEqual([BOB]);
+  });
+
+  test('a call offer rings the callee, and the answer reaches the caller', async () => {
+    const [ann, bob] = [await device(ANN, 0), await device(BOB, 0)];
+    const ringing = first(bob.socket.callIncoming);
+    ann.socket.callOffer(BOB, DM);
+    expect(await ringing).toMatchObject({ callerId: ANN, callerName: 'ann', channelId: DM });
+    const accepted = first(ann.socket.callAccepted);
+    bob.socket.callAccept(ANN, DM);
+    expect(await accepted).toEqual({ calleeId: BOB, channelId: DM });
+  });
+});
