@@ -263,6 +263,24 @@ describe('voice rooms', () => {
     expect([...(chat.data.voice.get(LOUNGE)?.keys() ?? [])]).toEqual([BOB]);
   });
 
+  test('a room keyed by the server hands every joiner the same key, and no first-key signal', async () => {
+    chat.seed({ edition: 'ochre', roomKeys: 'server' });
+    const [ann, bob] = [await device(ANN), await device(BOB)];
+    const annToken = first(ann.socket.voiceTokens);
+    ann.socket.joinVoice(LOUNGE);
+    const key = (await annToken)['e2ee_key'];
+    expect(key).toBe(chat.roomKey(LOUNGE));
+    expect(Buffer.from(String(key), 'base64')).toHaveLength(32);
+    const bobToken = first(bob.socket.voiceTokens);
+    bob.socket.joinVoice(LOUNGE);
+    expect((await bobToken)['e2ee_key']).toBe(key);
+    const regime = first(bob.socket.voiceKeyRegimes);
+    const next = chat.rekeyRoom(LOUNGE);
+    expect(await regime).toEqual({ channelId: LOUNGE, key: next });
+    expect(next).not.toBe(key);
+    expect(chat.framesTo(ANN, 'voice_key_first')).toEqual([]);
+  });
+
   test('a call offer rings the callee, and the answer reaches the caller', async () => {
     const [ann, bob] = [await device(ANN, 0), await device(BOB, 0)];
     const ringing = first(bob.socket.callIncoming);

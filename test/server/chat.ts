@@ -27,6 +27,8 @@ export interface SeedChannel {
   readonly type?: 'text' | 'voice' | 'announcement';
   readonly category?: string;
   readonly position?: number;
+  /** "server": a voice room whose media key the server hands out, whatever the seed's `roomKeys`. */
+  readonly roomKey?: 'exchange' | 'server';
 }
 
 export interface SeedServer {
@@ -77,6 +79,8 @@ export interface Seed {
   /** [who blocks, whom]. */
   readonly blocks?: readonly (readonly [number, number])[];
   readonly keyEpochs?: readonly SeedKeyEpoch[];
+  /** How voice rooms get their media key: the members' exchange (default) or from the server. */
+  readonly roomKeys?: 'exchange' | 'server';
 }
 
 export interface ChatServerOptions {
@@ -132,6 +136,7 @@ export class ChatServer {
     const data = this.data;
     if (seed.edition !== undefined) data.edition = seed.edition;
     if (seed.channelKeys !== undefined) data.channelKeysSupported = seed.channelKeys;
+    if (seed.roomKeys !== undefined) data.serverRoomKeys = seed.roomKeys === 'server';
     for (const user of seed.users ?? []) this.addUser(user);
     for (const server of seed.servers ?? []) {
       this.rest.addServer(
@@ -147,6 +152,8 @@ export class ChatServer {
           ...optional('category', channel.category),
         };
         this.rest.addChannel(server.id, wire);
+        if (channel.roomKey === 'server') data.serverKeyedRooms.add(channel.id);
+        if (channel.roomKey === 'exchange') data.serverKeyedRooms.delete(channel.id);
       });
     }
     for (const dm of seed.dms ?? []) this.rest.addDm(dm.channelId, dm.users[0], dm.users[1]);
@@ -200,6 +207,16 @@ export class ChatServer {
   /** Sends a frame to every connection of a user, as if the server had something to say. */
   inject(userId: number, type: string, payload: Wire = {}): void {
     this.socket.sendTo(userId, type, payload);
+  }
+
+  /** The media key the server handed out for a room, while it has one. */
+  roomKey(channelId: number): string | undefined {
+    return this.data.roomKeys.get(channelId);
+  }
+
+  /** Gives a room a new server-made media key and tells its participants ("voice_key_regime"). */
+  rekeyRoom(channelId: number): string {
+    return this.socket.rekeyRoom(channelId);
   }
 
   async stop(): Promise<void> {

@@ -145,6 +145,12 @@ export class ChatData {
   readonly devices = new Map<string, Wire>();
   /** Voice channel id → user id → seat. */
   readonly voice = new Map<number, Map<number, VoiceSeat>>();
+  /** Set: every room gets its media key from the server ("e2ee_key" of "voice_token") instead of the exchange. */
+  serverRoomKeys = false;
+  /** Rooms that get their media key from the server whatever `serverRoomKeys` says. */
+  readonly serverKeyedRooms = new Set<number>();
+  /** Room → the media key the server handed out (base64 of 32 bytes), while the room has it. */
+  readonly roomKeys = new Map<number, string>();
   readonly declines: { readonly userId: number; readonly callerId: number }[] = [];
   readonly callReports: Wire[] = [];
   readonly reports: { readonly userId: number; readonly messageId: number; readonly body: Wire }[] = [];
@@ -316,6 +322,17 @@ export class ChatData {
       deafened: seat.deafened,
       camera: seat.camera,
     };
+  }
+
+  /** The media key the server hands out for a room, made on first use; none when the room uses the exchange. */
+  roomKeyFor(channelId: number): string | undefined {
+    if (!this.serverRoomKeys && !this.serverKeyedRooms.has(channelId)) return undefined;
+    let key = this.roomKeys.get(channelId);
+    if (key === undefined) {
+      key = Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('base64');
+      this.roomKeys.set(channelId, key);
+    }
+    return key;
   }
 
   /** Who hears of a voice room: the server's members, or the two sides of a direct chat. */

@@ -150,6 +150,18 @@ export class StandInSocket {
     for (const peer of this.peers) if (peer.userId === userId) peer.client.terminate();
   }
 
+  /** The server changes a room's media key: every participant hears of the new one. */
+  rekeyRoom(channelId: number): string {
+    this.data.roomKeys.delete(channelId);
+    this.data.serverKeyedRooms.add(channelId);
+    const key = this.data.roomKeyFor(channelId)!;
+    this.data.send(this.data.voice.get(channelId)?.keys() ?? [], 'voice_key_regime', {
+      channel_id: channelId,
+      e2ee_key: key,
+    });
+    return key;
+  }
+
   detach(): void {
     this.server.http.off('upgrade', this.onUpgrade);
     this.drop();
@@ -551,14 +563,25 @@ export class StandInSocket {
     room.set(me, seat);
     this.data.voice.set(channelId, room);
     this.data.send(this.data.voiceAudience(channelId), 'voice_state', this.data.voiceState(channelId, me, seat));
-    this.deliver(peer, 'voice_token', { channel_id: channelId, token: `vt-${channelId}-${me}-${this.data.id()}` });
-    if (this.data.edition === 'ochre' && first) this.deliver(peer, 'voice_key_first', { channel_id: channelId });
+    const token = `vt-${channelId}-${me}-${this.data.id()}`;
+    const roomKey = this.data.roomKeyFor(channelId);
+    this.deliver(peer, 'voice_token', {
+      channel_id: channelId,
+      token,
+      ...(roomKey === undefined ? {} : { e2ee_key: roomKey }),
+    });
+    if (roomKey === undefined && this.data.edition === 'ochre' && first)
+      this.deliver(peer, 'voice_key_first', { channel_id: channelId });
   }
 
   private leaveRoom(channelId: number, userId: number): void {
     const room = this.data.voice.get(channelId);
     if (!room?.delete(userId)) return;
-    if (room.size === 0) this.data.voice.delete(channelId);
+    if (room.size === 0) {
+      // An emptied room starts afresh: the next first joiner gets a new key.
+      this.data.voice.delete(channelId);
+      this.data.roomKeys.delete(channelId);
+    }
     const audience = new Set([...this.data.voiceAudience(channelId), ...(room.keys() ?? []), userId]);
     this.data.send(audience, 'voice_leave', { channel_id: channelId, user_id: userId });
   }
