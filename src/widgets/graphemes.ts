@@ -1,0 +1,13 @@
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The first `count` user-perceived characters of `text`, so an emoji or a letter with its marks stays whole. */
+export function leadingGraphemes(text: string, count: number): string {
+  let out = '';
+  let taken = 0;
+  for (const { segment } of segmenter.segment(text)) {
+    if (taken === count) break;
+    out += segment;
+    taken++;
+  }
+  return out;
+}
