@@ -420,6 +420,14 @@ export const BVTypeColor = {
   },
 };
 
+// Fixed colours the same in every palette: white marks on the accent, the amber of a connection that
+// is on its way, and the green of the call buttons.
+const fixedColors = {
+  '--bv-white': white.css,
+  '--bv-amber': Color.argb(0xffffc107).css,
+  '--bv-call-green': Color.argb(0xff34d399).css,
+} as const;
+
 // Base-theme colours the palette leaves alone: the label of text fields.
 const onSurfaceVariant = { light: Color.argb(0xff49454f), dark: Color.argb(0xffcac4d0) };
 
@@ -449,6 +457,7 @@ export function buildTheme(): Theme {
   return {
     brightness: p.isLight ? 'light' : 'dark',
     properties: {
+      ...fixedColors,
       '--bv-bg': p.bg.css,
       '--bv-bg-alt': p.bgAlt.css,
       '--bv-surface': p.surface.css,
