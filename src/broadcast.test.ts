@@ -23,6 +23,21 @@ describe('Broadcast', () => {
     expect(a.hasListeners).toBe(false);
   });
 
+  test('an event whose "due" says no at delivery reaches nobody', async () => {
+    const s = new Broadcast<number>();
+    const seen: number[] = [];
+    let current = true;
+    s.subscribe((v) => {
+      seen.push(v);
+      current = false;
+    });
+    s.emit(1, () => current);
+    s.emit(2, () => current);
+    s.emit(3);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual([1, 3]);
+  });
+
   test('a cancelled listener hears nothing more; a throwing one does not stop the others', async () => {
     const s = new Broadcast<number>();
     const seen: number[] = [];

@@ -30,9 +30,12 @@ export class Broadcast<T> {
 
   // One microtask per event: microtasks run first in, first out, so events
   // keep the order they were emitted in across all streams, not just within one.
-  emit(value: T): void {
+  /** `due` is asked again at delivery: an event no longer due then reaches nobody. */
+  emit(value: T, due?: () => boolean): void {
     if (this.closed) return;
-    queueMicrotask(() => this.deliver((l) => l.onEvent(value)));
+    queueMicrotask(() => {
+      if (due === undefined || due()) this.deliver((l) => l.onEvent(value));
+    });
   }
 
   close(): void {

@@ -3,7 +3,7 @@
 import { WebSocket as NodeWebSocket } from 'ws';
 import { vi } from 'vitest';
 import { Broadcast } from '../../src/broadcast';
-import { BrevantSocket, type SocketStatus } from '../../src/services/socket/brevant_socket';
+import { BrevantSocket, type SocketStatus, type WireSocket } from '../../src/services/socket/brevant_socket';
 import { StandInServer } from '../server/index';
 import { StandInSocket, type Json } from '../server/ws';
 
@@ -140,4 +140,77 @@ export class Harness {
     this.ws.detach();
     await this.server.stop();
   }
+}
+
+/** A WebSocket that the test opens and feeds by hand, synchronously. */
+export interface FakeWire extends WireSocket {
+  readonly url: string;
+  readonly sent: string[];
+  closed: boolean;
+  /** Completes the handshake. */
+  open(): void;
+  /** Delivers one incoming frame. */
+  receive(data: unknown): void;
+}
+
+/** A socket on hand-driven wires, with a clock of its own: `clock.now` is what `now()` returns. */
+export function fakeSocket(): {
+  socket: BrevantSocket;
+  wires: FakeWire[];
+  log: string[];
+  clock: { now: number };
+  /** Every event of every stream, in the order delivered. */
+  events: Recorded[];
+} {
+  const wires: FakeWire[] = [];
+  const log: string[] = [];
+  const clock = { now: 0 };
+  const events: Recorded[] = [];
+  class Wire implements FakeWire {
+    readyState = 0;
+    readonly sent: string[] = [];
+    closed = false;
+    private readonly _listeners = new Map<string, Set<(event: never) => void>>();
+
+    constructor(readonly url: string) {
+      wires.push(this);
+    }
+
+    send(data: string): void {
+      if (this.readyState !== 1) throw new Error('not open');
+      this.sent.push(data);
+    }
+
+    close(): void {
+      this.closed = true;
+    }
+
+    addEventListener(type: string, listener: (event: never) => void): void {
+      const set = this._listeners.get(type) ?? new Set();
+      set.add(listener);
+      this._listeners.set(type, set);
+    }
+
+    removeEventListener(type: string, listener: (event: never) => void): void {
+      this._listeners.get(type)?.delete(listener);
+    }
+
+    open(): void {
+      this.readyState = 1;
+      this._fire('open', {});
+    }
+
+    receive(data: unknown): void {
+      this._fire('message', { data });
+    }
+
+    private _fire(type: string, event: object): void {
+      for (const listener of [...(this._listeners.get(type) ?? [])]) (listener as (e: object) => void)(event);
+    }
+  }
+  const socket = new BrevantSocket({ WebSocket: Wire, now: () => clock.now, log: (line) => log.push(line) });
+  for (const [stream, value] of Object.entries(socket)) {
+    if (value instanceof Broadcast) value.subscribe((v: unknown) => events.push({ stream, value: v }));
+  }
+  return { socket, wires, log, clock, events };
 }

@@ -72,25 +72,38 @@ const CONNECTING = 0;
 const HEARTBEAT_MS = 10_000;
 const PING_LIMIT_MS = 6_000;
 const VERIFY_MS = 2_000;
+// A server that never completes the handshake, or never answers "auth", is given up like a dead one.
+const OPEN_LIMIT_MS = 10_000;
+const ANSWER_LIMIT_MS = 10_000;
+/** Frames held besides "auth" while the handshake runs. */
+const MAX_HELD_FRAMES = 100;
 
 /** One WebSocket and the frames written to it before its handshake completed. */
 class Connection {
-  private pending: string[] = [];
+  private _first: string | undefined;
+  private _held: string[] = [];
+  private _dropping = false;
 
-  constructor(readonly wire: WireSocket) {
+  constructor(
+    readonly wire: WireSocket,
+    private readonly _log: (line: string) => void,
+    onOpen: () => void,
+  ) {
     // Node's `ws` throws an "error" that nobody listens to, as when a connection is closed mid-handshake.
     wire.addEventListener('error', () => {});
     // The browser's send() throws while the handshake runs; hold frames until then.
     wire.addEventListener('open', () => {
-      const held = this.pending;
-      this.pending = [];
+      const held = this._first === undefined ? this._held : [this._first, ...this._held];
+      this._first = undefined;
+      this._held = [];
       for (const text of held) this.write(text);
+      onOpen();
     });
   }
 
   write(text: string): void {
     if (this.wire.readyState === CONNECTING) {
-      this.pending.push(text);
+      this._hold(text);
       return;
     }
     try {
@@ -100,8 +113,23 @@ class Connection {
     }
   }
 
+  /** The first frame ("auth") always goes out first; of the others only the newest are kept. */
+  private _hold(text: string): void {
+    if (this._first === undefined) {
+      this._first = text;
+      return;
+    }
+    this._held.push(text);
+    if (this._held.length <= MAX_HELD_FRAMES) return;
+    this._held.shift();
+    if (this._dropping) return;
+    this._dropping = true;
+    this._log(`[ws] more than ${MAX_HELD_FRAMES} frames while connecting — dropping the oldest`);
+  }
+
   close(): void {
-    this.pending = [];
+    this._first = undefined;
+    this._held = [];
     try {
       this.wire.close();
     } catch {
@@ -214,6 +242,7 @@ export class BrevantSocket {
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private _verifyTimer: ReturnType<typeof setTimeout> | undefined;
   private _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  private _deadlineTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly world: SocketWorld = browserSocketWorld()) {}
 
@@ -383,6 +412,7 @@ export class BrevantSocket {
 
   private _open(): void {
     this._stopHeartbeat();
+    this._cancelDeadline();
     this._subscription?.cancel();
     this._connection?.close();
     const host = this._host;
@@ -401,7 +431,9 @@ export class BrevantSocket {
       this._onStreamError(String(error));
       return;
     }
-    const connection = new Connection(wire);
+    const connection = new Connection(wire, this.world.log, () => {
+      if (this._connection === connection) this._startDeadline(ANSWER_LIMIT_MS, 'no answer to "auth"');
+    });
     this._connection = connection;
     this._subscription = new Listening(wire, {
       frame: (data) => this._onFrame(data),
@@ -411,15 +443,33 @@ export class BrevantSocket {
     const auth: Record<string, string | number> = { token, last_seq: 0, server_id: this._serverId };
     if (this._deviceId !== undefined) auth.device_id = this._deviceId;
     this._send('auth', auth);
+    this._startDeadline(OPEN_LIMIT_MS, 'not open');
+  }
+
+  /** Until the handshake completes, then until the first answer: past it the connection counts as dead. */
+  private _startDeadline(ms: number, what: string): void {
+    this._cancelDeadline();
+    this._deadlineTimer = setTimeout(() => {
+      this._deadlineTimer = undefined;
+      this.world.log(`[ws] ${what} after ${ms / 1000} s — reconnecting`);
+      this._forceReconnect();
+    }, ms);
+  }
+
+  private _cancelDeadline(): void {
+    clearTimeout(this._deadlineTimer);
+    this._deadlineTimer = undefined;
   }
 
   private _onStreamDone(closeCode: number | undefined): void {
+    this._cancelDeadline();
     this.world.log(`[ws] stream done (closeCode=${closeCode ?? ''})`);
     this.status.emit('closed');
     this._scheduleReconnect();
   }
 
   private _onStreamError(error: string): void {
+    this._cancelDeadline();
     this.world.log(`[ws] stream error: ${error}`);
     this.status.emit('error');
     this._scheduleReconnect();
@@ -482,6 +532,7 @@ export class BrevantSocket {
   }
 
   private _dropConnection(): void {
+    this._cancelDeadline();
     this._subscription?.cancel();
     this._subscription = undefined;
     this._connection?.close();
@@ -498,6 +549,7 @@ export class BrevantSocket {
     }
     if (!isJsonObject(frame)) return;
     this._pingSentAt = undefined;
+    this._cancelDeadline();
     const payload = isJsonObject(frame.payload) ? frame.payload : {};
     try {
       this._dispatch(frame.type, payload, frame.id);
@@ -510,7 +562,7 @@ export class BrevantSocket {
   private _dispatch(type: unknown, payload: JsonObject, envelopeId: unknown): void {
     switch (type) {
       case 'auth_ok': {
-        this.authOk.emit(AuthOkEvent.fromJson(payload));
+        this._publish(this.authOk, AuthOkEvent.fromJson(payload));
         const user = isJsonObject(payload.user) ? payload.user : {};
         this._addStanding(user.server_role, user.space_admin);
         return;
@@ -519,59 +571,59 @@ export class BrevantSocket {
         this._onReady(payload);
         return;
       case 'replay_done':
-        this.replayDone.emit();
+        this._publish(this.replayDone, undefined);
         return;
       case 'error':
-        this.errors.emit(SocketError.fromJson(payload, envelopeId));
+        this._publish(this.errors, SocketError.fromJson(payload, envelopeId));
         return;
       case 'auth_error':
         this._onAuthError();
         return;
       case 'chat_message':
-        this.messages.emit(Message.fromJson(payload));
+        this._publish(this.messages, Message.fromJson(payload));
         return;
       case 'chat_edited':
-        this.chatEdits.emit(ChatEditedEvent.fromJson(payload));
+        this._publish(this.chatEdits, ChatEditedEvent.fromJson(payload));
         return;
       case 'chat_deleted':
-        this.chatDeletes.emit(ChatDeletedEvent.fromJson(payload));
+        this._publish(this.chatDeletes, ChatDeletedEvent.fromJson(payload));
         return;
       case 'reaction_update':
-        this.reactions.emit(ReactionEvent.fromJson(payload));
+        this._publish(this.reactions, ReactionEvent.fromJson(payload));
         return;
       case 'read_state': {
         const event = ReadStateEvent.fromJson(payload);
-        if (event.channelId !== 0) this.readStates.emit(event);
+        if (event.channelId !== 0) this._publish(this.readStates, event);
         return;
       }
       case 'typing':
-        this.typing.emit(TypingEvent.fromJson(payload));
+        this._publish(this.typing, TypingEvent.fromJson(payload));
         return;
       case 'presence':
-        this.presence.emit(PresenceEvent.fromJson(payload));
+        this._publish(this.presence, PresenceEvent.fromJson(payload));
         return;
       case 'member_join':
-        this.memberJoins.emit(Member.fromJson(isJsonObject(payload.user) ? payload.user : payload));
+        this._publish(this.memberJoins, Member.fromJson(isJsonObject(payload.user) ? payload.user : payload));
         return;
       case 'member_update':
         if (asInt(payload.user_id) !== 0 && payload.role != null)
-          this.memberRoles.emit(MemberRoleEvent.fromJson(payload));
+          this._publish(this.memberRoles, MemberRoleEvent.fromJson(payload));
         return;
       case 'member_leave':
       case 'member_ban':
       case 'member_delete':
-        this.memberGone.emit(asInt(payload.user_id));
+        this._publish(this.memberGone, asInt(payload.user_id));
         return;
       case 'user_update': {
         const event = UserUpdateEvent.fromJson(payload);
-        if (event.userId !== 0 && event.username !== '') this.userUpdates.emit(event);
+        if (event.userId !== 0 && event.username !== '') this._publish(this.userUpdates, event);
         return;
       }
       case 'channel_create':
-        this.channelCreates.emit(Channel.fromJson(payload));
+        this._publish(this.channelCreates, Channel.fromJson(payload));
         return;
       case 'channel_update':
-        this.channelUpdates.emit(payload);
+        this._publish(this.channelUpdates, payload);
         return;
       case 'channel_delete':
         this._emitNonZero(this.channelDeletes, payload.id);
@@ -585,11 +637,11 @@ export class BrevantSocket {
       case 'friend_request':
       case 'friend_accepted':
       case 'friend_removed':
-        this.friendsChanged.emit();
+        this._publish(this.friendsChanged, undefined);
         return;
       case 'dm_channel_open':
       case 'dm_channel_close':
-        this.dmChannelsChanged.emit();
+        this._publish(this.dmChannelsChanged, undefined);
         return;
       case 'voice_listened':
         this._emitNonEmpty(this.voiceListened, payload.attachment_id);
@@ -598,71 +650,83 @@ export class BrevantSocket {
         this._emitNonEmpty(this.voiceListenedPeer, payload.attachment_id);
         return;
       case 'voice_takeover':
-        this.voiceTakeovers.emit(asInt(payload.channel_id));
+        this._publish(this.voiceTakeovers, asInt(payload.channel_id));
         return;
       case 'voice_token':
-        this.voiceTokens.emit(payload);
+        this._publish(this.voiceTokens, payload);
         return;
       case 'voice_state':
-        this.voiceStates.emit(VoiceStateEvent.fromJson(payload));
+        this._publish(this.voiceStates, VoiceStateEvent.fromJson(payload));
         return;
       case 'voice_leave':
-        this.voiceLeaves.emit(VoiceLeaveEvent.fromJson(payload));
+        this._publish(this.voiceLeaves, VoiceLeaveEvent.fromJson(payload));
         return;
       case 'voice_key_first':
-        this.voiceKeyFirst.emit(asInt(payload.channel_id));
+        this._publish(this.voiceKeyFirst, asInt(payload.channel_id));
         return;
       case 'voice_key_regime':
-        this.voiceKeyRegimes.emit(VoiceKeyRegimeEvent.fromJson(payload));
+        this._publish(this.voiceKeyRegimes, VoiceKeyRegimeEvent.fromJson(payload));
         return;
       case 'voice_key_request':
-        this.voiceKeyRequests.emit(VoiceKeyRequestEvent.fromJson(payload));
+        this._publish(this.voiceKeyRequests, VoiceKeyRequestEvent.fromJson(payload));
         return;
       case 'voice_key_share':
-        this.voiceKeyShares.emit(VoiceKeyShareEvent.fromJson(payload));
+        this._publish(this.voiceKeyShares, VoiceKeyShareEvent.fromJson(payload));
         return;
       case 'call_incoming':
-        this.callIncoming.emit(CallIncomingEvent.fromJson(payload));
+        this._publish(this.callIncoming, CallIncomingEvent.fromJson(payload));
         return;
       case 'call_accepted':
-        this.callAccepted.emit(CallAcceptedEvent.fromJson(payload));
+        this._publish(this.callAccepted, CallAcceptedEvent.fromJson(payload));
         return;
       case 'call_declined':
-        this.callDeclined.emit(CallDeclinedEvent.fromJson(payload));
+        this._publish(this.callDeclined, CallDeclinedEvent.fromJson(payload));
         return;
       case 'call_cancelled':
-        this.callCancelled.emit(asInt(payload.caller_id));
+        this._publish(this.callCancelled, asInt(payload.caller_id));
         return;
       default:
         return;
     }
   }
 
+  /**
+   * Publishes an event read from a frame. It is dropped at delivery when its
+   * connection has ended meanwhile, as when a listener disconnects.
+   */
+  private _publish<T>(stream: Broadcast<T>, value: T): void {
+    const from = this._connection;
+    stream.emit(value, () => this._connection === from);
+  }
+
   private _emitNonZero(stream: Broadcast<number>, value: unknown): void {
     const id = asInt(value);
-    if (id !== 0) stream.emit(id);
+    if (id !== 0) this._publish(stream, id);
   }
 
   private _emitNonEmpty(stream: Broadcast<string>, value: unknown): void {
     const text = asText(value, '');
-    if (text !== '') stream.emit(text);
+    if (text !== '') this._publish(stream, text);
   }
 
   private _addStanding(role: unknown, admin: unknown): void {
     const event = StandingEvent.of(role, admin);
-    if (event) this.standing.emit(event);
+    if (event) this._publish(this.standing, event);
   }
 
   private _onReady(payload: JsonObject): void {
     this._addStanding(payload.server_role, payload.space_admin);
     const channels = [...listOfEvery(payload.channels, 'channels', Channel.fromJson)];
     channels.sort((a, b) => a.position - b.position);
-    this.readyChannels.emit(channels);
-    this.readyMembers.emit(listOf(payload.members, 'members', Member.fromJson));
-    this.readyMuted.emit(this._mutedChannels(payload.muted_channels));
+    this._publish(this.readyChannels, channels);
+    this._publish(this.readyMembers, listOf(payload.members, 'members', Member.fromJson));
+    this._publish(this.readyMuted, this._mutedChannels(payload.muted_channels));
     const voiceStates = listOf(payload.voice_states, 'voice_states', VoiceStateEvent.fromJson);
-    this.readyVoiceStates.emit(voiceStates.filter((event) => event.channelId !== 0));
-    this.status.emit('ready');
+    this._publish(
+      this.readyVoiceStates,
+      voiceStates.filter((event) => event.channelId !== 0),
+    );
+    this._publish(this.status, 'ready');
     this._attempt = 0;
     this._everReady = true;
     this._startHeartbeat();
@@ -675,7 +739,7 @@ export class BrevantSocket {
   }
 
   private _onAuthError(): void {
-    this.status.emit('auth_failed');
+    this._publish(this.status, 'auth_failed');
     this._stopRequested = true;
     this._cancelReconnect();
     // The stream's end that follows is then not reconnected.

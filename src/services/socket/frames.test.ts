@@ -342,6 +342,15 @@ describe('"ready"', () => {
     ]);
   });
 
+  test('a member name nested 100,000 levels deep is read as its text form, and "ready" follows', async () => {
+    const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+    const mark = h.events.length;
+    await h.pushText(`{"type":"ready","payload":{"members":[{"id":2,"username":${deep}}]}}`);
+    const members = h.since(mark).find((e) => e.stream === 'readyMembers')?.value as Member[];
+    expect(members.map((m) => m.username)).toEqual([deep]);
+    expect(h.since(mark).at(-1)).toStrictEqual({ stream: 'status', value: 'ready' });
+  });
+
   test('reads and filters each list', async () => {
     const mark = h.events.length;
     await h.push([

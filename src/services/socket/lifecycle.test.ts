@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Harness, until, useSocketTimers } from '../../../test/support/socket_harness';
+import { Harness, fakeSocket, until, useSocketTimers } from '../../../test/support/socket_harness';
 
 let h: Harness;
 
@@ -185,6 +185,27 @@ describe('heartbeat', () => {
   });
 });
 
+describe('the heartbeat limit', () => {
+  test('a ping exactly 6 s old at a tick is left alone; one a millisecond older forces the reconnect', () => {
+    const { socket, wires, log, clock } = fakeSocket();
+    socket.connect({ host: 'chat.example', token: 't', serverId: 0 });
+    wires[0]!.open();
+    wires[0]!.receive('{"type":"ready","payload":{}}');
+    clock.now = 1_000;
+    vi.advanceTimersByTime(10_000);
+    expect(wires[0]!.sent.filter((text) => text.includes('"ping"'))).toHaveLength(1);
+    clock.now = 7_000;
+    vi.advanceTimersByTime(10_000);
+    expect(log.filter((line) => line.startsWith('[ws] ping unanswered'))).toEqual([]);
+    expect(wires[0]!.sent.filter((text) => text.includes('"ping"'))).toHaveLength(1);
+    clock.now = 7_001;
+    vi.advanceTimersByTime(10_000);
+    expect(log.filter((line) => line.startsWith('[ws] ping unanswered'))).toEqual([
+      '[ws] ping unanswered — forcing reconnect',
+    ]);
+  });
+});
+
 describe('reconnect back-off', () => {
   test('failures before any "ready" wait 1, 2, 4, 8, 8 s; after a "ready" the next waits 1 s again', async () => {
     h.ws.refuseUpgrades = true;
@@ -363,6 +384,27 @@ describe('disconnect', () => {
     expect(h.lines('[ws] stream')).toEqual([]);
   });
 
+  test('right after verifyNow it cancels the check', async () => {
+    h.ws.answerPings = false;
+    await h.connectReady();
+    h.socket.verifyNow();
+    h.socket.disconnect();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(h.lines('[ws] ping unanswered')).toEqual([]);
+    expect(h.lines('[ws] reconnect skipped')).toEqual([]);
+  });
+
+  test('events of the connection it ended are not delivered, though their frame was read before', async () => {
+    h.socket.readyChannels.subscribe(() => h.socket.disconnect());
+    h.connect();
+    await until('the channels of "ready"', () => h.of('readyChannels').length === 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.events.map((e) => e.stream)).toEqual(['status', 'authOk', 'standing', 'readyChannels']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.ws.received('ping')).toEqual([]);
+    expect(h.statuses).toEqual(['connecting']);
+  });
+
   test('an open connection is closed and its end is not reported', async () => {
     await h.connectReady();
     h.socket.disconnect();
@@ -370,5 +412,56 @@ describe('disconnect', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(h.statuses).toEqual(['connecting', 'ready']);
     expect(h.ws.accepted).toBe(1);
+  });
+});
+
+describe('a server that hangs', () => {
+  const statuses = (events: readonly { stream: string; value: unknown }[]) =>
+    events.filter((e) => e.stream === 'status').map((e) => e.value);
+
+  test.each([
+    { name: 'no handshake', open: false, line: '[ws] not open after 10 s — reconnecting' },
+    { name: 'no answer to "auth"', open: true, line: '[ws] no answer to "auth" after 10 s — reconnecting' },
+  ])('$name: after 10 s the usual reconnect', async ({ open, line }) => {
+    const { socket, wires, log, events } = fakeSocket();
+    socket.connect({ host: 'chat.example', token: 't', serverId: 0 });
+    if (open) wires[0]!.open();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(log.filter((l) => l.includes('after 10 s'))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(log.filter((l) => l.includes('after 10 s'))).toEqual([line]);
+    expect(wires[0]!.closed).toBe(true);
+    expect(statuses(events)).toEqual(['connecting', 'reconnecting']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(wires).toHaveLength(2);
+    expect(log.filter((l) => l.startsWith('[ws] open → ')).at(-1)).toMatch(/\(attempt=1\)$/);
+  });
+
+  test('an answer within the limit keeps the connection', async () => {
+    const { socket, wires, log } = fakeSocket();
+    socket.connect({ host: 'chat.example', token: 't', serverId: 0 });
+    await vi.advanceTimersByTimeAsync(9_000);
+    wires[0]!.open();
+    await vi.advanceTimersByTimeAsync(9_000);
+    wires[0]!.receive('{"type":"auth_ok","payload":{}}');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(log.filter((l) => l.includes('after 10 s'))).toEqual([]);
+    expect(wires).toHaveLength(1);
+  });
+
+  test('while connecting "auth" and the newest 100 frames are held, and one line says the rest was dropped', () => {
+    const { socket, wires, log } = fakeSocket();
+    socket.connect({ host: 'chat.example', token: 't', serverId: 0 });
+    for (let channel = 1; channel <= 100_001; channel++) socket.markRead(channel);
+    wires[0]!.open();
+    const sent = wires[0]!.sent.map((text) => JSON.parse(text) as { type: string; payload: { channel_id?: number } });
+    expect(sent).toHaveLength(101);
+    expect(sent[0]!.type).toBe('auth');
+    expect(sent.slice(1).map((frame) => frame.payload.channel_id)).toEqual(
+      Array.from({ length: 100 }, (_, i) => 99_902 + i),
+    );
+    expect(log.filter((l) => l.includes('dropping'))).toEqual([
+      '[ws] more than 100 frames while connecting — dropping the oldest',
+    ]);
   });
 });
