@@ -1,5 +1,3 @@
-import { Env } from '../../env';
-import { tr } from '../../i18n';
 import { type JsonObject, asInt, isJsonObject, optText, readObject, textForm } from '../../json_read';
 import {
   BlockedUser,
@@ -19,9 +17,8 @@ import {
 } from '../../models';
 import { type LocalFile, baseName } from '../../platform/local_files';
 import { bareEvery, bareStrict, bareTolerant, ignore, optWholeNumber, wrappedOnly, wrappedOrBare } from './answers';
-import { bodyText } from './body_text';
-import { ApiException, SealedUploadIgnored } from './errors';
-import { type FormPart, multipart } from './multipart';
+import { SealedUploadIgnored } from './errors';
+import type { FormPart } from './multipart';
 import { GuestAccountInfo, MediaRef, MessageReaders, RoomLink, ServerHealth, ServerVisibility } from './results';
 import {
   type LoginResult,
@@ -31,6 +28,7 @@ import {
   type SsoInfo,
   browserSignInWorld,
 } from './sign_in';
+import { RestTransport, type TransportWorld } from './transport';
 
 /** The personal-data consent version this client asks for. */
 export const CONSENT_VERSION = '2026-08-21';
@@ -38,10 +36,7 @@ export const CONSENT_VERSION = '2026-08-21';
 const CALL_REPORT_LIMIT_MS = 20_000;
 const DIRECTORY_LIMIT_MS = 8_000;
 
-export interface ApiWorld {
-  readonly fetch: typeof fetch;
-  /** A signal that aborts after `ms`; limits the whole request, the answer body included. */
-  readonly timeout: (ms: number) => AbortSignal;
+export interface ApiWorld extends TransportWorld {
   /** The preferences, clock and per-run knowledge of the sign-in operations; the browser's by default. */
   readonly signIn?: SignInWorld;
 }
@@ -51,19 +46,6 @@ export function browserApiWorld(): ApiWorld {
     fetch: (input, init) => globalThis.fetch(input, init),
     timeout: (ms) => AbortSignal.timeout(ms),
   };
-}
-
-export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-
-export interface SendOptions {
-  /** Sends "Content-Type: application/json" (with or without a body). */
-  readonly json?: boolean;
-  /** Replaces the headers of `_headers` whole. */
-  readonly headers?: Readonly<Record<string, string>>;
-  /** A JSON body, sent as UTF-8 text. */
-  readonly body?: unknown;
-  readonly form?: readonly FormPart[];
-  readonly timeoutMs?: number;
 }
 
 /** A file to upload: a device file, or a blob (a `File` brings its own name). */
@@ -91,81 +73,31 @@ export interface InviteTerms {
   readonly maxUses: number;
 }
 
-/** The refusal's text; whatever goes wrong reading it gives "HTTP <status>". */
-function errorMessage(status: number, bytes: Uint8Array, contentType: string | null): string {
-  const fallback = `HTTP ${status}`;
-  try {
-    return refusalText(JSON.parse(bodyText(bytes, contentType))) ?? fallback;
-  } catch {
-    return fallback;
-  }
-}
-
-function refusalText(value: unknown): string | undefined {
-  if (!isJsonObject(value)) return undefined;
-  if (value['error'] === 'PASSWORD_LOGIN_DISABLED') {
-    return tr("Password sign-in is turned off on this server. Sign in through your company's portal.");
-  }
-  if (value['error'] === 'TOTP_REQUIRED') {
-    return tr('Password sign-in here needs two-factor authentication. Turn it on in your profile first.');
-  }
-  if (value['message'] != null) return textForm(value['message']);
-  if (value['error'] != null) return textForm(value['error']);
-  return undefined;
-}
-
 /** The client of one chat server's REST interface. */
 export class ApiClient {
-  constructor(
-    readonly host: string,
-    readonly token?: string,
-    /** The selected server, 0 = none; the one field that changes after creation. */
-    public serverId = 0,
-    private readonly _world: ApiWorld = browserApiWorld(),
-  ) {}
+  private readonly _rest: RestTransport;
+  private readonly _signIn: SignIn;
 
-  // ---- transport
-
-  _u(path: string): string {
-    return Env.apiBase(this.host) + path;
+  constructor(host: string, token?: string, serverId = 0, world: ApiWorld = browserApiWorld()) {
+    this._rest = new RestTransport(host, token, serverId, world);
+    this._signIn = new SignIn(this._rest, world.signIn ?? browserSignInWorld());
   }
 
-  _headers(json = false): Record<string, string> {
-    const headers: Record<string, string> = {};
-    if (json) headers['Content-Type'] = 'application/json';
-    if (this.token !== undefined) headers['Authorization'] = `Bearer ${this.token}`;
-    if (this.serverId > 0) headers['X-Server-Id'] = String(this.serverId);
-    return headers;
+  get host(): string {
+    return this._rest.host;
   }
 
-  /** Sends one request and gives the raw answer; the headers are fixed before the first await. */
-  _send(method: Method, path: string, options: SendOptions = {}): Promise<Response> {
-    const headers = { ...(options.headers ?? this._headers(options.json)) };
-    let body: BodyInit | undefined;
-    if (options.form !== undefined) {
-      const form = multipart(options.form);
-      headers['Content-Type'] = form.contentType;
-      body = form.body;
-    } else if (options.body !== undefined) {
-      body = JSON.stringify(options.body);
-    }
-    const signal = options.timeoutMs === undefined ? undefined : this._world.timeout(options.timeoutMs);
-    // The browser would otherwise answer a GET from its HTTP cache.
-    return this._world.fetch(this._u(path), { method, headers, body, signal, cache: 'no-store' });
+  get token(): string | undefined {
+    return this._rest.token;
   }
 
-  /** The answer rule: `ApiException` outside 2xx, else the JSON value (absent for an empty body) through `parse`. */
-  async _decode<T>(answer: Response, parse: (value: unknown) => T): Promise<T> {
-    const bytes = new Uint8Array(await answer.arrayBuffer());
-    const contentType = answer.headers.get('content-type');
-    if (answer.status < 200 || answer.status >= 300)
-      throw new ApiException(errorMessage(answer.status, bytes, contentType));
-    const value: unknown = bytes.length === 0 ? undefined : JSON.parse(bodyText(bytes, contentType));
-    return parse(value);
+  /** The selected server, 0 = none; the one field that changes after creation. */
+  get serverId(): number {
+    return this._rest.serverId;
   }
 
-  async _request<T>(method: Method, path: string, parse: (value: unknown) => T, options: SendOptions = {}): Promise<T> {
-    return this._decode(await this._send(method, path, options), parse);
+  set serverId(serverId: number) {
+    this._rest.serverId = serverId;
   }
 
   // ---- uploads
@@ -173,7 +105,7 @@ export class ApiClient {
   uploadFile(file: UploadSource, asFile = false, filename?: string): Promise<UploadedFile> {
     const form: FormPart[] = asFile ? [{ name: 'as_file', value: '1' }] : [];
     form.push({ name: 'file', file: sourceBlob(file), filename: filename ?? sourceName(file) });
-    return this._request('POST', '/uploads', UploadedFile.fromJson, { form });
+    return this._rest.request('POST', '/uploads', UploadedFile.fromJson, { form });
   }
 
   /** Fails with `SealedUploadIgnored` unless the server confirms the file stayed sealed. */
@@ -183,7 +115,7 @@ export class ApiClient {
       { name: 'sealed', value: sealed },
       { name: 'file', file: new Blob([bytes]), filename: 'sealed.bin' },
     ];
-    return this._request(
+    return this._rest.request(
       'POST',
       '/uploads',
       (value) => {
@@ -196,52 +128,52 @@ export class ApiClient {
 
   uploadVoice(file: UploadSource): Promise<UploadedFile> {
     const form: FormPart[] = [{ name: 'file', file: sourceBlob(file), filename: 'voice.m4a' }];
-    return this._request('POST', '/uploads/voice', UploadedFile.fromJson, { form });
+    return this._rest.request('POST', '/uploads/voice', UploadedFile.fromJson, { form });
   }
 
   uploadGif(file: UploadSource): Promise<MediaRef> {
     const form: FormPart[] = [{ name: 'file', file: sourceBlob(file), filename: sourceName(file) }];
-    return this._request('POST', '/gifs', MediaRef.fromJson, { form });
+    return this._rest.request('POST', '/gifs', MediaRef.fromJson, { form });
   }
 
   // ---- channels (of the server in X-Server-Id)
 
   getChannels(): Promise<readonly Channel[]> {
-    return this._request('GET', '/channels', (v) =>
+    return this._rest.request('GET', '/channels', (v) =>
       wrappedOrBare(v, ['channels', 'items'], Channel.fromJson, 'strict'),
     );
   }
 
   /** The channels of any server, whatever is selected; 0 is sent too. */
   getChannelsFor(serverId: number): Promise<readonly Channel[]> {
-    const headers = { ...this._headers(), 'X-Server-Id': String(serverId) };
-    return this._request('GET', '/channels', (v) => bareTolerant(v, Channel.fromJson), { headers });
+    const headers = { ...this._rest.headers(), 'X-Server-Id': String(serverId) };
+    return this._rest.request('GET', '/channels', (v) => bareTolerant(v, Channel.fromJson), { headers });
   }
 
   adminCreateChannel(name: string, type: string, category?: string): Promise<void> {
     const body = category === undefined ? { name, type } : { name, type, category };
-    return this._request('POST', '/admin/channels', ignore, { json: true, body });
+    return this._rest.request('POST', '/admin/channels', ignore, { json: true, body });
   }
 
   adminRenameChannel(channelId: number, name: string): Promise<void> {
-    return this._request('PATCH', `/admin/channels/${channelId}`, ignore, { json: true, body: { name } });
+    return this._rest.request('PATCH', `/admin/channels/${channelId}`, ignore, { json: true, body: { name } });
   }
 
   adminDeleteChannel(channelId: number): Promise<void> {
-    return this._request('DELETE', `/admin/channels/${channelId}`, ignore);
+    return this._rest.request('DELETE', `/admin/channels/${channelId}`, ignore);
   }
 
   adminReorderChannels(order: readonly ChannelPlace[]): Promise<void> {
     const body = { order: order.map((p) => ({ id: p.id, category: p.category ?? null })) };
-    return this._request('PUT', '/admin/channels/order', ignore, { json: true, body });
+    return this._rest.request('PUT', '/admin/channels/order', ignore, { json: true, body });
   }
 
   muteChannel(channelId: number): Promise<void> {
-    return this._request('PUT', `/channels/${channelId}/mute`, ignore, { json: true });
+    return this._rest.request('PUT', `/channels/${channelId}/mute`, ignore, { json: true });
   }
 
   unmuteChannel(channelId: number): Promise<void> {
-    return this._request('DELETE', `/channels/${channelId}/mute`, ignore, { json: true });
+    return this._rest.request('DELETE', `/channels/${channelId}/mute`, ignore, { json: true });
   }
 
   // ---- messages
@@ -249,57 +181,60 @@ export class ApiClient {
   /** A page of history, oldest first whatever order the server answers in. */
   getMessages(channelId: number, before?: number, limit = 50): Promise<readonly Message[]> {
     const query = `?limit=${limit}${before === undefined ? '' : `&before=${before}`}`;
-    return this._request('GET', `/channels/${channelId}/messages${query}`, (v) =>
+    return this._rest.request('GET', `/channels/${channelId}/messages${query}`, (v) =>
       [...wrappedOrBare(v, ['messages'], Message.fromJson, 'strict')].sort((a, b) => a.id - b.id),
     );
   }
 
   getMessageReactions(messageId: number): Promise<readonly ReactionGroup[]> {
-    return this._request('GET', `/messages/${messageId}/reactions`, (v) =>
+    return this._rest.request('GET', `/messages/${messageId}/reactions`, (v) =>
       wrappedOrBare(v, ['reactions'], ReactionGroup.fromJson, 'strict'),
     );
   }
 
   getMessageReaders(messageId: number): Promise<MessageReaders> {
-    return this._request('GET', `/messages/${messageId}/readers`, MessageReaders.fromJson);
+    return this._rest.request('GET', `/messages/${messageId}/readers`, MessageReaders.fromJson);
   }
 
   reportMessage(messageId: number, reason: string, keys?: JsonObject): Promise<void> {
     const body = keys === undefined ? { reason } : { reason, keys };
-    return this._request('POST', `/messages/${messageId}/report`, ignore, { json: true, body });
+    return this._rest.request('POST', `/messages/${messageId}/report`, ignore, { json: true, body });
   }
 
   // ---- channel keys
 
   channelKeys(channelId: number): Promise<JsonObject> {
-    return this._request('GET', `/channels/${channelId}/keys`, (v) => readObject(v, 'channel keys'));
+    return this._rest.request('GET', `/channels/${channelId}/keys`, (v) => readObject(v, 'channel keys'));
   }
 
   createChannelEpoch(channelId: number, epoch: number, copies: readonly JsonObject[]): Promise<void> {
-    return this._request('POST', `/channels/${channelId}/keys`, ignore, { json: true, body: { epoch, copies } });
+    return this._rest.request('POST', `/channels/${channelId}/keys`, ignore, { json: true, body: { epoch, copies } });
   }
 
   requestChannelKeys(channelId: number): Promise<void> {
-    return this._request('POST', `/channels/${channelId}/keys/request`, ignore, { json: true });
+    return this._rest.request('POST', `/channels/${channelId}/keys/request`, ignore, { json: true });
   }
 
   pendingChannelKeys(channelId?: number): Promise<readonly JsonObject[]> {
     const path = channelId === undefined ? '/channel-keys/pending' : `/channel-keys/pending?channel_id=${channelId}`;
-    return this._request('GET', path, (v) => bareStrict(v, (o) => o));
+    return this._rest.request('GET', path, (v) => bareStrict(v, (o) => o));
   }
 
   postChannelKeyCopies(copies: readonly JsonObject[]): Promise<void> {
-    return this._request('POST', '/channel-keys/copies', ignore, { json: true, body: { copies } });
+    return this._rest.request('POST', '/channel-keys/copies', ignore, { json: true, body: { copies } });
   }
 
   badChannelKeyCopy(channelId: number, epoch: number): Promise<void> {
-    return this._request('POST', '/channel-keys/bad', ignore, { json: true, body: { channel_id: channelId, epoch } });
+    return this._rest.request('POST', '/channel-keys/bad', ignore, {
+      json: true,
+      body: { channel_id: channelId, epoch },
+    });
   }
 
   // ---- guest links and rooms
 
   createGuestLink(channelId: number): Promise<GuestLinkRow> {
-    return this._request(
+    return this._rest.request(
       'POST',
       `/channels/${channelId}/guest-link`,
       (v) => {
@@ -318,7 +253,7 @@ export class ApiClient {
 
   /** Answers the setting the server stored. */
   setGuestShare(channelId: number, allow: boolean): Promise<boolean> {
-    return this._request(
+    return this._rest.request(
       'PATCH',
       `/channels/${channelId}/guest-link`,
       (v) => readObject(v, 'guest link')['allow_guest_share'] === true,
@@ -327,19 +262,19 @@ export class ApiClient {
   }
 
   revokeGuestLink(channelId: number): Promise<void> {
-    return this._request('DELETE', `/channels/${channelId}/guest-link`, ignore, { json: true });
+    return this._rest.request('DELETE', `/channels/${channelId}/guest-link`, ignore, { json: true });
   }
 
   getGuestLinks(): Promise<readonly GuestLinkRow[]> {
-    return this._request('GET', '/servers/guest-links', (v) => bareTolerant(v, GuestLinkRow.fromJson));
+    return this._rest.request('GET', '/servers/guest-links', (v) => bareTolerant(v, GuestLinkRow.fromJson));
   }
 
   guestAccount(code: string): Promise<GuestAccountInfo> {
-    return this._request('GET', `/guest/${encodeURIComponent(code)}/account`, GuestAccountInfo.fromJson);
+    return this._rest.request('GET', `/guest/${encodeURIComponent(code)}/account`, GuestAccountInfo.fromJson);
   }
 
   enterGuestLink(code: string): Promise<RoomLink> {
-    return this._request(
+    return this._rest.request(
       'POST',
       `/guest/${encodeURIComponent(code)}/enter`,
       (v) => RoomLink.fromJson(v, 'channel_name'),
@@ -348,77 +283,77 @@ export class ApiClient {
   }
 
   createQuickRoom(): Promise<RoomLink> {
-    return this._request('POST', '/quick-rooms', (v) => RoomLink.fromJson(v, 'name'), { json: true });
+    return this._rest.request('POST', '/quick-rooms', (v) => RoomLink.fromJson(v, 'name'), { json: true });
   }
 
   // ---- direct chats
 
   getDmChannels(): Promise<readonly DmChannel[]> {
-    return this._request('GET', '/dms', (v) => wrappedOnly(v, 'dm_channels', DmChannel.fromJson));
+    return this._rest.request('GET', '/dms', (v) => wrappedOnly(v, 'dm_channels', DmChannel.fromJson));
   }
 
   /** The channel id of the direct chat, 0 when the answer has none that reads. */
   createDm(userId: number): Promise<number> {
-    return this._request('POST', '/dms', (v) => asInt(readObject(v, 'direct chat')['channel_id']), {
+    return this._rest.request('POST', '/dms', (v) => asInt(readObject(v, 'direct chat')['channel_id']), {
       json: true,
       body: { recipient_id: userId },
     });
   }
 
   closeDm(channelId: number): Promise<void> {
-    return this._request('DELETE', `/dms/${channelId}`, ignore);
+    return this._rest.request('DELETE', `/dms/${channelId}`, ignore);
   }
 
   // ---- GIF shelf
 
   listGifs(): Promise<readonly MediaRef[]> {
-    return this._request('GET', '/gifs', (v) => bareTolerant(v, MediaRef.fromJson));
+    return this._rest.request('GET', '/gifs', (v) => bareTolerant(v, MediaRef.fromJson));
   }
 
   deleteGif(id: number): Promise<void> {
-    return this._request('DELETE', `/gifs/${id}`, ignore);
+    return this._rest.request('DELETE', `/gifs/${id}`, ignore);
   }
 
   // ---- people
 
   getFriends(): Promise<FriendsList> {
-    return this._request('GET', '/friends', FriendsList.fromJson);
+    return this._rest.request('GET', '/friends', FriendsList.fromJson);
   }
 
   sendFriendRequest(userId: number): Promise<void> {
-    return this._request('POST', '/friends', ignore, { json: true, body: { user_id: userId } });
+    return this._rest.request('POST', '/friends', ignore, { json: true, body: { user_id: userId } });
   }
 
   acceptFriend(userId: number): Promise<void> {
-    return this._request('POST', `/friends/${userId}/accept`, ignore, { json: true });
+    return this._rest.request('POST', `/friends/${userId}/accept`, ignore, { json: true });
   }
 
   /** Ends a friendship, declines an incoming request or withdraws an outgoing one. */
   removeFriend(userId: number): Promise<void> {
-    return this._request('DELETE', `/friends/${userId}`, ignore);
+    return this._rest.request('DELETE', `/friends/${userId}`, ignore);
   }
 
   searchUsers(query: string): Promise<readonly PublicUser[]> {
     const q = new URLSearchParams({ q: query }).toString();
-    return this._request('GET', `/users/search?${q}`, (v) => bareTolerant(v, PublicUser.fromJson));
+    return this._rest.request('GET', `/users/search?${q}`, (v) => bareTolerant(v, PublicUser.fromJson));
   }
 
   listBlocked(): Promise<readonly BlockedUser[]> {
-    return this._request('GET', '/users/blocked', (v) => bareTolerant(v, BlockedUser.fromJson));
+    return this._rest.request('GET', '/users/blocked', (v) => bareTolerant(v, BlockedUser.fromJson));
   }
 
   blockUser(userId: number, messageId?: number): Promise<void> {
     const body = messageId === undefined ? undefined : { message_id: messageId };
-    return this._request('PUT', `/users/${userId}/block`, ignore, { json: true, body });
+    return this._rest.request('PUT', `/users/${userId}/block`, ignore, { json: true, body });
   }
 
   unblockUser(userId: number): Promise<void> {
-    return this._request('DELETE', `/users/${userId}/block`, ignore, { json: true });
+    return this._rest.request('DELETE', `/users/${userId}/block`, ignore, { json: true });
   }
 
   /** Past avatars, the current one first; entries that are not stored pictures are dropped. */
   getUserAvatars(userId: number): Promise<readonly MediaRef[]> {
-    return this._request('GET', `/users/${userId}/avatars`, (v) =>
+    return this._rest.request('GET', `/users/${userId}/avatars`, (v) =>
       wrappedOrBare(v, ['avatars'], MediaRef.fromJson, 'tolerant').filter((a) => a.id !== 0 && a.url !== ''),
     );
   }
@@ -426,42 +361,42 @@ export class ApiClient {
   // ---- the signed-in user's profile
 
   getMe(): Promise<Member> {
-    return this._request('GET', '/users/me', Member.fromJson);
+    return this._rest.request('GET', '/users/me', Member.fromJson);
   }
 
   updateProfile(changes: { readonly avatar?: string; readonly username?: string }): Promise<Member> {
     const body: Record<string, string> = {};
     if (changes.username !== undefined) body['username'] = changes.username;
     if (changes.avatar !== undefined) body['avatar'] = changes.avatar;
-    return this._request('PATCH', '/users/me', Member.fromJson, { json: true, body });
+    return this._rest.request('PATCH', '/users/me', Member.fromJson, { json: true, body });
   }
 
   setPushPreview(on: boolean): Promise<Member> {
-    return this._request('PATCH', '/users/me', Member.fromJson, { json: true, body: { push_preview: on } });
+    return this._rest.request('PATCH', '/users/me', Member.fromJson, { json: true, body: { push_preview: on } });
   }
 
   publishPublicKey(key: string): Promise<void> {
-    return this._request('PATCH', '/users/me', ignore, { json: true, body: { public_key: key } });
+    return this._rest.request('PATCH', '/users/me', ignore, { json: true, body: { public_key: key } });
   }
 
   putE2eeBackup(backup: string): Promise<void> {
-    return this._request('PATCH', '/users/me', ignore, { json: true, body: { e2ee_backup: backup } });
+    return this._rest.request('PATCH', '/users/me', ignore, { json: true, body: { e2ee_backup: backup } });
   }
 
   putE2eeRecovery(copy: string): Promise<void> {
-    return this._request('PATCH', '/users/me', ignore, { json: true, body: { e2ee_recovery: copy } });
+    return this._rest.request('PATCH', '/users/me', ignore, { json: true, body: { e2ee_recovery: copy } });
   }
 
   /** The avatar now current, when the server names one. */
   deleteMyAvatar(id: number): Promise<string | undefined> {
-    return this._request('DELETE', `/users/me/avatars/${id}`, (v) => {
+    return this._rest.request('DELETE', `/users/me/avatars/${id}`, (v) => {
       const avatar = isJsonObject(v) && v['avatar'] != null ? textForm(v['avatar']) : '';
       return avatar === '' ? undefined : avatar;
     });
   }
 
   recordConsent(): Promise<void> {
-    return this._request('POST', '/users/me/consent', ignore, {
+    return this._rest.request('POST', '/users/me/consent', ignore, {
       json: true,
       body: { consent_version: CONSENT_VERSION },
     });
@@ -470,77 +405,82 @@ export class ApiClient {
   // ---- servers and their members
 
   getServers(): Promise<readonly ServerInfo[]> {
-    return this._request('GET', '/servers', (v) => bareEvery(v, ServerInfo.fromJson));
+    return this._rest.request('GET', '/servers', (v) => bareEvery(v, ServerInfo.fromJson));
   }
 
   createServer(name: string): Promise<ServerInfo> {
-    return this._request('POST', '/servers', ServerInfo.fromJson, { json: true, body: { name } });
+    return this._rest.request('POST', '/servers', ServerInfo.fromJson, { json: true, body: { name } });
   }
 
   joinServer(code: string): Promise<ServerInfo> {
-    return this._request('POST', '/servers/join', ServerInfo.fromJson, { json: true, body: { code } });
+    return this._rest.request('POST', '/servers/join', ServerInfo.fromJson, { json: true, body: { code } });
   }
 
   updateServer(serverId: number, changes: { readonly name: string; readonly icon?: string }): Promise<void> {
     const body = changes.icon === undefined ? { name: changes.name } : { name: changes.name, icon: changes.icon };
-    return this._request('PATCH', `/servers/${serverId}`, ignore, { json: true, body });
+    return this._rest.request('PATCH', `/servers/${serverId}`, ignore, { json: true, body });
   }
 
   deleteServer(serverId: number): Promise<void> {
-    return this._request('DELETE', `/servers/${serverId}`, ignore);
+    return this._rest.request('DELETE', `/servers/${serverId}`, ignore);
   }
 
   getServerVisibility(serverId: number): Promise<ServerVisibility> {
-    return this._request('GET', `/servers/${serverId}/visibility`, ServerVisibility.fromJson);
+    return this._rest.request('GET', `/servers/${serverId}/visibility`, ServerVisibility.fromJson);
   }
 
   setServerVisibility(serverId: number, description: string, isPublic: boolean): Promise<void> {
     const body = { is_public: isPublic, description };
-    return this._request('PATCH', `/servers/${serverId}/visibility`, ignore, { json: true, body });
+    return this._rest.request('PATCH', `/servers/${serverId}/visibility`, ignore, { json: true, body });
   }
 
   kickServerMember(serverId: number, userId: number): Promise<void> {
-    return this._request('DELETE', `/servers/${serverId}/members/${userId}`, ignore);
+    return this._rest.request('DELETE', `/servers/${serverId}/members/${userId}`, ignore);
   }
 
   setServerMemberRole(serverId: number, userId: number, role: ServerRole): Promise<void> {
-    return this._request('POST', `/servers/${serverId}/members/${userId}/role`, ignore, { json: true, body: { role } });
+    return this._rest.request('POST', `/servers/${serverId}/members/${userId}/role`, ignore, {
+      json: true,
+      body: { role },
+    });
   }
 
   // ---- invites of the server in X-Server-Id
 
   listServerInvites(): Promise<readonly Invite[]> {
-    return this._request('GET', '/invites', (v) => wrappedOrBare(v, ['items', 'invites'], Invite.fromJson, 'tolerant'));
+    return this._rest.request('GET', '/invites', (v) =>
+      wrappedOrBare(v, ['items', 'invites'], Invite.fromJson, 'tolerant'),
+    );
   }
 
   createServerInvite(terms: InviteTerms): Promise<Invite> {
     const body = { max_uses: terms.maxUses, expires_in_hours: terms.expiresInHours };
-    return this._request('POST', '/invites', Invite.fromJson, { json: true, body });
+    return this._rest.request('POST', '/invites', Invite.fromJson, { json: true, body });
   }
 
   revokeServerInvite(code: string): Promise<void> {
-    return this._request('DELETE', `/invites/${encodeURIComponent(code)}`, ignore);
+    return this._rest.request('DELETE', `/invites/${encodeURIComponent(code)}`, ignore);
   }
 
   // ---- devices and calls
 
   registerDevice(token: string, kind: string, platform: string): Promise<void> {
-    return this._request('POST', '/devices', ignore, { json: true, body: { token, platform, kind } });
+    return this._rest.request('POST', '/devices', ignore, { json: true, body: { token, platform, kind } });
   }
 
   unregisterDevice(token: string): Promise<void> {
     // Encoded although tokens are usually path-safe: a stored token with "/" or "?" must not reach another path.
-    return this._request('DELETE', `/devices/${encodeURIComponent(token)}`, ignore);
+    return this._rest.request('DELETE', `/devices/${encodeURIComponent(token)}`, ignore);
   }
 
   declineCall(callerId: number): Promise<void> {
-    return this._request('POST', '/calls/decline', ignore, { json: true, body: { caller_id: callerId } });
+    return this._rest.request('POST', '/calls/decline', ignore, { json: true, body: { caller_id: callerId } });
   }
 
   /** The report id when the server gives one; fails with a TimeoutError after 20 s. */
   sendCallReport(appVersion: string, report: JsonObject, summary: string): Promise<number | undefined> {
     const body = { platform: 'android', app_version: appVersion, summary, report };
-    return this._request(
+    return this._rest.request(
       'POST',
       '/calls/report',
       (v) => (isJsonObject(v) ? optWholeNumber(v['id'], 'id') : undefined),
@@ -551,13 +491,13 @@ export class ApiClient {
   // ---- probes
 
   getServerInfo(): Promise<ServerHealth> {
-    return this._request('GET', '/health', ServerHealth.fromJson);
+    return this._rest.request('GET', '/health', ServerHealth.fromJson);
   }
 
   /** Never fails: any failure, the 8 s limit included, gives an empty list. */
   async spaceDirectory(): Promise<readonly SpaceEntry[]> {
     try {
-      return await this._request(
+      return await this._rest.request(
         'GET',
         '/spaces/directory',
         (v) => {
@@ -576,10 +516,6 @@ export class ApiClient {
   }
 
   // ---- sign-in
-
-  private get _signIn(): SignIn {
-    return new SignIn(this, this._world.signIn ?? browserSignInWorld());
-  }
 
   /** The caller trims the e-mail. */
   login(email: string, password: string): Promise<LoginResult> {

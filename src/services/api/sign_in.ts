@@ -28,8 +28,8 @@ import {
   proofFor,
 } from '../login_key';
 import { ignore } from './answers';
-import type { Method, SendOptions } from './client';
 import { ApiException } from './errors';
+import type { RestTransport } from './transport';
 
 /** Up to this instant the default service still accepts the password from clients without login keys. */
 const OUR_RAW_UNTIL = Date.UTC(2027, 0, 1);
@@ -135,15 +135,6 @@ export function browserSignInWorld(): SignInWorld {
   return { prefs: browserPrefs, now: () => Date.now(), run: sharedRun };
 }
 
-/** The transport of `ApiClient` that the sign-in operations use. */
-export interface SignInClient {
-  readonly host: string;
-  _u(path: string): string;
-  _send(method: Method, path: string, options?: SendOptions): Promise<Response>;
-  _decode<T>(answer: Response, parse: (value: unknown) => T): Promise<T>;
-  _request<T>(method: Method, path: string, parse: (value: unknown) => T, options?: SendOptions): Promise<T>;
-}
-
 type Body = Record<string, unknown>;
 
 async function drain(answer: Response): Promise<void> {
@@ -195,7 +186,7 @@ async function credentialFor(password: string): Promise<CredentialJson> {
 /** The operations of `ApiClient` that sign in, register and handle passwords. */
 export class SignIn {
   constructor(
-    private readonly client: SignInClient,
+    private readonly rest: RestTransport,
     private readonly world: SignInWorld,
   ) {}
 
@@ -204,17 +195,17 @@ export class SignIn {
   }
 
   async login(email: string, password: string): Promise<LoginResult> {
-    const host = this.client.host;
+    const host = this.rest.host;
     if (this.run.oldLoginServers.get(host) !== true) {
-      const answer = await this.client._send('POST', '/auth/prelogin', { json: true, body: { email } });
+      const answer = await this.rest.send('POST', '/auth/prelogin', { json: true, body: { email } });
       if (answer.status === 404 || answer.status === 405) {
         await drain(answer);
         if (!(await this.mayUseOldWay())) this.refuseOldWay();
       } else {
         await this.rememberLoginKeys();
-        const params = await this.client._decode(answer, readParams);
+        const params = await this.rest.decode(answer, readParams);
         const send = async (p: JsonObject): Promise<Response> =>
-          this.client._send('POST', '/auth/login', { json: true, body: { email, ...(await proof(password, p)) } });
+          this.rest.send('POST', '/auth/login', { json: true, body: { email, ...(await proof(password, p)) } });
         let result = await send(params);
         if (result.status === 401 && isJsonObject(params['legacy'])) {
           // The account may have been upgraded meanwhile (by another device): try once with fresh parameters.
@@ -224,11 +215,11 @@ export class SignIn {
             result = await send(fresh);
           }
         }
-        return this.client._decode(result, LoginResult.fromJson);
+        return this.rest.decode(result, LoginResult.fromJson);
       }
     }
     this.run.oldLoginServers.set(host, true);
-    return this.client._request('POST', '/auth/login', LoginResult.fromJson, { json: true, body: { email, password } });
+    return this.rest.request('POST', '/auth/login', LoginResult.fromJson, { json: true, body: { email, password } });
   }
 
   async register(
@@ -244,7 +235,7 @@ export class SignIn {
     else body['credential'] = await credentialFor(password);
     body['invite_code'] = inviteCode.trim();
     if (consentVersion !== undefined) body['consent_version'] = consentVersion;
-    return this.client._request('POST', '/auth/register', RegisterResult.fromJson, { json: true, body });
+    return this.rest.request('POST', '/auth/register', RegisterResult.fromJson, { json: true, body });
   }
 
   verifyRegistration(code: string, partialToken: string): Promise<string> {
@@ -265,7 +256,7 @@ export class SignIn {
     const body: Body = { email: email.trim(), code: code.trim() };
     if (old) body['new_password'] = newPassword;
     else body['credential'] = await credentialFor(newPassword);
-    return this.client._request('POST', '/auth/password/reset', LoginResult.fromJson, { json: true, body });
+    return this.rest.request('POST', '/auth/password/reset', LoginResult.fromJson, { json: true, body });
   }
 
   async changePassword(current: string, next: string): Promise<void> {
@@ -277,43 +268,39 @@ export class SignIn {
       const credential = await credentialFor(next);
       body = current === '' ? { credential } : { current_auth_key: await this.ownLoginKey(current), credential };
     }
-    return this.client._request('PUT', '/users/me/password', ignore, { json: true, body });
+    return this.rest.request('PUT', '/users/me/password', ignore, { json: true, body });
   }
 
   async deleteAccount(password: string): Promise<void> {
     const body: Body = (await this.predatesLoginKeys()) ? { password } : { auth_key: await this.ownLoginKey(password) };
-    return this.client._request('DELETE', '/auth/account', ignore, { json: true, body });
+    return this.rest.request('DELETE', '/auth/account', ignore, { json: true, body });
   }
 
   logout(): Promise<void> {
-    return this.client._request('POST', '/auth/logout', ignore, { json: true });
+    return this.rest.request('POST', '/auth/logout', ignore, { json: true });
   }
 
   async ssoInfo(): Promise<SsoInfo> {
     try {
-      return await this.client._request('GET', '/auth/oauth/providers', SsoInfo.fromJson);
+      return await this.rest.request('GET', '/auth/oauth/providers', SsoInfo.fromJson);
     } catch {
       return SsoInfo.fallback;
     }
   }
 
   ssoStartUrl(provider: string, challenge: string): string {
-    return this.client._u(
+    return this.rest.url(
       `/auth/oauth/${encodeURIComponent(provider)}/start?target=app&challenge=${encodeURIComponent(challenge)}`,
     );
   }
 
   exchangeSsoCode(code: string, verifier: string): Promise<string> {
-    return this.client._request('POST', '/auth/oauth/exchange', tokenOf, { json: true, body: { code, verifier } });
+    return this.rest.request('POST', '/auth/oauth/exchange', tokenOf, { json: true, body: { code, verifier } });
   }
 
   async inviteRequired(): Promise<boolean> {
     try {
-      return await this.client._request(
-        'GET',
-        '/setup/status',
-        (v) => isJsonObject(v) && v['invite_required'] === true,
-      );
+      return await this.rest.request('GET', '/setup/status', (v) => isJsonObject(v) && v['invite_required'] === true);
     } catch {
       return false;
     }
@@ -321,28 +308,28 @@ export class SignIn {
 
   private withPartialToken(path: string, code: string, partialToken: string): Promise<string> {
     const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${partialToken}` };
-    return this.client._request('POST', path, tokenOf, { headers, body: { code } });
+    return this.rest.request('POST', path, tokenOf, { headers, body: { code } });
   }
 
   private prelogin(email: string): Promise<JsonObject> {
-    return this.client._request('POST', '/auth/prelogin', readParams, { json: true, body: { email } });
+    return this.rest.request('POST', '/auth/prelogin', readParams, { json: true, body: { email } });
   }
 
   /** POSTs with JSON headers; a 2xx answer is accepted without reading its body, any other goes through the error rule. */
   private async sendUnread(path: string, body: unknown): Promise<void> {
-    const answer = await this.client._send('POST', path, { json: true, body });
+    const answer = await this.rest.send('POST', path, { json: true, body });
     if (answer.ok) await drain(answer);
-    else await this.client._decode(answer, ignore);
+    else await this.rest.decode(answer, ignore);
   }
 
   private async predatesLoginKeys(): Promise<boolean> {
-    const known = this.run.oldLoginServers.get(this.client.host);
+    const known = this.run.oldLoginServers.get(this.rest.host);
     if (known !== undefined) return known;
-    const answer = await this.client._send('POST', '/auth/prelogin', { json: true, body: { email: '' } });
+    const answer = await this.rest.send('POST', '/auth/prelogin', { json: true, body: { email: '' } });
     await drain(answer);
     if (answer.status === 404 || answer.status === 405) {
       if (!(await this.mayUseOldWay())) this.refuseOldWay();
-      this.run.oldLoginServers.set(this.client.host, true);
+      this.run.oldLoginServers.set(this.rest.host, true);
       return true;
     }
     await this.rememberLoginKeys();
@@ -351,7 +338,7 @@ export class SignIn {
 
   /** The signed-in user's current login key; a legacy account is upgraded on the way. */
   private async ownLoginKey(password: string): Promise<string> {
-    const params = await this.client._request('GET', '/auth/login-params', readParams);
+    const params = await this.rest.request('GET', '/auth/login-params', readParams);
     const made = await proof(password, params);
     if ('auth_key' in made) return made.auth_key;
     await this.sendUnread('/auth/upgrade', made);
@@ -359,22 +346,22 @@ export class SignIn {
   }
 
   private async mayUseOldWay(): Promise<boolean> {
-    if (this.run.seen.has(hostTag(this.client.host))) return false;
+    if (this.run.seen.has(hostTag(this.rest.host))) return false;
     let seen: boolean | undefined;
     try {
-      seen = (await this.world.prefs()).getBool(seenKey(this.client.host));
+      seen = (await this.world.prefs()).getBool(seenKey(this.rest.host));
     } catch {
       seen = undefined;
     }
     if (seen === true) return false;
-    return isOurService(this.client.host) ? this.world.now() <= OUR_RAW_UNTIL : true;
+    return isOurService(this.rest.host) ? this.world.now() <= OUR_RAW_UNTIL : true;
   }
 
   private async rememberLoginKeys(): Promise<void> {
-    this.run.oldLoginServers.set(this.client.host, false);
-    this.run.seen.add(hostTag(this.client.host));
+    this.run.oldLoginServers.set(this.rest.host, false);
+    this.run.seen.add(hostTag(this.rest.host));
     try {
-      await (await this.world.prefs()).set(seenKey(this.client.host), true);
+      await (await this.world.prefs()).set(seenKey(this.rest.host), true);
     } catch {
       // The in-memory mark still holds for this run.
     }

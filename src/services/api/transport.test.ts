@@ -95,6 +95,15 @@ describe('headers', () => {
     expect(modes).toEqual(['no-store', 'no-store', 'no-store']);
   });
 
+  test('the sign-in half sends with the same token and the server switched to', async () => {
+    server.answer('POST', '/api/v1/auth/logout', { status: 204 });
+    const c = new ApiClient(server.address, 'tok-alice', 5, world);
+    c.serverId = 9;
+    await c.logout();
+    const headers = server.last('/api/v1/auth/logout')!.headers;
+    expect([headers['authorization'], headers['x-server-id']]).toEqual(['Bearer tok-alice', '9']);
+  });
+
   test('a request started before a server switch carries the old server', async () => {
     const c = new ApiClient(server.address, 'tok-alice', 5, world);
     const started = c.getChannels();
