@@ -24,6 +24,10 @@ export class Broadcast<T> {
     return this.listeners.size > 0;
   }
 
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
   get isClosed(): boolean {
     return this.closed;
   }

@@ -10,6 +10,12 @@ const configuredHost: unknown = import.meta.env?.VITE_DEFAULT_SERVER_HOST;
 export const DEFAULT_SERVER_HOST: string =
   typeof configuredHost === 'string' && configuredHost !== '' ? configuredHost : 'brevant.chat';
 
+const retiredHost: unknown = import.meta.env?.VITE_RETIRED_SERVER_HOST;
+
+/** A default server host of older versions; a saved address equal to it moves to the default. Unset: none. */
+export const RETIRED_SERVER_HOST: string | undefined =
+  typeof retiredHost === 'string' && retiredHost !== '' ? retiredHost : undefined;
+
 const HTTPS = 'https://';
 const HTTP = 'http://';
 

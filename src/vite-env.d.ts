@@ -4,4 +4,5 @@
 interface ImportMetaEnv {
   readonly VITE_DEFAULT_SERVER_HOST?: string;
   readonly VITE_LOGIN_KEY_LABEL?: string;
+  readonly VITE_RETIRED_SERVER_HOST?: string;
 }

@@ -1,0 +1,188 @@
+import type { JsonObject } from '../json_read';
+
+export type CallKind = 'room' | 'dm' | 'quick';
+
+type EventValue = string | number | boolean;
+
+const MAX_EVENTS = 600;
+const KEPT_FIRST_EVENTS = 120;
+const MAX_SAMPLES = 400;
+const KEPT_FIRST_SAMPLES = 60;
+const SUMMARY_LIMIT = 480;
+const HISTORY = 3;
+
+/** "—" for none, else seconds with one decimal. */
+function seconds(ms: number | undefined): string {
+  return ms === undefined ? '—' : `${(ms / 1000).toFixed(1)}s`;
+}
+
+/** The diagnostic record of one room visit or call. */
+export class CallLog {
+  readonly startedAt: Date;
+  endedAt: Date | undefined;
+  tokenMs: number | undefined;
+  keyMs: number | undefined;
+  connectedMs: number | undefined;
+  micMs: number | undefined;
+  subscribedMs: number | undefined;
+  firstAudioMs: number | undefined;
+  keyHow: 'shared' | 'exchange' | 'none' | undefined;
+  reconnects = 0;
+  resumes = 0;
+  fullReconnects = 0;
+  transport: string | undefined;
+  everRelay = false;
+  poorSamples = 0;
+  lostSamples = 0;
+  highConcealSamples = 0;
+  worstRttMs: number | undefined;
+  worstLossPct: number | undefined;
+  worstConcealedPct: number | undefined;
+  endReason: string | undefined;
+  failed = false;
+  error: string | undefined;
+  readonly events: JsonObject[] = [];
+  readonly samples: JsonObject[] = [];
+  private readonly _startMs: number;
+  private _endMs: number | undefined;
+
+  constructor(
+    readonly channelId: number,
+    readonly kind: CallKind,
+    private readonly _now: () => number = () => Date.now(),
+  ) {
+    this._startMs = _now();
+    this.startedAt = new Date(this._startMs);
+  }
+
+  /** Milliseconds since the log began, frozen by `end`. */
+  get ms(): number {
+    return (this._endMs ?? this._now()) - this._startMs;
+  }
+
+  event(name: string, fields: Readonly<Record<string, EventValue>> = {}): void {
+    if (this.events.length >= MAX_EVENTS) this.events.splice(KEPT_FIRST_EVENTS, 1);
+    this.events.push({ t: this.ms, e: name, ...fields });
+  }
+
+  sample(fields: Readonly<Record<string, EventValue>>): void {
+    if (this.samples.length >= MAX_SAMPLES) this.samples.splice(KEPT_FIRST_SAMPLES, 1);
+    this.samples.push({ t: this.ms, ...fields });
+  }
+
+  /** Only the first call counts. */
+  end(reason: string): void {
+    if (this.endReason !== undefined) return;
+    this.endReason = reason;
+    this._endMs = this._now();
+    this.endedAt = new Date(this._endMs);
+    this.event('end', { reason });
+  }
+
+  toJson(device: JsonObject): JsonObject {
+    return {
+      v: 1,
+      kind: this.kind,
+      channel_id: this.channelId,
+      started_at: this.startedAt.toISOString(),
+      ended_at: this.endedAt?.toISOString() ?? null,
+      duration_ms: this.ms,
+      device,
+      timings_ms: {
+        token: this.tokenMs ?? null,
+        key: this.keyMs ?? null,
+        connected: this.connectedMs ?? null,
+        mic: this.micMs ?? null,
+        subscribed: this.subscribedMs ?? null,
+        first_audio: this.firstAudioMs ?? null,
+      },
+      key_how: this.keyHow ?? null,
+      reconnects: this.reconnects,
+      resumes: this.resumes,
+      full_reconnects: this.fullReconnects,
+      transport: this.transport ?? null,
+      ever_relay: this.everRelay,
+      worst: {
+        rtt_ms: this.worstRttMs ?? null,
+        loss_pct: this.worstLossPct ?? null,
+        concealed_pct: this.worstConcealedPct ?? null,
+      },
+      end_reason: this.endReason ?? null,
+      failed: this.failed,
+      error: this.error ?? null,
+      events: [...this.events],
+      samples: [...this.samples],
+    };
+  }
+
+  /** One line for people, at most 480 characters. */
+  summary(): string {
+    const parts = [this.kind, `connect ${seconds(this.connectedMs)}`, `audio ${seconds(this.firstAudioMs)}`];
+    if (this.reconnects >= 1) parts.push(`reconnects ${this.reconnects}`);
+    if (this.transport !== undefined) parts.push(this.transport);
+    if (this.everRelay && !(this.transport ?? '').startsWith('relay')) parts.push('relay seen');
+    if (this.worstRttMs !== undefined) parts.push(`rtt≤${Math.round(this.worstRttMs)}ms`);
+    if (this.worstLossPct !== undefined && this.worstLossPct > 0) parts.push(`loss≤${this.worstLossPct.toFixed(1)}%`);
+    if (this.worstConcealedPct !== undefined && this.worstConcealedPct > 1) {
+      parts.push(`concealed≤${this.worstConcealedPct.toFixed(0)}%`);
+    }
+    if (this.failed) parts.push(this.error === undefined ? 'FAILED' : `FAILED: ${this.error}`);
+    parts.push(`end ${this.endReason ?? 'live'}`);
+    return parts.join(', ').slice(0, SUMMARY_LIMIT);
+  }
+}
+
+/** The keeper of call logs: the running one and the last three finished ones. */
+export interface CallDiagnostics {
+  /** The running log; none between visits. */
+  readonly current: CallLog | undefined;
+  /** Finishes a running log as "replaced" and starts a new one. */
+  begin(channelId: number, kind: CallKind): CallLog;
+  /** Ends the running log and keeps it; none when no log runs. */
+  finish(reason: string): CallLog | undefined;
+  /** The running log, else the newest finished one. */
+  readonly latest: CallLog | undefined;
+  /** What the report says of the device; made once. */
+  device(): Promise<JsonObject>;
+}
+
+/** Logs kept in memory for the life of the process. */
+export class KeptCallDiagnostics implements CallDiagnostics {
+  private static _shared: KeptCallDiagnostics | undefined;
+  current: CallLog | undefined;
+  readonly history: CallLog[] = [];
+  private _deviceMap: Promise<JsonObject> | undefined;
+
+  constructor(
+    private readonly _device: () => Promise<JsonObject> = () => Promise.resolve({ platform: 'android' }),
+    private readonly _now: () => number = () => Date.now(),
+  ) {}
+
+  static get shared(): KeptCallDiagnostics {
+    return (KeptCallDiagnostics._shared ??= new KeptCallDiagnostics());
+  }
+
+  begin(channelId: number, kind: CallKind): CallLog {
+    this.finish('replaced');
+    this.current = new CallLog(channelId, kind, this._now);
+    return this.current;
+  }
+
+  finish(reason: string): CallLog | undefined {
+    const log = this.current;
+    if (!log) return undefined;
+    log.end(reason);
+    this.current = undefined;
+    this.history.push(log);
+    if (this.history.length > HISTORY) this.history.shift();
+    return log;
+  }
+
+  get latest(): CallLog | undefined {
+    return this.current ?? this.history[this.history.length - 1];
+  }
+
+  device(): Promise<JsonObject> {
+    return (this._deviceMap ??= this._device());
+  }
+}

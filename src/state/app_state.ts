@@ -1,0 +1,463 @@
+import { Broadcast, type Subscription } from '../broadcast';
+import { DEFAULT_SERVER_HOST } from '../env';
+import {
+  FriendsList,
+  type Channel,
+  type DmChannel,
+  type Member,
+  type Message,
+  type ServerInfo,
+  type UploadedFile,
+  type VoiceParticipant,
+} from '../models';
+import type { ApiClient } from '../services/api/client';
+import type { MediaRef } from '../services/api/results';
+import type { CallDiagnostics, CallLog } from '../services/call_diagnostics';
+import type { CallKitService, NativeCall } from '../services/callkit';
+import { ChannelKeys } from '../services/channel_keys';
+import { E2ee } from '../services/e2ee';
+import type { NotificationService } from '../services/notifications';
+import type { PushService } from '../services/push';
+import type { SealedFiles } from '../services/sealed_files';
+import { BrevantSocket, type SocketStatus } from '../services/socket/brevant_socket';
+import type { VoicePlayback } from '../services/voice_playback';
+import type { VoiceService } from '../services/voice_service';
+import type { LifecycleState } from '../platform/lifecycle';
+import { BV } from '../theme';
+import { browserAppWorld, type AppWorld } from './app_world';
+import type { IncomingCall, OutgoingCall, QuickRoomInfo, RoomRequest } from './calls';
+import { ChangeNotifier } from './change_notifier';
+import * as calls from './calls';
+import * as core from './core';
+import * as dms from './dms';
+import * as members from './members';
+import * as notifications from './notifications';
+import * as reading from './reading';
+import type { TypingMark } from './reading';
+import type { PendingLine } from './sending';
+import * as servers from './servers';
+import * as signIn from './sign_in';
+import { subscribeAll } from './subscriptions';
+import type { KeyWait, ReactionBubble } from './voice';
+
+/**
+ * The one application state object: it owns the long-lived services, holds
+ * the account, server, chat, voice and call state, turns every event stream
+ * into state and offers the screens their operations.
+ *
+ * The operations and handlers live in one module per subject beside this
+ * file and work on this object's fields; this class is their public face.
+ * Collections are never changed in place: a change stores a new map, set or
+ * list, so a view that selects one re-renders exactly when it changed.
+ */
+export class AppState extends ChangeNotifier {
+  // ---- services
+  readonly _world: AppWorld;
+  readonly socket: BrevantSocket;
+  readonly notifications: NotificationService;
+  readonly push: PushService;
+  readonly callKit: CallKitService;
+  readonly e2ee: E2ee;
+  readonly voice: VoiceService;
+  readonly callDiagnostics: CallDiagnostics;
+  readonly sealedFiles: SealedFiles;
+  /** The REST client: made at a start with a saved token and at each sign-in; kept after a sign-out. */
+  _apiClient: ApiClient | undefined;
+  private _channelKeysMade: ChannelKeys | undefined;
+  private _voicePlaybackMade: VoicePlayback | undefined;
+
+  // ---- account and preferences
+  host = DEFAULT_SERVER_HOST;
+  token: string | undefined;
+  themeKey: string;
+  dmBackgroundPath: string | undefined;
+  hideObjectionable = true;
+  myUserId = 0;
+  myUsername = '';
+  me: Member | undefined;
+  busy = false;
+  /** The last user-readable error or notice. */
+  notice: string | undefined;
+  serverEdition = 'ochre';
+  serverSealsChannels = false;
+
+  // ---- connection and lifecycle
+  readonly subscriptions: readonly Subscription[];
+  foreground = true;
+  live = false;
+  socketStatus: SocketStatus | 'idle' = 'idle';
+  wakelockOn = false;
+  lastAttention: boolean | undefined;
+
+  // ---- servers, channels and members
+  servers: readonly ServerInfo[] = [];
+  serverId = 0;
+  dmView = true;
+  channels: readonly Channel[] = [];
+  members: ReadonlyMap<number, Member> = new Map();
+  mutedChannelIds: ReadonlySet<number> = new Set();
+  serverRoleOverride: string | undefined;
+  spaceAdminOverride: boolean | undefined;
+  readyCount = 0;
+
+  // ---- reading
+  openChannelId: number | undefined;
+  messagesByChannel: ReadonlyMap<number, readonly Message[]> = new Map();
+  unreadCounts: ReadonlyMap<number, number> = new Map();
+  peerReadUpTo: ReadonlyMap<number, number> = new Map();
+  revealedMessageIds: ReadonlySet<number> = new Set();
+  selectedMessageIds: ReadonlySet<number> = new Set();
+  listenedAttachmentIds: ReadonlySet<string> = new Set();
+  listenedByOthersIds: ReadonlySet<string> = new Set();
+  typingByChannel: ReadonlyMap<number, ReadonlyMap<number, TypingMark>> = new Map();
+  loadingOlder = false;
+  historyExhausted: ReadonlySet<number> = new Set();
+  quotedCache: ReadonlyMap<number, Message> = new Map();
+  quotedAsked: ReadonlySet<number> = new Set();
+  olderLoad: Promise<void> | undefined;
+
+  // ---- sending and attachments
+  pendingLines: ReadonlyMap<string, PendingLine> = new Map();
+  replyTo: Message | undefined;
+  pendingAttachments: readonly UploadedFile[] = [];
+  uploading = false;
+  videoProgress: number | undefined;
+  lastTypingSent: number | undefined;
+
+  // ---- direct chats, friends and blocking
+  dms: readonly DmChannel[] = [];
+  friends = new FriendsList({ friends: [], incoming: [], outgoing: [] });
+  blockedUserIds: ReadonlySet<number> = new Set();
+  dmReloadTimer: ReturnType<typeof setTimeout> | undefined;
+
+  // ---- encryption
+  keyCopiesServed = false;
+  freshRecoveryCode: string | undefined;
+  needsUnlock = false;
+  unlockDismissed = false;
+  e2eeSettled = true;
+  needsBackup = false;
+  backupDismissed = false;
+  e2eeRestore: Promise<void> | undefined;
+
+  // ---- sign-in
+  twoFactorToken: string | undefined;
+  twoFactorMethod = 'totp';
+  pendingPassword: string | undefined;
+  ssoProviders: readonly string[] = [];
+  ssoSlug: string | undefined;
+  ssoName: string | undefined;
+  ssoAdminsOnly = false;
+  signedInBySso = false;
+  ssoStartedAt: number | undefined;
+  ssoVerifier: string | undefined;
+  resetPending = false;
+  resetEmail = '';
+  registerPending = false;
+  registerToken = '';
+
+  // ---- voice rooms
+  voiceChannelId: number | undefined;
+  joiningVoiceChannelId: number | undefined;
+  voiceServerId: number | undefined;
+  voiceMuted = false;
+  voiceConnectInFlight = false;
+  voiceConnecting = false;
+  raisedHands: ReadonlyMap<number, number> = new Map();
+  recordingMarks: ReadonlyMap<number, number> = new Map();
+  voiceReactions: ReadonlyMap<number, readonly ReactionBubble[]> = new Map();
+  reactionSeq = 0;
+  voiceKeys: ReadonlyMap<number, Uint8Array> = new Map();
+  voiceKeyWaits: ReadonlyMap<number, KeyWait> = new Map();
+  voiceParticipants: ReadonlyMap<number, ReadonlyMap<number, VoiceParticipant>> = new Map();
+  speakingUserIds: ReadonlySet<number> = new Set();
+  roomScreens = 0;
+
+  // ---- calls and room links
+  callReportOffer: CallLog | undefined;
+  readonly callRoomReady = new Broadcast<void>();
+  callRoomPending = false;
+  readonly roomRequests = new Broadcast<RoomRequest>();
+  pendingRoomLink: string | undefined;
+  pendingRoomLinkAt: number | undefined;
+  incomingCall: IncomingCall | undefined;
+  outgoingCall: OutgoingCall | undefined;
+  ringTimer: ReturnType<typeof setTimeout> | undefined;
+  callPeerNames: ReadonlyMap<number, string> = new Map();
+  quickRooms: ReadonlyMap<number, QuickRoomInfo> = new Map();
+  pendingNativeAnswer: NativeCall | undefined;
+  pendingNativeAnswerAt: number | undefined;
+
+  // ---- notifications, pushes and GIFs
+  voipToken: string | undefined;
+  pendingNotificationChannelId: number | undefined;
+  gifs: readonly MediaRef[] | undefined;
+  gifBusy = false;
+
+  /** Transient notices, each shown once as it comes. */
+  readonly alerts = new Broadcast<string>();
+
+  constructor(world: AppWorld = browserAppWorld()) {
+    super();
+    this._world = world;
+    this.themeKey = BV.palette.key;
+    this.socket = new BrevantSocket(world.socket);
+    this.notifications = world.notifications;
+    this.push = world.push;
+    this.callKit = world.callKit;
+    this.e2ee = new E2ee(world.e2ee);
+    this.voice = world.voice;
+    this.callDiagnostics = world.callDiagnostics;
+    this.sealedFiles = world.sealedFiles;
+    world.lifecycle.changes.subscribe((state) => this.didChangeAppLifecycleState(state));
+    void this.notifications.init();
+    this.subscriptions = subscribeAll(this);
+  }
+
+  // ---- core
+
+  /** The REST client; a "not authenticated" state error while none has been made. */
+  get api(): ApiClient {
+    if (!this._apiClient) throw new core.StateError('not authenticated');
+    return this._apiClient;
+  }
+
+  /** The channel-key service, made at its first use. */
+  get _channelKeys(): ChannelKeys {
+    return (this._channelKeysMade ??= new ChannelKeys(
+      this.e2ee,
+      () => (this.token === undefined ? undefined : this._apiClient),
+      this._world.channelKeys,
+    ));
+  }
+
+  /** The voice-message player, made at its first use. */
+  get voicePlayback(): VoicePlayback {
+    return (this._voicePlaybackMade ??= this._world.voicePlayback(this));
+  }
+
+  /** Keeps the screen on in a voice room in front, and tells the server when attention changes. */
+  override notifyListeners(): void {
+    core.syncWakelock(this);
+    core.tellAttention(this);
+    super.notifyListeners();
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    core.onLifecycle(this, state);
+  }
+
+  loadPersisted(): Promise<void> {
+    return core.loadPersisted(this);
+  }
+
+  _say(text: string): void {
+    core.say(this, text);
+  }
+
+  _tellAttention({ force = false }: { readonly force?: boolean } = {}): void {
+    core.tellAttention(this, force);
+  }
+
+  get _attending(): boolean {
+    return core.attending(this);
+  }
+
+  _syncWakelock(): void {
+    core.syncWakelock(this);
+  }
+
+  assetUrl(path: string | null | undefined): string | undefined {
+    return core.assetUrl(this, path);
+  }
+
+  assetUrlSmall(path: string | null | undefined): string | undefined {
+    return core.assetUrlSmall(this, path);
+  }
+
+  // ---- servers and channels
+
+  get activeServer(): ServerInfo | undefined {
+    return servers.activeServer(this);
+  }
+
+  get serverName(): string {
+    return servers.serverName(this);
+  }
+
+  get activeChannel(): Channel | undefined {
+    return servers.activeChannel(this);
+  }
+
+  get textChannels(): readonly Channel[] {
+    return servers.textChannels(this);
+  }
+
+  get voiceChannels(): readonly Channel[] {
+    return servers.voiceChannels(this);
+  }
+
+  get roomChats(): ReadonlyMap<number, Channel> {
+    return servers.roomChats(this);
+  }
+
+  chatOf(channelId: number | undefined): number | undefined {
+    return servers.chatOf(this, channelId);
+  }
+
+  selectServer(id: number): Promise<void> {
+    return servers.selectServer(this, id);
+  }
+
+  createServer(name: string): Promise<boolean> {
+    return servers.createServer(this, name);
+  }
+
+  joinServerByCode(code: string): Promise<boolean> {
+    return servers.joinServerByCode(this, code);
+  }
+
+  updateServer(id: number, name: string, options: servers.ServerChanges = {}): Promise<string | undefined> {
+    return servers.updateServer(this, id, name, options);
+  }
+
+  deleteServer(id: number): Promise<string | undefined> {
+    return servers.deleteServer(this, id);
+  }
+
+  refreshChannels(): Promise<void> {
+    return servers.refreshChannels(this);
+  }
+
+  reorderChannels(voiceOrder: readonly Channel[], textOrder: readonly Channel[]): Promise<void> {
+    return servers.reorderChannels(this, voiceOrder, textOrder);
+  }
+
+  defaultGroupFor(type: string): string | undefined {
+    return servers.defaultGroupFor(this, type);
+  }
+
+  toggleMute(channelId: number): Promise<void> {
+    return servers.toggleMute(this, channelId);
+  }
+
+  guestLinkUrl(channelId: number): Promise<string> {
+    return servers.guestLinkUrl(this, channelId);
+  }
+
+  _dropServerUnread(): void {
+    servers.dropServerUnread(this);
+  }
+
+  // ---- members, presence and roles
+
+  get memberList(): Member[] {
+    return members.memberList(this);
+  }
+
+  get onlineCount(): number {
+    return members.onlineCount(this);
+  }
+
+  get myServerRole(): string {
+    return members.myServerRole(this);
+  }
+
+  get isSpaceAdmin(): boolean {
+    return members.isSpaceAdmin(this);
+  }
+
+  get canManageActiveServer(): boolean {
+    return members.canManageActiveServer(this);
+  }
+
+  get canInviteGuests(): boolean {
+    return members.canInviteGuests(this);
+  }
+
+  canManageServer(server: ServerInfo): boolean {
+    return members.canManageServer(this, server);
+  }
+
+  canRemoveMember(member: Member): boolean {
+    return members.canRemoveMember(this, member);
+  }
+
+  setMemberServerRole(member: Member, role: string): Promise<string | undefined> {
+    return members.setMemberServerRole(this, member, role);
+  }
+
+  // ---- sign-in and the signed-in start
+
+  _bootAfterAuth({ fresh = false }: { readonly fresh?: boolean } = {}): Promise<void> {
+    return signIn.bootAfterAuth(this, fresh);
+  }
+
+  _retryPendingSignOuts(): Promise<void> {
+    return signIn.retryPendingSignOuts(this);
+  }
+
+  logout(): Promise<void> {
+    return signIn.logout(this);
+  }
+
+  _voiceDeviceId(): Promise<string> {
+    return signIn.voiceDeviceId(this);
+  }
+
+  loadMe(): Promise<void> {
+    return signIn.loadMe(this);
+  }
+
+  // ---- reading
+
+  _loadHistory(channelId: number): Promise<void> {
+    return reading.loadHistory(this, channelId);
+  }
+
+  _markOpenChatRead(): void {
+    reading.markOpenChatRead(this);
+  }
+
+  // ---- direct chats, friends and blocking
+
+  showHome(): void {
+    dms.showHome(this);
+  }
+
+  loadDms(): Promise<void> {
+    return dms.loadDms(this);
+  }
+
+  loadFriends(): Promise<void> {
+    return dms.loadFriends(this);
+  }
+
+  loadBlocked(): Promise<void> {
+    return dms.loadBlocked(this);
+  }
+
+  // ---- calls and room links
+
+  _answerNativeCall(call: NativeCall): void {
+    calls.answerNativeCall(this, call);
+  }
+
+  _followRoomLink(): Promise<void> {
+    return calls.followRoomLink(this);
+  }
+
+  // ---- notifications and push tokens
+
+  _sendDeviceToken(token: string, platform: string, kind = 'alert'): Promise<void> {
+    return notifications.sendDeviceToken(this, token, platform, kind);
+  }
+
+  _clearReadNotifications(channelIds: readonly number[]): void {
+    notifications.clearReadNotifications(this, channelIds);
+  }
+
+  _applyPendingNotificationTap(): void {
+    notifications.applyPendingNotificationTap(this);
+  }
+}

@@ -1,0 +1,85 @@
+import { type ApiWorld } from '../services/api/client';
+import { SignInRun } from '../services/api/sign_in';
+import { KeptCallDiagnostics, type CallDiagnostics } from '../services/call_diagnostics';
+import { ChannelCallKit, type CallKitService } from '../services/callkit';
+import { type ChannelKeysWorld } from '../services/channel_keys';
+import { type E2eeWorld } from '../services/e2ee';
+import { LocalNotificationService, type NotificationService } from '../services/notifications';
+import { ChannelPushService, type PushService } from '../services/push';
+import { SealedFiles } from '../services/sealed_files';
+import { type SocketWorld } from '../services/socket/brevant_socket';
+import { SilentVoicePlayback, type VoicePlayback } from '../services/voice_playback';
+import { RoomlessVoiceService, type VoiceService } from '../services/voice_service';
+import { BrowserChannels, type PlatformChannels } from '../platform/channels';
+import { BrowserLifecycle, type AppLifecycle } from '../platform/lifecycle';
+import { IdbLocalFiles, type LocalFiles } from '../platform/local_files';
+import { BrowserNotifications } from '../platform/notifications';
+import { IdbPreferences, type Preferences } from '../platform/preferences';
+import { BrowserScreenWake, type ScreenWake } from '../platform/screen_wake';
+import { IdbSecureStore, type SecureStore } from '../platform/secure_store';
+import type { AppState } from './app_state';
+
+/**
+ * Everything the state object is given rather than reaching for: the
+ * platform stores, the worlds of the services it makes, the clock, the log,
+ * and the voice, call, push and notification services.
+ */
+export interface AppWorld {
+  readonly prefs: Preferences;
+  readonly secureStore: SecureStore;
+  readonly localFiles: LocalFiles;
+  readonly channels: PlatformChannels;
+  /** The decrypting file cache, one for the process. */
+  readonly sealedFiles: SealedFiles;
+  readonly screenWake: ScreenWake;
+  readonly lifecycle: AppLifecycle;
+  readonly socket: SocketWorld;
+  readonly api: ApiWorld;
+  readonly e2ee: E2eeWorld;
+  readonly channelKeys: ChannelKeysWorld;
+  readonly now: () => number;
+  readonly log: (line: string) => void;
+  readonly notifications: NotificationService;
+  readonly push: PushService;
+  readonly callKit: CallKitService;
+  readonly voice: VoiceService;
+  /** The keeper of call logs, one for the process. */
+  readonly callDiagnostics: CallDiagnostics;
+  /** Makes the voice-message player at its first use. */
+  readonly voicePlayback: (app: AppState) => VoicePlayback;
+}
+
+/** The browser's world: each platform object made once and shared by every service that needs it. */
+export function browserAppWorld(): AppWorld {
+  const now = (): number => Date.now();
+  const log = (line: string): void => console.debug(line);
+  // Read once by `loadPersisted`; sign-in runs only after it.
+  const prefs = new IdbPreferences();
+  const secureStore = new IdbSecureStore();
+  const channels = new BrowserChannels();
+  return {
+    prefs,
+    secureStore,
+    localFiles: new IdbLocalFiles(),
+    channels,
+    sealedFiles: SealedFiles.shared,
+    screenWake: new BrowserScreenWake(),
+    lifecycle: new BrowserLifecycle(),
+    socket: { WebSocket: globalThis.WebSocket, now, log },
+    api: {
+      fetch: (input, init) => globalThis.fetch(input, init),
+      timeout: (ms) => AbortSignal.timeout(ms),
+      signIn: { prefs: () => Promise.resolve(prefs), now, run: new SignInRun() },
+    },
+    e2ee: { store: secureStore, log },
+    channelKeys: { now, random: () => Math.random(), log },
+    now,
+    log,
+    notifications: new LocalNotificationService({ notifications: new BrowserNotifications(), log }),
+    push: new ChannelPushService({ channels, log }),
+    callKit: new ChannelCallKit({ channels, log }),
+    voice: new RoomlessVoiceService({ prefs, now, log }),
+    callDiagnostics: KeptCallDiagnostics.shared,
+    voicePlayback: () => new SilentVoicePlayback(),
+  };
+}

@@ -1,0 +1,158 @@
+// Members of the selected server, their presence and roles, the user's own
+// standing, and the questions the screens ask before they offer management.
+
+import { tr } from '../i18n';
+import { PublicUser, UserRef, serverRoleOf, type Member, type ServerInfo, type ServerRole } from '../models';
+import type { MemberRoleEvent, PresenceEvent, StandingEvent, UserUpdateEvent } from '../services/socket/events';
+import type { AppState } from './app_state';
+import { failureText } from './servers';
+
+function online(member: Member): boolean {
+  return member.status !== 'offline';
+}
+
+/** Plain code-unit order of the lower-cased names, as the list shows them. */
+function byName(a: Member, b: Member): number {
+  const x = a.username.toLowerCase();
+  const y = b.username.toLowerCase();
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+export function memberList(app: AppState): Member[] {
+  return [...app.members.values()].sort((a, b) => Number(online(b)) - Number(online(a)) || byName(a, b));
+}
+
+export function onlineCount(app: AppState): number {
+  let count = 0;
+  for (const member of app.members.values()) if (online(member)) count += 1;
+  return count;
+}
+
+export function myServerRole(app: AppState): ServerRole {
+  return serverRoleOf(app.serverRoleOverride ?? app.members.get(app.myUserId)?.role);
+}
+
+export function isSpaceAdmin(app: AppState): boolean {
+  if (app.spaceAdminOverride !== undefined) return app.spaceAdminOverride;
+  const role = app.me?.role;
+  return role === 'owner' || role === 'admin';
+}
+
+export function canManageActiveServer(app: AppState): boolean {
+  if (isSpaceAdmin(app)) return true;
+  const role = myServerRole(app);
+  if (role === 'owner' || role === 'admin') return true;
+  const selected = app.servers.find((server) => server.id === app.serverId);
+  return selected !== undefined && selected.ownerId === app.myUserId;
+}
+
+export function canInviteGuests(app: AppState): boolean {
+  return canManageActiveServer(app) || myServerRole(app) === 'moderator';
+}
+
+export function canManageServer(app: AppState, server: ServerInfo): boolean {
+  if (server.ownerId === app.myUserId || isSpaceAdmin(app)) return true;
+  return server.id === app.serverId && canManageActiveServer(app);
+}
+
+export function canRemoveMember(app: AppState, member: Member): boolean {
+  const role = serverRoleOf(member.role);
+  if (role === 'owner' || member.id === app.myUserId) return false;
+  if (canManageActiveServer(app)) return true;
+  return myServerRole(app) === 'moderator' && role === 'member';
+}
+
+/** Sets a member's role in the selected server; the user's own role follows the server's event. */
+export async function setMemberServerRole(app: AppState, member: Member, role: string): Promise<string | undefined> {
+  const client = app._apiClient;
+  if (!client) return tr('Error');
+  try {
+    await client.setServerMemberRole(app.serverId, member.id, serverRoleOf(role));
+  } catch (error) {
+    return failureText(error, 'Could not change the role');
+  }
+  const held = app.members.get(member.id);
+  if (held) replaceMember(app, held.copyWith({ role }));
+  app.notifyListeners();
+  return undefined;
+}
+
+function replaceMember(app: AppState, member: Member): void {
+  const next = new Map(app.members);
+  next.set(member.id, member);
+  app.members = next;
+}
+
+// ---- socket events
+
+export function onReadyMembers(app: AppState, list: readonly Member[]): void {
+  app.members = new Map(list.map((member) => [member.id, member]));
+  app.notifyListeners();
+}
+
+export function onPresence(app: AppState, event: PresenceEvent): void {
+  const held = app.members.get(event.userId);
+  if (!held) return;
+  replaceMember(app, held.copyWith({ status: event.status }));
+  app.notifyListeners();
+}
+
+export function onMemberJoin(app: AppState, member: Member): void {
+  replaceMember(app, member.copyWith({ status: 'online' }));
+  app.notifyListeners();
+}
+
+export function onMemberGone(app: AppState, userId: number): void {
+  if (app.members.has(userId)) {
+    const next = new Map(app.members);
+    next.delete(userId);
+    app.members = next;
+  }
+  app.notifyListeners();
+}
+
+export function onStanding(app: AppState, event: StandingEvent): void {
+  if (event.serverRole !== undefined) app.serverRoleOverride = event.serverRole;
+  if (event.spaceAdmin !== undefined) app.spaceAdminOverride = event.spaceAdmin;
+  app.notifyListeners();
+}
+
+export function onMemberRole(app: AppState, event: MemberRoleEvent): void {
+  const held = app.members.get(event.userId);
+  if (held) replaceMember(app, held.copyWith({ role: event.role }));
+  if (event.userId === app.myUserId) app.serverRoleOverride = event.role;
+  app.notifyListeners();
+}
+
+/** A rename or new avatar reaches the member, the own profile, direct chats and loaded authors. */
+export function applyUserUpdate(app: AppState, event: UserUpdateEvent): void {
+  const { userId, username, avatar } = event;
+  const look = avatar === undefined ? { username, clearAvatar: true } : { username, avatar };
+  const held = app.members.get(userId);
+  if (held) replaceMember(app, held.copyWith(look));
+  if (userId === app.myUserId) {
+    app.myUsername = username;
+    if (app.me) app.me = app.me.copyWith(look);
+  }
+  if (app.dms.some((dm) => dm.recipient.id === userId)) {
+    app.dms = app.dms.map((dm) => {
+      if (dm.recipient.id !== userId) return dm;
+      const { status, publicKey } = dm.recipient;
+      return dm.copyWith({ recipient: new PublicUser({ id: userId, username, avatar, status, publicKey }) });
+    });
+  }
+  const author = new UserRef({ id: userId, username, avatar });
+  let changed = false;
+  const messages = new Map(
+    [...app.messagesByChannel].map(([channelId, list]) => {
+      if (!list.some((m) => m.user.id === userId && m.guestName === undefined)) return [channelId, list];
+      changed = true;
+      return [
+        channelId,
+        list.map((m) => (m.user.id === userId && m.guestName === undefined ? m.copyWith({ user: author }) : m)),
+      ];
+    }),
+  );
+  if (changed) app.messagesByChannel = messages;
+  app.notifyListeners();
+}

@@ -1,0 +1,80 @@
+import { WebSocket as NodeWebSocket } from 'ws';
+import { SignInRun } from '../services/api/sign_in';
+import { KeptCallDiagnostics } from '../services/call_diagnostics';
+import { RecordingCallKit } from '../services/callkit';
+import { RecordingNotificationService } from '../services/notifications';
+import { RecordingPushService } from '../services/push';
+import { SealedFiles } from '../services/sealed_files';
+import { SilentVoicePlayback } from '../services/voice_playback';
+import { RecordingVoiceService } from '../services/voice_service';
+import { MemoryChannels } from '../platform/channels';
+import { MemoryFileStore } from '../platform/file_cache';
+import { MemoryLifecycle } from '../platform/lifecycle';
+import { MemoryLocalFiles } from '../platform/local_files';
+import { MemoryPreferences } from '../platform/preferences';
+import { MemoryScreenWake } from '../platform/screen_wake';
+import { MemorySecureStore } from '../platform/secure_store';
+import type { AppWorld } from './app_world';
+
+/** A world of in-memory stores and recording services, typed so that tests reach the fakes. */
+export interface MemoryAppWorld extends AppWorld {
+  readonly prefs: MemoryPreferences;
+  readonly secureStore: MemorySecureStore;
+  readonly localFiles: MemoryLocalFiles;
+  readonly channels: MemoryChannels;
+  readonly screenWake: MemoryScreenWake;
+  readonly lifecycle: MemoryLifecycle;
+  readonly notifications: RecordingNotificationService;
+  readonly push: RecordingPushService;
+  readonly callKit: RecordingCallKit;
+  readonly voice: RecordingVoiceService;
+  readonly callDiagnostics: KeptCallDiagnostics;
+  /** Every log line, in order. */
+  readonly lines: string[];
+}
+
+/**
+ * The world of Node tests: in-memory stores, recording fakes of the voice,
+ * call, push and notification services, Node's `ws` and the global fetch.
+ * Point a state object at a server by writing the preferences "host" (and
+ * "token") before `loadPersisted`.
+ */
+export function memoryAppWorld(overrides: Partial<MemoryAppWorld> = {}): MemoryAppWorld {
+  const lines: string[] = overrides.lines ?? [];
+  const now = overrides.now ?? ((): number => Date.now());
+  const log = overrides.log ?? ((line: string): void => void lines.push(line));
+  const prefs = overrides.prefs ?? new MemoryPreferences();
+  const secureStore = overrides.secureStore ?? new MemorySecureStore();
+  return {
+    prefs,
+    secureStore,
+    localFiles: new MemoryLocalFiles(),
+    channels: new MemoryChannels(),
+    sealedFiles: new SealedFiles({
+      fetch: (url) => fetch(url),
+      store: new MemoryFileStore(),
+      now,
+      log,
+    }),
+    screenWake: new MemoryScreenWake(),
+    lifecycle: new MemoryLifecycle(),
+    socket: { WebSocket: NodeWebSocket, now, log },
+    api: {
+      fetch: (input, init) => fetch(input, init),
+      timeout: (ms) => AbortSignal.timeout(ms),
+      signIn: { prefs: () => Promise.resolve(prefs), now, run: new SignInRun() },
+    },
+    e2ee: { store: secureStore, log },
+    channelKeys: { now, random: () => 0, log },
+    notifications: new RecordingNotificationService(),
+    push: new RecordingPushService(),
+    callKit: new RecordingCallKit(),
+    voice: new RecordingVoiceService(),
+    callDiagnostics: new KeptCallDiagnostics(() => Promise.resolve({ platform: 'android' }), now),
+    voicePlayback: () => new SilentVoicePlayback(),
+    ...overrides,
+    now,
+    log,
+    lines,
+  };
+}

@@ -1,0 +1,87 @@
+// Every event stream of the services, each routed to one handler, once, at
+// construction; the subscriptions are never cancelled.
+
+import type { Subscription } from '../broadcast';
+import type { AppState } from './app_state';
+import * as calls from './calls';
+import * as core from './core';
+import * as dms from './dms';
+import * as encryption from './encryption';
+import * as members from './members';
+import * as notifications from './notifications';
+import * as reading from './reading';
+import * as sending from './sending';
+import * as servers from './servers';
+import * as signIn from './sign_in';
+import * as voice from './voice';
+
+export function subscribeAll(app: AppState): readonly Subscription[] {
+  const { socket, notifications: local, push, callKit, voice: room } = app;
+  const subscriptions: Subscription[] = [
+    local.channelTaps.subscribe((id) => notifications.openChannelFromNotification(app, id)),
+    push.taps.subscribe((t) => notifications.openChannelFromNotification(app, t.channelId, t.serverId)),
+    local.targetTaps.subscribe((t) => notifications.openChannelFromNotification(app, t.channelId, t.serverId)),
+    local.callAnswers.subscribe((call) => app._answerNativeCall(call)),
+    local.callDeclines.subscribe((call) => calls.declineNotifiedCall(app, call)),
+    local.callTaps.subscribe((call) => calls.showNotifiedCall(app, call)),
+  ];
+  push.onToken = (token, platform, kind) => void app._sendDeviceToken(token, platform, kind);
+  push.onTokenDropped = (token) => void notifications.dropDeviceToken(app, token);
+  callKit.onVoipToken = (token) => void app._sendDeviceToken(token, 'ios', 'voip');
+  subscriptions.push(
+    callKit.answers.subscribe((call) => app._answerNativeCall(call)),
+    callKit.declines.subscribe((call) => calls.onNativeDecline(app, call)),
+    socket.replayDone.subscribe(() => core.onReplayDone(app)),
+    socket.status.subscribe((status) => core.onStatus(app, status)),
+    socket.readyMuted.subscribe((ids) => servers.onReadyMuted(app, ids)),
+    socket.readStates.subscribe((event) => reading.onReadState(app, event)),
+    socket.voiceListened.subscribe((id) => reading.onVoiceListened(app, id)),
+    socket.voiceListenedPeer.subscribe((id) => reading.onVoiceListenedPeer(app, id)),
+    socket.voiceTakeovers.subscribe((id) => voice.onVoiceTakeover(app, id)),
+    socket.channelCreates.subscribe((channel) => servers.onChannelCreate(app, channel)),
+    socket.channelUpdates.subscribe((payload) => servers.onChannelUpdate(app, payload)),
+    socket.channelDeletes.subscribe((id) => servers.onChannelDelete(app, id)),
+    socket.readyChannels.subscribe((list) => servers.onReadyChannels(app, list)),
+    socket.messages.subscribe((message) => reading.onMessage(app, message)),
+    socket.channelKeysUpdated.subscribe((id) => encryption.onChannelKeysUpdated(app, id)),
+    // The channel-key service is made here, at its first use.
+    socket.channelKeysPending.subscribe((id) => void app._channelKeys.fillPending(id)),
+    app._channelKeys.keyUpdates.subscribe((id) => encryption.onChannelKeyUpdate(app, id)),
+    socket.errors.subscribe((error) => sending.onSocketError(app, error)),
+    socket.chatEdits.subscribe((event) => reading.onChatEdit(app, event)),
+    socket.chatDeletes.subscribe((event) => reading.onChatDelete(app, event)),
+    socket.reactions.subscribe((event) => reading.onReaction(app, event)),
+    socket.readyMembers.subscribe((list) => members.onReadyMembers(app, list)),
+    socket.presence.subscribe((event) => members.onPresence(app, event)),
+    socket.memberJoins.subscribe((member) => members.onMemberJoin(app, member)),
+    socket.memberGone.subscribe((id) => members.onMemberGone(app, id)),
+    socket.standing.subscribe((event) => members.onStanding(app, event)),
+    socket.memberRoles.subscribe((event) => members.onMemberRole(app, event)),
+    socket.userUpdates.subscribe((event) => members.applyUserUpdate(app, event)),
+    socket.friendsChanged.subscribe(() => dms.onFriendsChanged(app)),
+    socket.dmChannelsChanged.subscribe(() => dms.reloadDmsSoon(app)),
+    socket.authOk.subscribe((event) => signIn.onAuthOk(app, event)),
+    socket.typing.subscribe((event) => reading.onTyping(app, event)),
+    socket.voiceTokens.subscribe((payload) => voice.onVoiceToken(app, payload)),
+    socket.voiceKeyFirst.subscribe((id) => voice.onVoiceKeyFirst(app, id)),
+    socket.voiceKeyRequests.subscribe((event) => voice.onVoiceKeyRequest(app, event)),
+    socket.voiceKeyShares.subscribe((event) => voice.onVoiceKeyShare(app, event)),
+    socket.voiceKeyRegimes.subscribe((event) => voice.onVoiceKeyRegime(app, event)),
+    socket.readyVoiceStates.subscribe((states) => voice.onReadyVoiceStates(app, states)),
+    socket.voiceStates.subscribe((state) => voice.onVoiceState(app, state)),
+    room.speakers.subscribe((speaking) => voice.onSpeakers(app, speaking)),
+    room.localTracksChanged.subscribe(() => app.notifyListeners()),
+    room.hands.subscribe((hands) => voice.onHands(app, hands)),
+    room.recording.subscribe((marks) => voice.onRecording(app, marks)),
+    room.disconnected.subscribe((reason) => voice.onRoomDisconnected(app, reason)),
+    room.qualityChanged.subscribe(() => app.notifyListeners()),
+    room.reactions.subscribe((reaction) => voice.onRoomReaction(app, reaction)),
+    room.participantsChanged.subscribe(() => voice.syncGuests(app)),
+    socket.voiceLeaves.subscribe((event) => voice.onVoiceLeave(app, event)),
+    socket.callIncoming.subscribe((event) => calls.onCallIncoming(app, event)),
+    socket.callAccepted.subscribe((event) => calls.onCallAccepted(app, event)),
+    socket.callDeclined.subscribe((event) => calls.onCallDeclined(app, event)),
+    socket.callCancelled.subscribe((callerId) => calls.onCallCancelled(app, callerId)),
+  );
+  return subscriptions;
+}
