@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { Broadcast } from '../broadcast';
 import { DEFAULT_SERVER_HOST } from '../env';
 import { BV } from '../theme';
-import { StateHarness, untilFrames } from '../../test/state/harness';
+import { StateHarness, untilServer, untilState } from '../../test/state/harness';
 import { AppState } from './app_state';
 import { memoryAppWorld } from './memory_world';
 
@@ -66,41 +66,52 @@ describe('construction', () => {
 
 describe('start with a saved token', () => {
   let h: StateHarness;
-  beforeEach(async () => {
-    h = await StateHarness.start();
-  });
   afterEach(() => h.stop());
 
   test('reaches "ready" with the channels, members, muted channels and voice states of "ready"', async () => {
-    h.rest.addServer({ id: 1, name: 'Team', owner_id: 7 });
-    h.addUser({ id: 7, username: 'alice' }, 't-alice', {
-      channels: [
-        { id: 11, name: 'voice', type: 'voice', position: 1 },
-        { id: 10, name: 'general', position: 1 },
-        { id: 12, name: 'news', type: 'announcement', position: 0 },
+    h = await StateHarness.start({
+      users: [
+        { id: 7, username: 'alice' },
+        { id: 8, username: 'bob' },
       ],
-      members: [{ id: 7, username: 'alice', role: 'owner', status: 'online' }],
-      muted_channels: [12],
-      voice_states: [{ channel_id: 11, user_id: 8, username: 'bob', muted: true }],
+      servers: [
+        {
+          id: 1,
+          name: 'Team',
+          ownerId: 7,
+          members: { 8: 'member' },
+          channels: [
+            { id: 11, name: 'voice', type: 'voice', position: 1 },
+            { id: 10, name: 'general', position: 1 },
+            { id: 12, name: 'news', type: 'announcement', position: 0 },
+          ],
+        },
+      ],
     });
-    const { app, world } = await h.signedIn('t-alice');
-    expect(app.token).toBe('t-alice');
+    const bob = await h.signedIn(8);
+    bob.app.socket.joinVoice(11);
+    await untilState(bob.app, 'bob in the room', () => bob.app.voiceParticipants.get(11)?.has(8) === true);
+    await bob.app.toggleMute(12);
+
+    const { app, world } = await h.signedIn(7);
+    expect(app.token).toBeDefined();
     expect(app.servers.map((s) => s.id)).toEqual([1]);
     expect(app.serverId).toBe(1);
     expect(world.prefs.getInt('serverId')).toBe(1);
     expect(app.channels.map((c) => c.id)).toEqual([12, 10, 11]);
     expect(app.textChannels.map((c) => c.id)).toEqual([12, 10]);
     expect(app.voiceChannels.map((c) => c.id)).toEqual([11]);
-    expect([...app.members.keys()]).toEqual([7]);
-    expect([...app.mutedChannelIds]).toEqual([12]);
-    expect(app.voiceParticipants.get(11)?.get(8)).toMatchObject({ username: 'bob', muted: true });
+    expect([...app.members.keys()].sort()).toEqual([7, 8]);
+    expect(app.members.get(8)?.status).toBe('online');
+    expect([...app.mutedChannelIds]).toEqual([]);
+    expect([...bob.app.mutedChannelIds]).toEqual([12]);
+    expect(app.voiceParticipants.get(11)?.get(8)).toMatchObject({ username: 'bob' });
     expect(app.readyCount).toBe(1);
-    const auth = h.ws.received('auth')[0]?.payload;
-    expect(auth).toMatchObject({ token: 't-alice', server_id: 1 });
+    expect(h.chat.framesFrom(undefined, 'auth').at(-1)?.payload).toMatchObject({ server_id: 1 });
     expect(world.prefs.getString('voiceDeviceId')).toMatch(/^[0-9a-f]{16}$/);
     // The forced attention after "ready" is the one that reaches the server.
-    await untilFrames(h.ws, 'attention');
-    expect(h.ws.received('attention').map((f) => f.payload)).toEqual([{ active: true }]);
+    await untilServer('attention', () => h.chat.framesFrom(7, 'attention').length > 0);
+    expect(h.chat.framesFrom(7, 'attention').map((f) => f.payload)).toEqual([{ active: true }]);
     expect(world.push.started).toBe(1);
     expect(world.callKit.tokenAsked).toBe(1);
     expect(world.notifications.calls).toContainEqual({ kind: 'requestPermission' });

@@ -1,8 +1,6 @@
-// Test fixture: state objects on memory worlds, pointed at one stand-in server over 127.0.0.1.
+// Test fixture: state objects on memory worlds, pointed at one stand-in chat server over 127.0.0.1.
 
-import { StandInServer } from '../server/index';
-import { StandInRest, type Wire } from '../server/rest';
-import { StandInSocket, type Json } from '../server/ws';
+import { ChatServer, type Seed } from '../server/chat';
 import { AppState } from '../../src/state/app_state';
 import { memoryAppWorld, type MemoryAppWorld } from '../../src/state/memory_world';
 
@@ -35,11 +33,11 @@ export function untilState(app: AppState, what: string, condition: () => boolean
   });
 }
 
-/** Resolves once the stand-in has received `count` frames of `type`. */
-export async function untilFrames(ws: StandInSocket, type: string, count = 1, limitMs = 3000): Promise<void> {
+/** Resolves once `condition` holds of what the server has seen; checked between turns of the event loop. */
+export async function untilServer(what: string, condition: () => boolean, limitMs = 3000): Promise<void> {
   const started = performance.now();
-  while (ws.received(type).length < count) {
-    if (performance.now() - started > limitMs) throw new Error(`timed out waiting for ${count} "${type}" frame(s)`);
+  while (!condition()) {
+    if (performance.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
@@ -49,39 +47,29 @@ export interface Seat {
   readonly world: MemoryAppWorld;
 }
 
+/** One stand-in chat server and the state objects that talk to it. */
 export class StateHarness {
   private readonly seats: Seat[] = [];
 
-  private constructor(
-    readonly server: StandInServer,
-    readonly rest: StandInRest,
-    readonly ws: StandInSocket,
-  ) {}
+  private constructor(readonly chat: ChatServer) {}
 
-  static async start(): Promise<StateHarness> {
-    const server = await StandInServer.start();
-    return new StateHarness(server, StandInRest.attach(server), StandInSocket.attach(server));
-  }
-
-  /** A user known to REST and socket alike by `token`; `ready` is the socket's "ready" payload. */
-  addUser(user: Wire & { id: number; username: string }, token: string, ready: { [key: string]: Json } = {}): void {
-    this.rest.addUser(user, token);
-    this.ws.seed({ token, user: { id: user.id, username: user.username }, ready });
+  static async start(seed: Seed = {}): Promise<StateHarness> {
+    return new StateHarness(await ChatServer.start(seed));
   }
 
   /** A state object whose saved preferences point at this server; not started. */
   async seat(prefs: Readonly<Record<string, string | number>> = {}): Promise<Seat> {
     const world = memoryAppWorld();
-    await world.prefs.set('host', this.server.address);
+    await world.prefs.set('host', this.chat.address);
     for (const [key, value] of Object.entries(prefs)) await world.prefs.set(key, value);
     const seat = { app: new AppState(world), world };
     this.seats.push(seat);
     return seat;
   }
 
-  /** A state object started with a saved token, once its socket is ready. */
-  async signedIn(token: string, prefs: Readonly<Record<string, string | number>> = {}): Promise<Seat> {
-    const seat = await this.seat({ token, ...prefs });
+  /** A state object of the user, started with a saved token, once "ready" has been handled. */
+  async signedIn(userId: number, prefs: Readonly<Record<string, string | number>> = {}): Promise<Seat> {
+    const seat = await this.seat({ token: this.chat.tokenFor(userId), ...prefs });
     await seat.app.loadPersisted();
     await untilState(seat.app, 'a ready socket', () => seat.app.socketStatus === 'ready');
     return seat;
@@ -89,7 +77,6 @@ export class StateHarness {
 
   async stop(): Promise<void> {
     for (const { app } of this.seats) app.socket.disconnect();
-    this.ws.detach();
-    await this.server.stop();
+    await this.chat.stop();
   }
 }
