@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { ChatData, type Role, type Wire } from './data';
 import { StandInServer, type ReceivedRequest } from './index';
 import { StandInRest } from './rest';
@@ -236,14 +237,22 @@ export class ChatServer {
     };
     this.rest.addUser(wire, user.token);
     if (user.password !== undefined) {
+      const email = user.email ?? `${user.username}@example.org`;
       this.signIn.addAccount({
         id: user.id,
-        email: user.email ?? `${user.username}@example.org`,
+        email,
         username: user.username,
-        ...(this.signIn.options.loginKeys ? { credential: credentialOf(user.password) } : { password: user.password }),
+        ...(this.signIn.options.loginKeys
+          ? { credential: credentialOf(user.password, 600_000, saltFor(email)) }
+          : { password: user.password }),
       });
     }
   }
+}
+
+/** A salt of the account's own, the same on every run. */
+function saltFor(name: string): string {
+  return createHash('sha256').update(`salt:${name}`).digest().subarray(0, 16).toString('base64');
 }
 
 function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {

@@ -1,0 +1,15 @@
+// Runs the stand-in chat server with the demo data set on a fixed port until stopped.
+import { ChatServer } from './chat';
+import { DEMO_ACCOUNTS, DEMO_PORT, demoSeed } from './demo';
+
+const port = Number(process.env['DEMO_SERVER_PORT'] ?? DEMO_PORT);
+const chat = await ChatServer.start(await demoSeed(), { port });
+console.log(`[demo-server] chat server on ${chat.origin}; sign in with the server address ${chat.address}`);
+for (const account of Object.values(DEMO_ACCOUNTS))
+  console.log(`[demo-server]   ${account.email}  ${account.password}`);
+
+const stop = (): void => {
+  void chat.stop().then(() => process.exit(0));
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);
