@@ -19,6 +19,7 @@ import { type LocalFile, baseName } from '../../platform/local_files';
 import { bareEvery, bareStrict, bareTolerant, ignore, optWholeNumber, wrappedOnly, wrappedOrBare } from './answers';
 import { SealedUploadIgnored } from './errors';
 import type { FormPart } from './multipart';
+import { pathSegment } from './path_segment';
 import { GuestAccountInfo, MediaRef, MessageReaders, RoomLink, ServerHealth, ServerVisibility } from './results';
 import {
   type LoginResult,
@@ -269,14 +270,15 @@ export class ApiClient {
     return this._rest.request('GET', '/servers/guest-links', (v) => bareTolerant(v, GuestLinkRow.fromJson));
   }
 
-  guestAccount(code: string): Promise<GuestAccountInfo> {
-    return this._rest.request('GET', `/guest/${encodeURIComponent(code)}/account`, GuestAccountInfo.fromJson);
+  // Async so that a code that cannot be a path segment rejects, as every failure of a request does.
+  async guestAccount(code: string): Promise<GuestAccountInfo> {
+    return this._rest.request('GET', `/guest/${pathSegment(code)}/account`, GuestAccountInfo.fromJson);
   }
 
-  enterGuestLink(code: string): Promise<RoomLink> {
+  async enterGuestLink(code: string): Promise<RoomLink> {
     return this._rest.request(
       'POST',
-      `/guest/${encodeURIComponent(code)}/enter`,
+      `/guest/${pathSegment(code)}/enter`,
       (v) => RoomLink.fromJson(v, 'channel_name'),
       { json: true },
     );
@@ -458,8 +460,8 @@ export class ApiClient {
     return this._rest.request('POST', '/invites', Invite.fromJson, { json: true, body });
   }
 
-  revokeServerInvite(code: string): Promise<void> {
-    return this._rest.request('DELETE', `/invites/${encodeURIComponent(code)}`, ignore);
+  async revokeServerInvite(code: string): Promise<void> {
+    return this._rest.request('DELETE', `/invites/${pathSegment(code)}`, ignore);
   }
 
   // ---- devices and calls
@@ -468,9 +470,9 @@ export class ApiClient {
     return this._rest.request('POST', '/devices', ignore, { json: true, body: { token, platform, kind } });
   }
 
-  unregisterDevice(token: string): Promise<void> {
+  async unregisterDevice(token: string): Promise<void> {
     // Encoded although tokens are usually path-safe: a stored token with "/" or "?" must not reach another path.
-    return this._rest.request('DELETE', `/devices/${encodeURIComponent(token)}`, ignore);
+    return this._rest.request('DELETE', `/devices/${pathSegment(token)}`, ignore);
   }
 
   declineCall(callerId: number): Promise<void> {

@@ -274,6 +274,40 @@ describe('requests', () => {
   });
 });
 
+describe('outside text in a path', () => {
+  const calls: [string, (c: ApiClient, text: string) => Promise<unknown>][] = [
+    ['guestAccount', (c, text) => c.guestAccount(text)],
+    ['enterGuestLink', (c, text) => c.enterGuestLink(text)],
+    ['revokeServerInvite', (c, text) => c.revokeServerInvite(text)],
+    ['unregisterDevice', (c, text) => c.unregisterDevice(text)],
+  ];
+  const refused: [string, string, ErrorConstructor][] = [
+    ['".."', '..', RangeError],
+    ['"."', '.', RangeError],
+    ['the empty text', '', RangeError],
+    ['a lone surrogate', 'a\ud800', URIError],
+  ];
+
+  test.each(
+    calls.flatMap(([name, call]) => refused.map(([what, text, error]) => [name, what, call, text, error] as const)),
+  )('%s refuses %s with a rejected promise, and sends nothing', async (_, __, call, text, error) => {
+    let pending: Promise<unknown> | undefined;
+    expect(() => (pending = call(as('tok-a'), text))).not.toThrow();
+    await expect(pending).rejects.toThrow(error);
+    expect(urls).toEqual([]);
+  });
+
+  test('"..." and "a..b" are segments like any other', async () => {
+    await as('tok-a')
+      .revokeServerInvite('...')
+      .catch(() => undefined);
+    await as('tok-a')
+      .revokeServerInvite('a..b')
+      .catch(() => undefined);
+    expect(urls).toEqual([`${server.origin}/api/v1/invites/...`, `${server.origin}/api/v1/invites/a..b`]);
+  });
+});
+
 describe('answer shapes', () => {
   const ch = (id: number) => ({ id, name: `c${id}` });
   const ids = (list: unknown) => (list as { id: number }[]).map((e) => e.id);

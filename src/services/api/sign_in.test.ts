@@ -439,6 +439,7 @@ describe('the other sign-in requests', () => {
     expect(client('chat.example.org').ssoStartUrl('my corp', pair.challenge)).toBe(
       `https://chat.example.org/api/v1/auth/oauth/my%20corp/start?target=app&challenge=${pair.challenge}`,
     );
+    expect(() => client('chat.example.org').ssoStartUrl('..', pair.challenge)).toThrow(RangeError);
     s.ssoCodes.set('code-1', pair.challenge);
     expect(await client().exchangeSsoCode('code-1', pair.verifier)).toMatch(/^tok-/);
     expect(server.last()!.json).toEqual({ code: 'code-1', verifier: pair.verifier });

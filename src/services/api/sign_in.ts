@@ -29,6 +29,7 @@ import {
 } from '../login_key';
 import { ignore } from './answers';
 import { ApiException } from './errors';
+import { pathSegment } from './path_segment';
 import type { RestTransport } from './transport';
 
 /** Up to this instant the default service still accepts the password from clients without login keys. */
@@ -290,7 +291,7 @@ export class SignIn {
 
   ssoStartUrl(provider: string, challenge: string): string {
     return this.rest.url(
-      `/auth/oauth/${encodeURIComponent(provider)}/start?target=app&challenge=${encodeURIComponent(challenge)}`,
+      `/auth/oauth/${pathSegment(provider)}/start?target=app&challenge=${encodeURIComponent(challenge)}`,
     );
   }
 
