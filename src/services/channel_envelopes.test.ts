@@ -4,7 +4,7 @@ import { fromBase64, toBase64, utf8 } from '../bytes';
 import { MemorySecureStore } from '../platform/secure_store';
 import fixtures from '../../test/fixtures/e2ee_files.json';
 import { StandInServer } from '../../test/server/index';
-import { ApiClient } from './api';
+import { ApiClient, type ApiWorld, browserApiWorld } from './api';
 import { ChannelKeys, sealItemWith } from './channel_keys';
 import { E2ee, identityEntry } from './e2ee';
 import { SealedFileMeta } from '../models';
@@ -15,9 +15,26 @@ const PREFIX = 'bve2ee:v1:ch:';
 
 let server: StandInServer;
 let keys: ChannelKeys;
+let started: Promise<unknown>[] = [];
+
+/** The browser's fetch, keeping every request it starts. */
+const world: ApiWorld = {
+  ...browserApiWorld(),
+  fetch: (input, init) => {
+    const answer = globalThis.fetch(input, init);
+    started.push(answer.catch(() => undefined));
+    return answer;
+  },
+};
+
+/** Waits until every request started so far has been answered, so the server has counted it. */
+async function answered(): Promise<void> {
+  await Promise.all(started);
+}
 
 /** A device that holds epoch 3 of channel 12, opened from the copy the fixtures wrapped for it. */
 beforeEach(async () => {
+  started = [];
   server = await StandInServer.start();
   server.route('GET', '/api/v1/channels/12/keys', () => ({
     json: {
@@ -30,7 +47,7 @@ beforeEach(async () => {
   store.entries.set(identityEntry(server.address, 34), ch.copy.reader_secret);
   const e2ee = new E2ee({ store, log: () => {} });
   await e2ee.init(server.address, 34);
-  const client = new ApiClient(server.address, 'token');
+  const client = new ApiClient(server.address, 'token', 0, world);
   keys = new ChannelKeys(e2ee, () => client, { now: () => Date.now(), random: () => 0, log: () => {} });
   await keys.load(12);
 });
@@ -165,7 +182,7 @@ describe('keys that are not held', () => {
     // The set held is fresh, so it is served without a request.
     expect(keys.openLine(12, 34, later)).toEqual({ status: 'waiting' });
     expect(keys.openLine(12, 34, later)).toEqual({ status: 'waiting' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await answered();
     expect(fetches()).toBe(1);
     expect(keys.openMeta(12, later)).toBeUndefined();
   });
@@ -175,7 +192,7 @@ describe('keys that are not held', () => {
     store.entries.set(identityEntry(server.address, 34), ch.copy.reader_secret);
     const e2ee = new E2ee({ store, log: () => {} });
     await e2ee.init(server.address, 34);
-    const client = new ApiClient(server.address, 'token');
+    const client = new ApiClient(server.address, 'token', 0, world);
     let clock = 0;
     const fresh = new ChannelKeys(e2ee, () => client, { now: () => clock, random: () => 0, log: () => {} });
     const before = server.received('/api/v1/channels/12/keys').length;
@@ -187,7 +204,7 @@ describe('keys that are not held', () => {
     expect(fresh.openLine(12, 34, later)).toEqual({ status: 'waiting' });
     clock += 60_000;
     expect(fresh.openLine(12, 34, later)).toEqual({ status: 'waiting' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await answered();
     expect(server.received('/api/v1/channels/12/keys').length - before).toBe(2);
   });
 

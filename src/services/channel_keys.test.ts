@@ -40,9 +40,6 @@ async function device(userId: number, options: { client?: boolean } = {}): Promi
   return { e2ee, keys, logs, pub: e2ee.publicKeyB64! };
 }
 
-/** Lets queued stream events and answers arrive. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-
 function bodies(path: string): unknown[] {
   return server.received(path, 'POST').map((r) => r.json);
 }
@@ -123,11 +120,12 @@ describe('epochs', () => {
     const theirs = (await peer.keys.writableKey(12))!;
     const updates: number[] = [];
     me.keys.keyUpdates.subscribe((id) => updates.push(id));
+    const updated = me.keys.keyUpdates.next();
 
     const mine = await me.keys.writableKey(12);
     expect(mine).toEqual({ epoch: 1, key: theirs.key });
     expect(me.logs.some((l) => l.startsWith('[channel-keys] new key for 12 refused: '))).toBe(true);
-    await settle();
+    await updated;
     expect(updates).toEqual([12]);
   });
 
@@ -194,6 +192,7 @@ describe('loading', () => {
     server.answer('GET', KEYS, answer, 3);
     const updates: number[] = [];
     me.keys.keyUpdates.subscribe((id) => updates.push(id));
+    const updated = me.keys.keyUpdates.next();
 
     const held = (await me.keys.load(12))!;
     expect([...held.keys.keys()]).toEqual([1]);
@@ -218,7 +217,8 @@ describe('loading', () => {
     clock += 1;
     await me.keys.load(12);
     expect(server.received('/api/v1/channels/12/keys/request')).toHaveLength(2);
-    await settle();
+    // Every load is done: an update of any of them has been delivered by now.
+    await updated;
     expect(updates).toEqual([12]);
   });
 
@@ -350,13 +350,13 @@ test.each([
 describe('a key-set fetch that answers late', () => {
   /** A client whose key-set answers wait until the test hands them out, one by one. */
   function lateClient() {
-    const answers: ((json: object) => void)[] = [];
-    const failures: ((error: Error) => void)[] = [];
+    const waiting: { readonly resolve: (json: object) => void; readonly reject: (error: Error) => void }[] = [];
+    let called: (() => void) | undefined;
     const client = {
       channelKeys: () =>
         new Promise<object>((resolve, reject) => {
-          answers.push(resolve);
-          failures.push(reject);
+          waiting.push({ resolve, reject });
+          called?.();
         }),
       createChannelEpoch: async () => {},
       requestChannelKeys: async () => {},
@@ -371,16 +371,13 @@ describe('a key-set fetch that answers late', () => {
         log: () => {},
       },
     );
-    const answer = async (json: object) => {
-      while (answers.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
-      failures.shift();
-      answers.shift()!(json);
+    /** The oldest fetch not yet answered, once it has been made. */
+    const nextFetch = async () => {
+      if (waiting.length === 0) await new Promise<void>((resolve) => (called = resolve));
+      return waiting.shift()!;
     };
-    const fail = async () => {
-      while (failures.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
-      answers.shift();
-      failures.shift()!(new Error('offline'));
-    };
+    const answer = async (json: object) => (await nextFetch()).resolve(json);
+    const fail = async () => (await nextFetch()).reject(new Error('offline'));
     return { keys, answer, fail };
   }
 

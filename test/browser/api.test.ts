@@ -262,12 +262,17 @@ describe('time limits', () => {
   const directory = '/api/v1/spaces/directory';
   const signInScreen = (): Connection => ({ host: server.address });
 
-  test('the space directory gives up on a stalled server after 8 s', async () => {
+  // The 8 s itself is the unit tests' to check; here the browser's own abort timer ends the stalled request.
+  test('the space directory gives up on a stalled server at its 8 s limit', async () => {
     server.answer('GET', directory, { stall: true });
-    const outcome = await call(signInScreen(), ['spaceDirectory', []]);
+    const { outcome, limits } = await page.evaluate(
+      (c) => window.apiPage.callWithShortLimits(c, 'spaceDirectory', [], 300),
+      signInScreen(),
+    );
     expect(outcome).toMatchObject({ ok: true, value: [] });
-    expect(outcome.ms).toBeGreaterThanOrEqual(7_900);
-    expect(outcome.ms).toBeLessThan(12_000);
+    expect(limits).toEqual([8_000]);
+    expect(outcome.ms).toBeGreaterThanOrEqual(290);
+    expect(outcome.ms).toBeLessThan(4_000);
   });
 
   test('a slow answer within the limit is kept', async () => {

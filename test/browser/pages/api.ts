@@ -1,5 +1,5 @@
 import { IdbLocalFiles } from '../../../src/platform/local_files';
-import { ApiClient, ApiException, type UploadSource } from '../../../src/services/api';
+import { ApiClient, ApiException, type UploadSource, browserApiWorld } from '../../../src/services/api';
 
 // The REST client on the browser's own fetch, called cross-origin from the
 // dev server's page; results and errors come back as plain values.
@@ -79,6 +79,25 @@ const apiPage = {
     const api = client(c);
     const endpoint = api[method].bind(api) as (...a: unknown[]) => Promise<unknown>;
     return outcome(() => endpoint(...args));
+  },
+
+  /** Calls one endpoint with the browser's abort timer cut to `ms`; gives the time limits the client asked for. */
+  async callWithShortLimits(
+    c: Connection,
+    method: AsyncMethod,
+    args: readonly unknown[],
+    ms: number,
+  ): Promise<{ readonly outcome: Outcome; readonly limits: readonly number[] }> {
+    const limits: number[] = [];
+    const api = new ApiClient(c.host, c.token, c.serverId ?? 0, {
+      ...browserApiWorld(),
+      timeout: (asked) => {
+        limits.push(asked);
+        return AbortSignal.timeout(ms);
+      },
+    });
+    const endpoint = api[method].bind(api) as (...a: unknown[]) => Promise<unknown>;
+    return { outcome: await outcome(() => endpoint(...args)), limits };
   },
 
   upload(c: Connection, source: UploadSpec): Promise<Outcome> {
