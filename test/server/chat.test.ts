@@ -74,6 +74,20 @@ describe('one data set behind REST, sign-in and socket', () => {
     expect((await standing).serverRole).toBe('owner');
   });
 
+  test('after "ready" the replay ends at once, so the client counts as live', async () => {
+    const bob = new Device(chat, BOB, chat.tokenFor(BOB), SERVER);
+    devices.push(bob);
+    const done = first(bob.socket.replayDone);
+    await bob.connect();
+    await done;
+    expect(
+      chat
+        .framesTo(BOB)
+        .map((f) => f.type)
+        .slice(0, 3),
+    ).toEqual(['auth_ok', 'ready', 'replay_done']);
+  });
+
   test('an unknown token is refused on the socket', async () => {
     const stranger = new Device(chat, 99, 'tok-nobody', SERVER);
     const failed = first(stranger.socket.status, (s) => s === 'auth_failed');
@@ -160,6 +174,40 @@ describe('fan-out of chat frames', () => {
     const refused = first(ann.socket.errors);
     const id = ann.socket.sendChat(DM, 'still there?');
     expect(await refused).toMatchObject({ code: 'FORBIDDEN', id });
+  });
+
+  test('a sealed file is stored and served as sent, and its line carries the sealed metadata', async () => {
+    const [ann, bob] = [await device(ANN, 0), await device(BOB, 0)];
+    const body = new Uint8Array([9, 8, 7, 6]);
+    const upload = await ann.api.uploadSealed(body, 'bve2ee:v1:meta-as-given');
+    const atBob = first(bob.socket.messages);
+    ann.socket.sendChat(DM, '', { attachments: [upload.id] });
+    const [file] = (await atBob).attachments;
+    expect([file?.id, file?.sealed, file?.size]).toEqual([upload.id, 'bve2ee:v1:meta-as-given', 4]);
+    const served = await fetch(new URL(file!.url, chat.origin));
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(body);
+  });
+
+  test('reading and playing are told to the author and show in their lists', async () => {
+    const [ann, bob] = [await device(ANN), await device(BOB)];
+    const voice = await ann.api.uploadVoice(new Blob([new Uint8Array([1, 2])]));
+    const sent = first(bob.socket.messages);
+    ann.socket.sendChat(GENERAL, 'listen', { attachments: [voice.id] });
+    const { id } = await sent;
+
+    const read = first(ann.socket.readStates, (r) => r.userId === BOB);
+    bob.socket.markRead(GENERAL);
+    expect((await read).lastMessageId).toBe(id);
+    const [general] = await ann.api.getChannels();
+    expect(general?.readByOthers).toBe(id);
+
+    const played = first(ann.socket.voiceListenedPeer);
+    const own = first(bob.socket.voiceListened);
+    bob.socket.sendListen(voice.id);
+    expect([await played, await own]).toEqual([voice.id, voice.id]);
+    const [ofAnn] = await ann.api.getMessages(GENERAL, undefined, 1);
+    const [ofBob] = await bob.api.getMessages(GENERAL, undefined, 1);
+    expect([ofAnn?.attachments[0]?.listenedByOthers, ofBob?.attachments[0]?.listened]).toEqual([true, true]);
   });
 
   test('a frame injected for one user reaches only that user', async () => {
@@ -279,6 +327,19 @@ describe('voice rooms', () => {
     expect(await regime).toEqual({ channelId: LOUNGE, key: next });
     expect(next).not.toBe(key);
     expect(chat.framesTo(ANN, 'voice_key_first')).toEqual([]);
+  });
+
+  test('a guest link lets someone outside the server into its voice room', async () => {
+    const [ann, carol] = [await device(ANN), await device(CAROL, 0)];
+    const { code } = await ann.api.createGuestLink(LOUNGE);
+    const refused = first(carol.socket.errors);
+    carol.socket.joinVoice(LOUNGE);
+    expect((await refused).code).toBe('FORBIDDEN');
+    await carol.api.enterGuestLink(code!);
+    const carolIn = first(ann.socket.voiceStates, (v) => v.p.userId === CAROL);
+    const token = first(carol.socket.voiceTokens);
+    carol.socket.joinVoice(LOUNGE);
+    await Promise.all([carolIn, token]);
   });
 
   test('a call offer rings the callee, and the answer reaches the caller', async () => {

@@ -122,6 +122,10 @@ export class ChatData {
   readonly readers = new Map<number, number[]>();
   /** User id → channel id → the last message id the user has read. */
   readonly readUpTo = new Map<number, Map<number, number>>();
+  /** Attachment id → the users who played that voice message. */
+  readonly listens = new Map<string, Set<number>>();
+  /** Room → users let in by a guest link who are not members of its server. */
+  readonly roomGuests = new Map<number, Set<number>>();
   /** User id → channels the user muted. */
   readonly muted = new Map<number, Set<number>>();
   readonly keySets = new Map<number, KeySet>();
@@ -285,13 +289,35 @@ export class ChatData {
     return message;
   }
 
-  /** A stored line as one user sees it: its reactions with that user's own marked. */
+  /** A stored line as one user sees it: reactions and played voice messages marked for that user. */
   messageFor(message: Wire, viewer: number): Wire {
+    const shown: Wire = { ...message };
     const reactions = this.reactions.get(Number(message['id']));
-    if (!reactions || reactions.size === 0) return message;
+    if (reactions && reactions.size > 0)
+      shown['reactions'] = [...reactions].map(([emoji, users]) => ({
+        emoji,
+        count: users.length,
+        me: users.includes(viewer),
+      }));
+    if (Array.isArray(message['attachments']))
+      shown['attachments'] = (message['attachments'] as Wire[]).map((file) => {
+        const heard = this.listens.get(String(file['id']));
+        if (!heard || heard.size === 0) return file;
+        return { ...file, listened: heard.has(viewer), listened_by_others: [...heard].some((u) => u !== viewer) };
+      });
+    return shown;
+  }
+
+  /** A channel as one member lists it: what that member has not read, and how far the others have. */
+  channelFor(wire: Wire, viewer: number): Wire {
+    const channelId = Number(wire['id']);
+    const unread = this.unreadFor(viewer, channelId);
+    const others = this.readersOf(channelId).filter((id) => id !== viewer);
+    const readByOthers = Math.max(0, ...others.map((id) => this.lastReadBy(id, channelId)));
     return {
-      ...message,
-      reactions: [...reactions].map(([emoji, users]) => ({ emoji, count: users.length, me: users.includes(viewer) })),
+      ...wire,
+      ...(unread > 0 ? { unread_count: unread } : {}),
+      ...(readByOthers > 0 ? { read_by_others: readByOthers } : {}),
     };
   }
 
@@ -335,10 +361,9 @@ export class ChatData {
     return key;
   }
 
-  /** Who hears of a voice room: the server's members, or the two sides of a direct chat. */
+  /** Who hears of a voice room: the server's members (or the two sides of a direct chat) and whoever is in it. */
   voiceAudience(channelId: number): number[] {
-    const readers = this.readersOf(channelId);
-    return readers.length > 0 ? readers : [...(this.voice.get(channelId)?.keys() ?? [])];
+    return [...new Set([...this.readersOf(channelId), ...(this.voice.get(channelId)?.keys() ?? [])])];
   }
 }
 

@@ -276,10 +276,8 @@ export class StandInRest {
     return { id: s.id, name: s.name, owner_id: s.owner_id, ...(s.icon === undefined ? {} : { icon: s.icon }) };
   }
 
-  /** The channel as one member lists it, with what that member has not read. */
   private channelFor(wire: Wire, viewer: number): Wire {
-    const unread = this.data.unreadFor(viewer, int(wire['id']));
-    return unread > 0 ? { ...wire, unread_count: unread } : wire;
+    return this.data.channelFor(wire, viewer);
   }
 
   /** Members who may read a channel and have published a key. */
@@ -564,9 +562,11 @@ export class StandInRest {
       return { json: { channel_id: link.channelId, server_id: serverId, member, quick: link.quick } };
     });
     this.on('POST', '/guest/:code/enter', (r) => {
-      this.me(r);
+      const me = this.me(r);
       const link = this.guestLinkByCode(r.params['code'] ?? '');
       const name = this.channel(link.channelId).wire['name'];
+      const guests = this.data.roomGuests.get(link.channelId) ?? new Set<number>();
+      this.data.roomGuests.set(link.channelId, guests.add(me));
       return { json: { channel_id: link.channelId, channel_name: name, url: this.guestUrl(link.code) } };
     });
     this.on('POST', '/quick-rooms', (r) => {

@@ -240,6 +240,8 @@ export class StandInSocket {
       user: { id: userId, username: user['username'], ...(role === undefined ? {} : { server_role: role }) },
     });
     this.deliver(peer, 'ready', this.ready(peer));
+    // Nothing is held back for a client that comes back, so the replay ends at once.
+    this.deliver(peer, 'replay_done', {});
     if (!wasOnline) this.setPresence(userId, 'online');
   }
 
@@ -267,10 +269,7 @@ export class StandInSocket {
     const channels = [...this.data.channels.entries()].filter(([, c]) => c.serverId === server.id);
     return {
       server_role: role,
-      channels: channels.map(([id, c]) => {
-        const unread = this.data.unreadFor(peer.userId, id);
-        return unread > 0 ? { ...c.wire, unread_count: unread } : c.wire;
-      }),
+      channels: channels.map(([, c]) => this.data.channelFor(c.wire, peer.userId)),
       members: [...server.members.keys()].map((id) => this.data.memberWire(server.id, id)),
       muted_channels: [...(this.data.muted.get(peer.userId) ?? [])],
       voice_states: this.data.voiceStates(channels.map(([id]) => id)),
@@ -534,8 +533,8 @@ export class StandInSocket {
         const attachments = Array.isArray(m['attachments']) ? (m['attachments'] as Wire[]) : [];
         const file = attachments.find((a) => String(a['id']) === attachmentId);
         if (!file || !this.data.canRead(channelId, me)) continue;
-        const listeners = Array.isArray(file['listeners']) ? (file['listeners'] as number[]) : [];
-        if (!listeners.includes(me)) file['listeners'] = [...listeners, me];
+        const heard = this.data.listens.get(attachmentId) ?? new Set<number>();
+        this.data.listens.set(attachmentId, heard.add(me));
         this.data.send([me], 'voice_listened', { attachment_id: attachmentId });
         const author = int(m['user_id']);
         if (author !== me) this.data.send([author], 'voice_listened_peer', { attachment_id: attachmentId });
@@ -548,7 +547,8 @@ export class StandInSocket {
     const me = peer.userId;
     const channel = this.data.channels.get(channelId);
     const callable = this.data.dms.has(channelId) || channel?.wire['type'] === 'voice';
-    if (!callable || !this.data.canRead(channelId, me)) {
+    const guest = this.data.roomGuests.get(channelId)?.has(me) === true;
+    if (!callable || !(this.data.canRead(channelId, me) || guest)) {
       this.refuse(peer, id, 'FORBIDDEN', 'you cannot join this room');
       return;
     }
