@@ -149,8 +149,12 @@ describe('fan-out of chat frames', () => {
 
     const deleted = first(bob.socket.chatDeletes);
     ann.socket.deleteChat(id);
-    expect(await deleted).toMatchObject({ channelId: GENERAL, messageId: id });
-    expect((await bob.api.getMessages(GENERAL)).map((m) => m.content)).toEqual(['welcome']);
+    expect(await deleted).toMatchObject({ channelId: GENERAL, messageId: id, purged: false });
+    const history = await bob.api.getMessages(GENERAL);
+    expect(history.map((m) => [m.content, m.deleted])).toEqual([
+      ['welcome', false],
+      ['', true],
+    ]);
   });
 
   test('a direct message reaches both sides, kept as sent; a block stops the next one', async () => {
@@ -350,5 +354,30 @@ describe('voice rooms', () => {
     const accepted = first(ann.socket.callAccepted);
     bob.socket.callAccept(ANN, DM);
     expect(await accepted).toEqual({ calleeId: BOB, channelId: DM });
+    const both = first(ann.socket.voiceStates, (v) => v.p.userId === BOB);
+    ann.socket.joinVoice(DM);
+    bob.socket.joinVoice(DM);
+    await both;
+    const ended = first(bob.socket.messages);
+    ann.socket.leaveVoice(DM);
+    bob.socket.leaveVoice(DM);
+    const line = await ended;
+    expect([line.user.id, line.callStatus]).toEqual([ANN, 'ended']);
+  });
+
+  test.each([
+    ['declined by the callee', (ann: Device, bob: Device) => bob.socket.callDecline(ANN), 'declined'],
+    ['declined from a push', (ann: Device, bob: Device) => void bob.api.declineCall(ANN), 'declined'],
+    ['cancelled by the caller', (ann: Device) => ann.socket.callCancel(BOB), 'missed'],
+  ])('a call %s leaves a call line in the chat', async (_name, end, status) => {
+    const [ann, bob] = [await device(ANN, 0), await device(BOB, 0)];
+    const ringing = first(bob.socket.callIncoming);
+    ann.socket.callOffer(BOB, DM);
+    await ringing;
+    const line = first(bob.socket.messages);
+    end(ann, bob);
+    expect([(await line).user.id, (await line).callStatus]).toEqual([ANN, status]);
+    const [chatOfBob] = await bob.api.getDmChannels();
+    expect(chatOfBob?.lastCallStatus).toBe(status);
   });
 });

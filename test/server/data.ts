@@ -19,6 +19,8 @@ export interface ServerRow {
   is_public: boolean;
   /** Member id → role. */
   members: Map<number, Role>;
+  /** A quick room's own server, never listed among the user's servers. */
+  hidden?: boolean;
 }
 
 export interface ChannelRow {
@@ -91,6 +93,13 @@ export interface VoiceSeat {
   camera: boolean;
 }
 
+/** A one-to-one call in a direct chat; `acceptedAt` once the callee took it. */
+export interface Call {
+  readonly caller: number;
+  readonly callee: number;
+  acceptedAt?: number;
+}
+
 /** A frame on its way to one user. */
 export interface Delivery {
   readonly to: number;
@@ -155,6 +164,8 @@ export class ChatData {
   readonly serverKeyedRooms = new Set<number>();
   /** Room → the media key the server handed out (base64 of 32 bytes), while the room has it. */
   readonly roomKeys = new Map<number, string>();
+  /** Direct chat → the call placed in it, while it rings or runs. */
+  readonly calls = new Map<number, Call>();
   readonly declines: { readonly userId: number; readonly callerId: number }[] = [];
   readonly callReports: Wire[] = [];
   readonly reports: { readonly userId: number; readonly messageId: number; readonly body: Wire }[] = [];
@@ -287,6 +298,23 @@ export class ChatData {
     list.push(message);
     this.messages.set(channelId, list);
     return message;
+  }
+
+  /** Stores a line and sends it to everyone who reads the chat. */
+  post(channelId: number, userId: number, fields: Wire): Wire {
+    const message = this.addMessage(channelId, userId, fields);
+    const { push_envelope: _preview, ...shown } = message;
+    for (const reader of this.readersOf(channelId)) this.send([reader], 'chat_message', this.messageFor(shown, reader));
+    return message;
+  }
+
+  /** Ends the ringing call that `test` picks: a call line from the caller with that status. */
+  settleCall(test: (call: Call) => boolean, status: 'declined' | 'missed'): void {
+    for (const [channelId, call] of this.calls) {
+      if (call.acceptedAt !== undefined || !test(call)) continue;
+      this.calls.delete(channelId);
+      this.post(channelId, call.caller, { call: { status } });
+    }
   }
 
   /** A stored line as one user sees it: reactions and played voice messages marked for that user. */

@@ -581,6 +581,7 @@ export class StandInRest {
         description: '',
         is_public: false,
         members: new Map([[me, 'owner']]),
+        hidden: true,
       });
       this.channels.set(channelId, { serverId, wire: { id: channelId, name, type: 'voice', position: 0 } });
       const link: GuestLink = { channelId, code: `q${this.id()}`, allow_guest_share: true, quick: true };
@@ -601,6 +602,10 @@ export class StandInRest {
             channel_id: id,
             recipient: this.publicUser(peer),
             last_message: last?.['content'] ?? '',
+            ...pick({ last_message_call: last?.['call'], last_message_call_ended: last?.['call_ended'] }, [
+              'last_message_call',
+              'last_message_call_ended',
+            ]),
             unread_count: this.data.unreadFor(me, id),
             peer_read_up_to: this.data.lastReadBy(peer, id),
             ...(last === undefined ? {} : { last_message_user_id: last['user_id'] }),
@@ -768,6 +773,11 @@ export class StandInRest {
       const user = this.user(me);
       const changes = pick(body(r), PROFILE_KEYS);
       Object.assign(user, changes);
+      if (typeof changes['avatar'] === 'string' && changes['avatar'] !== '') {
+        // The new picture heads the user's avatar history.
+        const history = (this.avatars.get(me) ?? []).filter((a) => a['url'] !== changes['avatar']);
+        this.avatars.set(me, [{ id: this.id(), url: changes['avatar'] }, ...history]);
+      }
       if (changes['username'] !== undefined || changes['avatar'] !== undefined)
         this.data.send([me, ...this.data.peersOf(me)], 'user_update', {
           user_id: me,
@@ -802,7 +812,7 @@ export class StandInRest {
     const serverWire = (s: ServerRow): Wire => this.serverWire(s);
     this.on('GET', '/servers', (r) => {
       const me = this.me(r);
-      return { json: [...this.servers.values()].filter((s) => s.members.has(me)).map(serverWire) };
+      return { json: [...this.servers.values()].filter((s) => s.members.has(me) && s.hidden !== true).map(serverWire) };
     });
     this.on('POST', '/servers', (r) => {
       const me = this.me(r);
@@ -837,6 +847,15 @@ export class StandInRest {
     this.on('DELETE', '/servers/:id', (r) => {
       const server = this.serverOf(int(r.params['id']), this.me(r), ['owner']);
       this.servers.delete(server.id);
+      for (const [id, channel] of this.channels) {
+        if (channel.serverId !== server.id) continue;
+        this.channels.delete(id);
+        this.messages.delete(id);
+        this.keySets.delete(id);
+        this.guestLinks.delete(id);
+        this.data.voice.delete(id);
+      }
+      for (const [code, invite] of this.invites) if (invite.server_id === server.id) this.invites.delete(code);
       return ok;
     });
     this.on('GET', '/servers/:id/visibility', (r) => {
@@ -918,6 +937,7 @@ export class StandInRest {
       const callerId = int(body(r)['caller_id']);
       this.declines.push({ userId: me, callerId });
       this.data.send([callerId], 'call_declined', { callee_id: me, reason: 'declined' });
+      this.data.settleCall((c) => c.caller === callerId && c.callee === me, 'declined');
       return ok;
     });
     this.on('POST', '/calls/report', (r) => {

@@ -349,19 +349,31 @@ export class StandInSocket {
           this.refuse(peer, id, 'FORBIDDEN', 'you cannot call this user');
           return;
         }
+        const pair = this.data.dms.get(channelId);
+        if (pair?.includes(me) && pair.includes(callee)) this.data.calls.set(channelId, { caller: me, callee });
         const caller = this.data.userRef(me);
         this.data.send([callee], 'call_incoming', { caller, channel_id: channelId });
         return;
       }
-      case 'call_accept':
-        this.data.send([int(p['caller_id'])], 'call_accepted', { callee_id: me, channel_id: int(p['channel_id']) });
+      case 'call_accept': {
+        const channelId = int(p['channel_id']);
+        const call = this.data.calls.get(channelId);
+        if (call?.callee === me) call.acceptedAt ??= Date.now();
+        this.data.send([int(p['caller_id'])], 'call_accepted', { callee_id: me, channel_id: channelId });
         return;
-      case 'call_decline':
-        this.data.send([int(p['caller_id'])], 'call_declined', { callee_id: me, reason: 'declined' });
+      }
+      case 'call_decline': {
+        const caller = int(p['caller_id']);
+        this.data.send([caller], 'call_declined', { callee_id: me, reason: 'declined' });
+        this.data.settleCall((c) => c.caller === caller && c.callee === me, 'declined');
         return;
-      case 'call_cancel':
-        this.data.send([int(p['callee_id'])], 'call_cancelled', { caller_id: me });
+      }
+      case 'call_cancel': {
+        const callee = int(p['callee_id']);
+        this.data.send([callee], 'call_cancelled', { caller_id: me });
+        this.data.settleCall((c) => c.caller === me && c.callee === callee, 'missed');
         return;
+      }
       default:
         // "attention" and anything unknown are only recorded.
         return;
@@ -415,17 +427,15 @@ export class StandInSocket {
     if (typeof p['forwarded_from'] === 'string') fields['forwarded_from'] = p['forwarded_from'];
     if (Array.isArray(p['mentions'])) fields['mentions'] = p['mentions'].map(int);
     if (typeof p['push_envelope'] === 'string') fields['push_envelope'] = p['push_envelope'];
-    const message = this.data.addMessage(channelId, me, fields);
-    // The author has read what they wrote.
-    this.setReadUpTo(me, channelId, int(message['id']));
     if (dm) {
       for (const user of dm) {
         if (this.data.closedDms.delete(`${user}:${channelId}`))
           this.data.send([user], 'dm_channel_open', { channel_id: channelId });
       }
     }
-    const { push_envelope: _preview, ...shown } = message;
-    this.data.send(this.data.readersOf(channelId), 'chat_message', shown);
+    const message = this.data.post(channelId, me, fields);
+    // The author has read what they wrote.
+    this.setReadUpTo(me, channelId, int(message['id']));
   }
 
   /** Why a channel line is refused on a server that seals channels, if it is. */
@@ -472,8 +482,8 @@ export class StandInSocket {
       this.refuse(peer, id, 'FORBIDDEN', 'you cannot delete this message');
       return;
     }
-    const list = this.data.messages.get(found.channelId) ?? [];
-    list.splice(list.indexOf(found.message), 1);
+    // The line stays as a deleted placeholder, as the history shows it from then on.
+    Object.assign(found.message, { deleted: true, content: '', attachments: [] });
     this.data.reactions.delete(messageId);
     const gone = { channel_id: found.channelId, message_id: messageId, purged: false };
     this.data.send(this.data.readersOf(found.channelId), 'chat_deleted', gone);
@@ -581,6 +591,12 @@ export class StandInSocket {
       // An emptied room starts afresh: the next first joiner gets a new key.
       this.data.voice.delete(channelId);
       this.data.roomKeys.delete(channelId);
+      const call = this.data.calls.get(channelId);
+      if (call?.acceptedAt !== undefined) {
+        this.data.calls.delete(channelId);
+        const duration = Math.round((Date.now() - call.acceptedAt) / 1000);
+        this.data.post(channelId, call.caller, { call_ended: { duration } });
+      }
     }
     const audience = new Set([...this.data.voiceAudience(channelId), ...(room.keys() ?? []), userId]);
     this.data.send(audience, 'voice_leave', { channel_id: channelId, user_id: userId });
