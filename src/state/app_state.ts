@@ -11,7 +11,7 @@ import {
   type VoiceParticipant,
 } from '../models';
 import type { ApiClient } from '../services/api/client';
-import type { MediaRef } from '../services/api/results';
+import type { GuestAccountInfo, MediaRef } from '../services/api/results';
 import type { CallDiagnostics, CallLog } from '../services/call_diagnostics';
 import type { CallKitService, NativeCall } from '../services/callkit';
 import { ChannelKeys } from '../services/channel_keys';
@@ -21,7 +21,7 @@ import type { PushService } from '../services/push';
 import type { SealedFiles } from '../services/sealed_files';
 import { BrevantSocket, type SocketStatus } from '../services/socket/brevant_socket';
 import type { VoicePlayback } from '../services/voice_playback';
-import type { VoiceService } from '../services/voice_service';
+import type { LinkQuality, ScreenShare, VoiceService } from '../services/voice_service';
 import type { LifecycleState } from '../platform/lifecycle';
 import { BV } from '../theme';
 import { browserAppWorld, type AppWorld } from './app_world';
@@ -38,6 +38,7 @@ import type { PendingLine } from './sending';
 import * as servers from './servers';
 import * as signIn from './sign_in';
 import { subscribeAll } from './subscriptions';
+import * as voice from './voice';
 import type { KeyWait, ReactionBubble } from './voice';
 
 /**
@@ -411,6 +412,10 @@ export class AppState extends ChangeNotifier {
 
   // ---- reading
 
+  selectChannel(channelId: number): Promise<void> {
+    return reading.selectChannel(this, channelId);
+  }
+
   _loadHistory(channelId: number): Promise<void> {
     return reading.loadHistory(this, channelId);
   }
@@ -437,7 +442,165 @@ export class AppState extends ChangeNotifier {
     return dms.loadBlocked(this);
   }
 
+  // ---- voice rooms
+
+  joinVoiceChannel(channelId: number): Promise<void> {
+    return voice.joinVoiceChannel(this, channelId);
+  }
+
+  leaveVoice(reason = 'hangup'): Promise<void> {
+    return voice.leaveVoice(this, reason);
+  }
+
+  toggleVoiceMute(): Promise<void> {
+    return voice.toggleVoiceMute(this);
+  }
+
+  toggleVoiceDeafen(): Promise<void> {
+    return voice.toggleVoiceDeafen(this);
+  }
+
+  toggleVoiceCamera(): Promise<void> {
+    return voice.toggleVoiceCamera(this);
+  }
+
+  toggleVoiceHand(): Promise<void> {
+    return voice.toggleVoiceHand(this);
+  }
+
+  toggleVoiceSpeaker(): Promise<void> {
+    return voice.toggleVoiceSpeaker(this);
+  }
+
+  sendVoiceReaction(emoji: string): Promise<void> {
+    return this.voice.sendReaction(emoji);
+  }
+
+  sendVoiceGif(url: string): Promise<void> {
+    return this.voice.sendGif(url);
+  }
+
+  roomScreenShown(shown: boolean): void {
+    voice.roomScreenShown(this, shown);
+  }
+
+  get voiceTitle(): string {
+    return voice.voiceTitle(this);
+  }
+
+  get voiceIsCall(): boolean {
+    return voice.voiceIsCall(this);
+  }
+
+  get voiceRoster(): readonly VoiceParticipant[] {
+    return voice.voiceRoster(this);
+  }
+
+  voiceParticipantsFor(channelId: number): readonly VoiceParticipant[] {
+    return voice.voiceParticipantsFor(this, channelId);
+  }
+
+  isSpeaking(userId: number): boolean {
+    return this.speakingUserIds.has(userId);
+  }
+
+  get voiceQuality(): ReadonlyMap<number, LinkQuality> {
+    return this.voice.quality;
+  }
+
+  cameraTrackFor(userId: number): MediaStreamTrack | undefined {
+    return this.voice.cameraTrackFor(userId);
+  }
+
+  get voiceScreenShares(): readonly ScreenShare[] {
+    return this.voice.screenShares;
+  }
+
+  get voiceHandRaised(): boolean {
+    return this.voice.handRaisedAt !== undefined;
+  }
+
+  get voiceCameraOn(): boolean {
+    return this.voice.cameraOn;
+  }
+
+  get voiceDeafened(): boolean {
+    return this.voice.deafened;
+  }
+
+  get voiceReconnecting(): boolean {
+    return this.voice.reconnecting;
+  }
+
+  get voiceMicOff(): boolean {
+    return this.voiceMuted || this.voice.deafened;
+  }
+
+  _awaitVoiceKey(channelId: number): Promise<Uint8Array> {
+    return voice.awaitVoiceKey(this, channelId);
+  }
+
+  _clearVoiceKey(channelId: number): void {
+    voice.clearVoiceKey(this, channelId);
+  }
+
   // ---- calls and room links
+
+  startDmCall(userId: number, name: string): Promise<void> {
+    return calls.startDmCall(this, userId, name);
+  }
+
+  cancelOutgoingCall(): void {
+    calls.cancelOutgoingCall(this);
+  }
+
+  acceptIncomingCall(): Promise<void> {
+    return calls.acceptIncomingCall(this);
+  }
+
+  declineIncomingCall(): void {
+    calls.declineIncomingCall(this);
+  }
+
+  startQuickCall(): Promise<string | undefined> {
+    return calls.startQuickCall(this);
+  }
+
+  enterQuickRoom(code: string): Promise<string | undefined> {
+    return calls.enterQuickRoom(this, code);
+  }
+
+  enterRoomByLink(serverId: number, channelId: number): Promise<string | undefined> {
+    return calls.enterRoomByLink(this, serverId, channelId);
+  }
+
+  roomLinkFor(code: string): Promise<GuestAccountInfo | undefined> {
+    return calls.roomLinkFor(this, code);
+  }
+
+  rememberRoomLink(code: string): void {
+    calls.rememberRoomLink(this, code);
+  }
+
+  openVoiceChat(): Promise<void> {
+    return calls.openVoiceChat(this);
+  }
+
+  takeCallRoomRequest(): boolean {
+    return calls.takeCallRoomRequest(this);
+  }
+
+  takeCallReportOffer(): CallLog | undefined {
+    return calls.takeCallReportOffer(this);
+  }
+
+  get latestCallLog(): CallLog | undefined {
+    return this.callDiagnostics.latest;
+  }
+
+  sendCallReport(log: CallLog, note: string): Promise<string | undefined> {
+    return calls.sendCallReport(this, log, note);
+  }
 
   _answerNativeCall(call: NativeCall): void {
     calls.answerNativeCall(this, call);

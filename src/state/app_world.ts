@@ -11,9 +11,11 @@ import { type SocketWorld } from '../services/socket/brevant_socket';
 import { SilentVoicePlayback, type VoicePlayback } from '../services/voice_playback';
 import { RoomlessVoiceService, type VoiceService } from '../services/voice_service';
 import { BrowserChannels, type PlatformChannels } from '../platform/channels';
+import { BrowserClipboard, type Clipboard } from '../platform/clipboard';
 import { BrowserLifecycle, type AppLifecycle } from '../platform/lifecycle';
 import { IdbLocalFiles, type LocalFiles } from '../platform/local_files';
 import { BrowserNotifications } from '../platform/notifications';
+import { BrowserPermissions, type RuntimePermissions } from '../platform/permissions';
 import { IdbPreferences, type Preferences } from '../platform/preferences';
 import { BrowserScreenWake, type ScreenWake } from '../platform/screen_wake';
 import { IdbSecureStore, type SecureStore } from '../platform/secure_store';
@@ -33,6 +35,8 @@ export interface AppWorld {
   readonly sealedFiles: SealedFiles;
   readonly screenWake: ScreenWake;
   readonly lifecycle: AppLifecycle;
+  readonly permissions: RuntimePermissions;
+  readonly clipboard: Clipboard;
   readonly socket: SocketWorld;
   readonly api: ApiWorld;
   readonly e2ee: E2eeWorld;
@@ -65,6 +69,8 @@ export function browserAppWorld(): AppWorld {
     sealedFiles: SealedFiles.shared,
     screenWake: new BrowserScreenWake(),
     lifecycle: new BrowserLifecycle(),
+    permissions: new BrowserPermissions(undefined, log),
+    clipboard: new BrowserClipboard(),
     socket: { WebSocket: globalThis.WebSocket, now, log },
     api: {
       fetch: (input, init) => globalThis.fetch(input, init),

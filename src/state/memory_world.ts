@@ -9,8 +9,10 @@ import { SilentVoicePlayback } from '../services/voice_playback';
 import { RecordingVoiceService } from '../services/voice_service';
 import { MemoryChannels } from '../platform/channels';
 import { MemoryFileStore } from '../platform/file_cache';
+import { MemoryClipboard } from '../platform/clipboard';
 import { MemoryLifecycle } from '../platform/lifecycle';
 import { MemoryLocalFiles } from '../platform/local_files';
+import { MemoryPermissions } from '../platform/permissions';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemoryScreenWake } from '../platform/screen_wake';
 import { MemorySecureStore } from '../platform/secure_store';
@@ -24,6 +26,8 @@ export interface MemoryAppWorld extends AppWorld {
   readonly channels: MemoryChannels;
   readonly screenWake: MemoryScreenWake;
   readonly lifecycle: MemoryLifecycle;
+  readonly permissions: MemoryPermissions;
+  readonly clipboard: MemoryClipboard;
   readonly notifications: RecordingNotificationService;
   readonly push: RecordingPushService;
   readonly callKit: RecordingCallKit;
@@ -58,6 +62,8 @@ export function memoryAppWorld(overrides: Partial<MemoryAppWorld> = {}): MemoryA
     }),
     screenWake: new MemoryScreenWake(),
     lifecycle: new MemoryLifecycle(),
+    permissions: new MemoryPermissions(),
+    clipboard: new MemoryClipboard(),
     socket: { WebSocket: NodeWebSocket, now, log },
     api: {
       fetch: (input, init) => fetch(input, init),

@@ -25,6 +25,13 @@ export function loadHistory(_app: AppState, _channelId: number): Promise<void> {
 
 export function markOpenChatRead(_app: AppState): void {}
 
+/** Opens a chat; its history, read marks and notifications are not handled yet. */
+export function selectChannel(app: AppState, channelId: number): Promise<void> {
+  app.openChannelId = channelId;
+  app.notifyListeners();
+  return Promise.resolve();
+}
+
 export function onMessage(_app: AppState, _message: Message): void {}
 
 export function onReadState(_app: AppState, _event: ReadStateEvent): void {}
