@@ -29,7 +29,7 @@ import {
   type SsoInfo,
   browserSignInWorld,
 } from './sign_in';
-import { RestTransport, type TransportWorld } from './transport';
+import { type CallOptions, RestTransport, type TransportWorld } from './transport';
 
 /** The personal-data consent version this client asks for. */
 export const CONSENT_VERSION = '2026-08-21';
@@ -362,8 +362,8 @@ export class ApiClient {
 
   // ---- the signed-in user's profile
 
-  getMe(): Promise<Member> {
-    return this._rest.request('GET', '/users/me', Member.fromJson);
+  getMe({ signal }: CallOptions = {}): Promise<Member> {
+    return this._rest.request('GET', '/users/me', Member.fromJson, { signal });
   }
 
   updateProfile(changes: { readonly avatar?: string; readonly username?: string }): Promise<Member> {
@@ -470,9 +470,9 @@ export class ApiClient {
     return this._rest.request('POST', '/devices', ignore, { json: true, body: { token, platform, kind } });
   }
 
-  async unregisterDevice(token: string): Promise<void> {
+  async unregisterDevice(token: string, { signal }: CallOptions = {}): Promise<void> {
     // Encoded although tokens are usually path-safe: a stored token with "/" or "?" must not reach another path.
-    return this._rest.request('DELETE', `/devices/${pathSegment(token)}`, ignore);
+    return this._rest.request('DELETE', `/devices/${pathSegment(token)}`, ignore, { signal });
   }
 
   declineCall(callerId: number): Promise<void> {
@@ -558,8 +558,8 @@ export class ApiClient {
     return this._signIn.deleteAccount(password);
   }
 
-  logout(): Promise<void> {
-    return this._signIn.logout();
+  logout(options: CallOptions = {}): Promise<void> {
+    return this._signIn.logout(options);
   }
 
   /** Never fails: any failure gives `SsoInfo.fallback`. */

@@ -30,7 +30,7 @@ import {
 import { ignore } from './answers';
 import { ApiException } from './errors';
 import { pathSegment } from './path_segment';
-import type { RestTransport } from './transport';
+import { type CallOptions, type RestTransport, readAnswer } from './transport';
 
 /** Up to this instant the default service still accepts the password from clients without login keys. */
 const OUR_RAW_UNTIL = Date.UTC(2027, 0, 1);
@@ -139,7 +139,7 @@ export function browserSignInWorld(): SignInWorld {
 type Body = Record<string, unknown>;
 
 async function drain(answer: Response): Promise<void> {
-  await answer.arrayBuffer();
+  await readAnswer(answer);
 }
 
 const readParams = (value: unknown): JsonObject => readObject(value, 'sign-in parameters');
@@ -277,8 +277,8 @@ export class SignIn {
     return this.rest.request('DELETE', '/auth/account', ignore, { json: true, body });
   }
 
-  logout(): Promise<void> {
-    return this.rest.request('POST', '/auth/logout', ignore, { json: true });
+  logout({ signal }: CallOptions = {}): Promise<void> {
+    return this.rest.request('POST', '/auth/logout', ignore, { json: true, signal });
   }
 
   async ssoInfo(): Promise<SsoInfo> {

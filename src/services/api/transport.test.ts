@@ -1,4 +1,4 @@
-import { createServer } from 'node:http';
+import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { StandInServer, type Reply } from '../../../test/server';
@@ -7,6 +7,7 @@ import { tr } from '../../i18n';
 import { MemoryLocalFiles } from '../../platform/local_files';
 import { ApiClient, type ApiWorld, browserApiWorld } from './client';
 import { ApiException, SealedUploadIgnored } from './errors';
+import { RestTransport } from './transport';
 
 let server: StandInServer;
 let rest: StandInRest;
@@ -366,5 +367,108 @@ describe('time limits', () => {
     await client().getMe();
     await client().declineCall(2);
     expect(limits).toEqual([]);
+  });
+});
+
+/** A bare HTTP server on 127.0.0.1 for answers the stand-in does not give: bodies that never end or never stop. */
+async function rawServer(
+  handle: (req: IncomingMessage, res: ServerResponse) => void,
+): Promise<{ readonly address: string; readonly close: () => Promise<void> }> {
+  const raw = createServer(handle);
+  await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+  return {
+    address: `127.0.0.1:${(raw.address() as AddressInfo).port}`,
+    close: async () => {
+      raw.closeAllConnections();
+      await new Promise((resolve) => raw.close(resolve));
+    },
+  };
+}
+
+describe('answer size', () => {
+  const MiB = 1024 * 1024;
+
+  test.each([
+    { name: 'a 2xx answer', status: 200, key: 'username', error: SyntaxError },
+    { name: 'a refusal', status: 400, key: 'message', error: ApiException },
+  ])('$name of more than 64 MiB is refused as unreadable', async ({ status, key, error }) => {
+    // Valid JSON, sent without a length: a text of 64 MiB.
+    let written = 0;
+    const raw = await rawServer((_, res) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.write(`{"${key}":"`);
+      const chunk = Buffer.alloc(MiB, 0x61);
+      const more = (): void => {
+        while (written < 64 * MiB) {
+          written += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+        res.end('"}');
+      };
+      more();
+    });
+    try {
+      const answer: unknown = await new ApiClient(raw.address, 'tok', 0, world).getMe().catch((e: unknown) => e);
+      expect(answer).toBeInstanceOf(error);
+      if (error === ApiException) expect((answer as ApiException).message).toBe('HTTP 400');
+    } finally {
+      await raw.close();
+    }
+  });
+
+  test('a length of 300 MiB is refused before the body is read', async () => {
+    const raw = await rawServer((_, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(300 * MiB) });
+      res.write('{"id":');
+    });
+    try {
+      await expect(new ApiClient(raw.address, 'tok', 0, world).getMe()).rejects.toThrow(SyntaxError);
+    } finally {
+      await raw.close();
+    }
+  });
+});
+
+describe("a caller's abort signal", () => {
+  test.each<[string, (c: ApiClient, signal: AbortSignal) => Promise<unknown>]>([
+    ['getMe', (c, signal) => c.getMe({ signal })],
+    ['logout', (c, signal) => c.logout({ signal })],
+    ['unregisterDevice', (c, signal) => c.unregisterDevice('push-1', { signal })],
+  ])('ends %s while its 2xx body never ends', async (_, call) => {
+    let started!: () => void;
+    const answering = new Promise<void>((resolve) => (started = resolve));
+    const raw = await rawServer((_, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"id": 4');
+      started();
+    });
+    try {
+      const abort = new AbortController();
+      const pending = call(new ApiClient(raw.address, 'tok', 0, world), abort.signal).catch((e: unknown) => e);
+      await answering;
+      abort.abort();
+      expect(((await pending) as Error).name).toBe('AbortError');
+    } finally {
+      await raw.close();
+    }
+  });
+
+  test.each([
+    { name: 'the caller ends first', abort: true, ended: 'AbortError' },
+    { name: 'the time limit ends first', abort: false, ended: 'TimeoutError' },
+  ])('stands beside a time limit: $name', async ({ abort, ended }) => {
+    const raw = await rawServer(() => {});
+    try {
+      const caller = new AbortController();
+      const transport = new RestTransport(raw.address, 'tok', 0, world);
+      const pending = transport
+        .request('GET', '/users/me', (v) => v, { timeoutMs: 20_000, signal: caller.signal })
+        .catch((e: unknown) => e);
+      if (abort) caller.abort();
+      expect(((await pending) as Error).name).toBe(ended);
+      expect(limits).toEqual([20_000]);
+    } finally {
+      await raw.close();
+    }
   });
 });

@@ -22,7 +22,22 @@ export interface SendOptions {
   readonly body?: unknown;
   readonly form?: readonly FormPart[];
   readonly timeoutMs?: number;
+  /** The caller's own end to the request, the answer body included; it stands beside `timeoutMs`. */
+  readonly signal?: AbortSignal;
 }
+
+/** What a caller may add to one call. */
+export interface CallOptions {
+  /** Ends the request, the reading of its answer included, as when sign-out gives up after its time limit. */
+  readonly signal?: AbortSignal;
+}
+
+/**
+ * Answers past this size are refused as unreadable, not read into memory
+ * whole: the largest a chat server sends (a page of long sealed lines) is
+ * far smaller.
+ */
+export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
 
 /** The requests to one chat server's REST interface: address, credentials, sending and the answer rule. */
 export class RestTransport {
@@ -57,17 +72,19 @@ export class RestTransport {
     } else if (options.body !== undefined) {
       body = JSON.stringify(options.body);
     }
-    const signal = options.timeoutMs === undefined ? undefined : this._world.timeout(options.timeoutMs);
+    const limit = options.timeoutMs === undefined ? undefined : this._world.timeout(options.timeoutMs);
+    const signal = limit && options.signal ? AbortSignal.any([limit, options.signal]) : (limit ?? options.signal);
     // The browser would otherwise answer a GET from its HTTP cache.
     return this._world.fetch(this.url(path), { method, headers, body, signal, cache: 'no-store' });
   }
 
   /** The answer rule: `ApiException` outside 2xx, else the JSON value (absent for an empty body) through `parse`. */
   async decode<T>(answer: Response, parse: (value: unknown) => T): Promise<T> {
-    const bytes = new Uint8Array(await answer.arrayBuffer());
+    const bytes = await readAnswer(answer);
     const contentType = answer.headers.get('content-type');
     if (answer.status < 200 || answer.status >= 300)
-      throw new ApiException(errorMessage(answer.status, bytes, contentType));
+      throw new ApiException(bytes ? errorMessage(answer.status, bytes, contentType) : `HTTP ${answer.status}`);
+    if (!bytes) throw new SyntaxError(`the answer is larger than ${MAX_ANSWER_BYTES} bytes`);
     const value: unknown = bytes.length === 0 ? undefined : JSON.parse(bodyText(bytes, contentType));
     return parse(value);
   }
@@ -75,6 +92,35 @@ export class RestTransport {
   async request<T>(method: Method, path: string, parse: (value: unknown) => T, options: SendOptions = {}): Promise<T> {
     return this.decode(await this.send(method, path, options), parse);
   }
+}
+
+/** The answer body; undefined when it is larger than `MAX_ANSWER_BYTES`, of which no more is read then. */
+export async function readAnswer(answer: Response): Promise<Uint8Array | undefined> {
+  if (Number(answer.headers.get('content-length')) > MAX_ANSWER_BYTES) {
+    answer.body?.cancel().catch(() => {});
+    return undefined;
+  }
+  if (!answer.body) return new Uint8Array(0);
+  const reader = answer.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > MAX_ANSWER_BYTES) {
+      reader.cancel().catch(() => {});
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
 }
 
 /** The refusal's text; whatever goes wrong reading it gives "HTTP <status>". */
