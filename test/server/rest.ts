@@ -775,8 +775,9 @@ export class StandInRest {
       Object.assign(user, changes);
       if (typeof changes['avatar'] === 'string' && changes['avatar'] !== '') {
         // The new picture heads the user's avatar history.
-        const history = (this.avatars.get(me) ?? []).filter((a) => a['url'] !== changes['avatar']);
-        this.avatars.set(me, [{ id: this.id(), url: changes['avatar'] }, ...history]);
+        const history = this.avatars.get(me) ?? [];
+        const known = history.find((a) => a['url'] === changes['avatar']) ?? { id: this.id(), url: changes['avatar'] };
+        this.avatars.set(me, [known, ...history.filter((a) => a !== known)]);
       }
       if (changes['username'] !== undefined || changes['avatar'] !== undefined)
         this.data.send([me, ...this.data.peersOf(me)], 'user_update', {
