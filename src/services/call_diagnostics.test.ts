@@ -1,0 +1,74 @@
+import { describe, expect, test } from 'vitest';
+import { CallLog, KeptCallDiagnostics } from './call_diagnostics';
+
+describe('call logs', () => {
+  test('a full event list drops the entry at index 120 and keeps 600', () => {
+    const log = new CallLog(1, 'room', () => 0);
+    for (let i = 0; i < 600; i++) log.event('e', { n: i });
+    log.event('e', { n: 600 });
+    expect(log.events).toHaveLength(600);
+    expect(log.events[119]?.['n']).toBe(119);
+    expect(log.events[120]?.['n']).toBe(121);
+    expect(log.events[599]?.['n']).toBe(600);
+  });
+
+  test('end counts once and freezes the clock', () => {
+    let now = 1000;
+    const log = new CallLog(1, 'dm', () => now);
+    now = 1500;
+    log.end('hangup');
+    now = 9000;
+    log.end('dropped');
+    expect(log.endReason).toBe('hangup');
+    expect(log.ms).toBe(500);
+    expect(log.events).toEqual([{ t: 500, e: 'end', reason: 'hangup' }]);
+  });
+
+  test.each<[string, Partial<CallLog>, string]>([
+    ['a running dm call without timings', {}, 'dm, connect —, audio —, end live'],
+    ['no loss and little concealment', { worstLossPct: 0, worstConcealedPct: 1 }, 'dm, connect —, audio —, end live'],
+    [
+      'timings, loss and concealment',
+      { connectedMs: 1234, firstAudioMs: 2000, worstRttMs: 80.6, worstLossPct: 2.25, worstConcealedPct: 1.4 },
+      'dm, connect 1.2s, audio 2.0s, rtt≤81ms, loss≤2.3%, concealed≤1%, end live',
+    ],
+    ['a relay path', { transport: 'relay/udp', everRelay: true }, 'dm, connect —, audio —, relay/udp, end live'],
+    [
+      'a direct path after a relay',
+      { transport: 'host/udp', everRelay: true },
+      'dm, connect —, audio —, host/udp, relay seen, end live',
+    ],
+    [
+      'a failure',
+      { failed: true, error: 'boom', reconnects: 2 },
+      'dm, connect —, audio —, reconnects 2, FAILED: boom, end live',
+    ],
+  ])('summary of %s', (_name, fields, summary) => {
+    const log = Object.assign(new CallLog(1, 'dm'), fields);
+    expect(log.summary()).toBe(summary);
+  });
+
+  test('the summary is cut at 480 characters', () => {
+    const log = Object.assign(new CallLog(1, 'room'), { failed: true, error: 'x'.repeat(600) });
+    expect(log.summary()).toHaveLength(480);
+  });
+});
+
+describe('the keeper', () => {
+  test('four visits keep the last three; a new begin replaces the running log', () => {
+    const keeper = new KeptCallDiagnostics();
+    expect(keeper.finish('hangup')).toBeUndefined();
+    const first = keeper.begin(1, 'room');
+    keeper.begin(2, 'room');
+    expect(first.endReason).toBe('replaced');
+    keeper.finish('hangup');
+    keeper.begin(3, 'dm');
+    keeper.finish('hangup');
+    const last = keeper.begin(4, 'quick');
+    expect(keeper.latest).toBe(last);
+    keeper.finish('peer_left');
+    expect(keeper.history.map((l) => l.channelId)).toEqual([2, 3, 4]);
+    expect(keeper.latest).toBe(last);
+    expect(keeper.current).toBeUndefined();
+  });
+});
