@@ -10,7 +10,7 @@ test('without a media client: no room ever, while the speaker and hand settings 
   expect(voice.speakerOn).toBe(false);
   await voice.setSpeaker(true);
   expect(prefs.getBool('voiceSpeaker')).toBe(true);
-  await expect(voice.connect('ws://x', 't', undefined, true)).rejects.toBeInstanceOf(VoiceUnavailable);
+  await expect(voice.connect()).rejects.toBeInstanceOf(VoiceUnavailable);
   expect(voice.alive).toBe(false);
   await voice.setHandRaised(true);
   expect(voice.handRaisedAt).toBe(42);
