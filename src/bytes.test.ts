@@ -18,6 +18,7 @@ describe('base64', () => {
     ['padding in the middle', 'QQ==QUJD'],
     ['too much padding', 'Q==='],
     ['non-zero trailing bits', 'QR=='],
+    ['non-zero trailing bits before one "="', 'QUJ='],
     ['non-ASCII', 'QUJ\u00e9'],
   ])('refuses %s', (_, text) => {
     expect(fromBase64(text)).toBeUndefined();

@@ -326,6 +326,15 @@ describe('the host layer self-test', () => {
     expect(logs).toEqual(['[login-key] the system PBKDF2 is unavailable or different; using the in-process one']);
   });
 
+  test('a host that fails SHA-256 is still tested with SHA-512, and the verdict is given once', async () => {
+    const host = lyingHost((args, right) => (args['hash'] === 'sha256' ? flipFirst(right) : right));
+    const { keys, logs } = world(host);
+    await keys.pbkdf2(c.password, b64(c.salt), c.iterations, 'sha256', c.length);
+    await keys.pbkdf2(c.password, b64(c.salt), c.iterations, 'sha256', c.length);
+    expect(host.calls.map((call) => call.args['hash'])).toEqual(['sha256', 'sha512']);
+    expect(logs).toHaveLength(1);
+  });
+
   test('a host that passes answers the derivations; a short answer later falls back for that call only', async () => {
     let shortNext = false;
     const host = lyingHost((args, right) => (args['iterations'] !== 1000 && shortNext ? right.slice(0, 31) : right));
