@@ -122,7 +122,7 @@ describe('the connection status', () => {
   ])('a native answer pending for %i ms at "ready" is answered: %s', async (age, answered) => {
     const world = memoryAppWorld({ now: () => 1_000_000 });
     const app = new AppState(world);
-    const answer = vi.spyOn(app, '_answerNativeCall');
+    const answer = vi.spyOn(app, '_answerNativeCall').mockImplementation(() => {});
     const call = { callerId: 8, callerName: 'bob', channelId: 500 };
     app.pendingNativeAnswer = call;
     app.pendingNativeAnswerAt = 1_000_000 - age;
