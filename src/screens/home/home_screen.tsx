@@ -1,0 +1,357 @@
+import { useDrag } from '@use-gesture/react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { BVRoom } from '../../glass';
+import { tr } from '../../i18n';
+import type { AppState } from '../../state/app_state';
+import { useWatchedState } from '../../shell/app_scope';
+import { useNav } from '../../shell/page_context';
+import { openPage } from '../../shell/pages';
+import { useBackLayer } from '../../shell/use_back_layer';
+import { Icon } from '../../widgets/icons';
+import { useSnackBar } from '../../widgets/snack_bar';
+import { opensDrawer } from '../../widgets/swipe_rules';
+import { BodySwitcher } from './body_switcher';
+import { ServerHome } from './channel_list';
+import { DmHome, MembersDrawer, useUserProfile } from './dm_home';
+import { DrawerContext } from './drawer_control';
+import { NavDrawer } from './nav_drawer';
+import { backAction, bodyKey, isWide, slidesForward } from './rules';
+import { BlockedConversation, ConnDot, DmWallpaper, Empty } from './small_views';
+import './home.css';
+
+/** The drawer opens from a drag that starts this close to the leading edge. */
+const EDGE_DRAG_PX = 80;
+
+/** The signed-in main screen: app bar, drawers, the body panes and the chat column. */
+export function HomeScreen() {
+  const state = useWatchedState();
+  const nav = useNav();
+  const width = useViewportWidth();
+  const wide = isWide(width);
+  const reducedMotion = useReducedMotion();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [membersOpen, setMembersOpen] = useState(false);
+  useBackLayer(drawerOpen && !wide, () => setDrawerOpen(false));
+  useBackLayer(membersOpen, () => setMembersOpen(false));
+  const openDrawer = (): void => {
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    setDrawerOpen(true);
+  };
+
+  const chat = state.activeChannel;
+  const dm = chat?.type === 'dm' ? state.dmByChannel(chat.id) : undefined;
+  const blocked = dm !== undefined && state.isBlocked(dm.recipient.id);
+  const busy = state.outgoingCall !== undefined || state.incomingCall !== undefined || state.voiceChannelId !== undefined;
+  const selecting = state.selectedMessageIds.size > 0;
+
+  // The body pane's key and the side it slides in from.
+  const key = bodyKey(chat?.id, state.dmView);
+  const slide = useRef<{ key: string | undefined; forward: boolean }>({ key: undefined, forward: true });
+  if (slide.current.key !== key) {
+    slide.current = { key, forward: slidesForward(slide.current.key, key, slide.current.forward) };
+  }
+
+  // The back action that reaches the home view.
+  const back = useRef<() => boolean>(() => false);
+  back.current = () => {
+    const action = backAction({
+      selecting,
+      wide,
+      drawerOpen: drawerOpen && !wide,
+      chatOpen: chat !== undefined,
+      dmOpen: dm !== undefined,
+      dmView: state.dmView,
+    });
+    switch (action) {
+      case 'pass':
+        return false;
+      case 'clearSelection':
+        state.clearSelection();
+        return true;
+      case 'closeChannel':
+        state.closeChannel();
+        return true;
+      case 'showHome':
+        state.showHome();
+        return true;
+    }
+  };
+  useEffect(() => {
+    nav.setRootBack(() => back.current());
+    return () => nav.setRootBack(undefined);
+  }, [nav]);
+
+  useHomeDuties(state);
+
+  const pane: ReactNode = blocked ? (
+    <BlockedConversation user={dm.recipient} />
+  ) : chat === undefined ? (
+    state.dmView ? (
+      wide ? (
+        <Empty text={tr('Pick a conversation')} />
+      ) : (
+        <DmHome />
+      )
+    ) : wide ? (
+      <Empty text={tr('Pick a channel')} />
+    ) : (
+      <ServerHome />
+    )
+  ) : (
+    <div className="bv-message-list-slot" data-key={`message-list-${chat.id}`} />
+  );
+
+  const fling = useDrag(
+    ({ last, initial: [x0], movement: [mx], velocity: [vx], direction: [dx] }) => {
+      // Only the narrow layout has a drawer to slide in.
+      if (!last || wide) return;
+      if (opensDrawer(vx * dx * 1000) || (x0 <= EDGE_DRAG_PX && mx > EDGE_DRAG_PX)) openDrawer();
+    },
+    { axis: 'x', filterTaps: true },
+  );
+
+  const column = (
+    <div className="bv-chat-column" {...fling()}>
+      <div className="bv-body-area">
+        <BodySwitcher paneKey={key} forward={slide.current.forward} reducedMotion={reducedMotion}>
+          {pane}
+        </BodySwitcher>
+      </div>
+      {chat !== undefined && !blocked && <div data-slot="typing-bar" />}
+      {state.voiceChannelId !== undefined && <div data-slot="voice-dock" />}
+      {chat !== undefined && !blocked && <div data-slot="composer" hidden={selecting} />}
+    </div>
+  );
+
+  const bodyStack = (
+    <div className="bv-body-stack">
+      {dm !== undefined && state.dmBackgroundPath !== undefined && <DmWallpaper path={state.dmBackgroundPath} />}
+      {column}
+    </div>
+  );
+
+  return (
+    <BVRoom>
+      <div className="bv-home" data-key="home-screen" data-layout={wide ? 'wide' : 'narrow'}>
+        <AppBar
+          state={state}
+          wide={wide}
+          blocked={blocked}
+          busy={busy}
+          onMenu={openDrawer}
+          onMembers={() => setMembersOpen(true)}
+        />
+        <div className="bv-home-body">
+          {wide ? (
+            <>
+              <aside className="bv-sidebar" data-key="sidebar">
+                <DrawerContext.Provider value={sidebar}>
+                  <NavDrawer />
+                </DrawerContext.Provider>
+              </aside>
+              {bodyStack}
+            </>
+          ) : (
+            bodyStack
+          )}
+        </div>
+        {!wide && (
+          <SlideInDrawer side="start" open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+            <NavDrawer />
+          </SlideInDrawer>
+        )}
+        <SlideInDrawer side="end" open={membersOpen} onClose={() => setMembersOpen(false)}>
+          <MembersDrawer />
+        </SlideInDrawer>
+      </div>
+    </BVRoom>
+  );
+}
+
+const sidebar = { presented: false, close: () => {} };
+
+function AppBar({
+  state,
+  wide,
+  blocked,
+  busy,
+  onMenu,
+  onMembers,
+}: {
+  readonly state: AppState;
+  readonly wide: boolean;
+  readonly blocked: boolean;
+  readonly busy: boolean;
+  readonly onMenu: () => void;
+  readonly onMembers: () => void;
+}) {
+  const nav = useNav();
+  const showProfile = useUserProfile();
+  const chat = state.activeChannel;
+  const dm = chat?.type === 'dm' ? state.dmByChannel(chat.id) : undefined;
+  const inCall = dm !== undefined && state.voiceChannelId === dm.channelId;
+  if (state.selectedMessageIds.size > 0) return <div className="bv-app-bar" data-slot="selection-bar" />;
+
+  const marker =
+    chat === undefined ? null : chat.type === 'voice' ? (
+      <Icon name="speaker" size={20} color="var(--bv-iris)" style={{ display: 'inline-block', marginRight: 8 }} />
+    ) : (
+      <span className="bv-title-marker">{dm !== undefined ? '@  ' : '#  '}</span>
+    );
+  const name = chat?.name ?? (state.dmView ? tr('Direct messages') : state.serverName);
+  const title = (
+    <>
+      {marker}
+      {name}
+    </>
+  );
+  return (
+    <header className="bv-app-bar bv-home-bar" data-key="app-bar">
+      {!wide && (
+        <button
+          type="button"
+          className="bv-icon-button"
+          aria-label={tr('Chats and channels')}
+          title={tr('Chats and channels')}
+          data-key="menu"
+          onClick={onMenu}
+        >
+          <Icon name="menu" />
+        </button>
+      )}
+      <h1 className="bv-app-bar-title bv-home-title" data-key="title">
+        {dm !== undefined ? (
+          <button
+            type="button"
+            className="bv-title-button"
+            onClick={() => void showProfile(dm.recipient.avatar, dm.recipient.id, dm.recipient.username)}
+          >
+            {title}
+          </button>
+        ) : (
+          title
+        )}
+      </h1>
+      <ConnDot status={state.socketStatus} />
+      {dm === undefined || blocked ? (
+        <button
+          type="button"
+          className="bv-icon-button"
+          aria-label={tr('Members')}
+          title={tr('Members')}
+          data-key="members"
+          onClick={onMembers}
+        >
+          <Icon name="people" />
+        </button>
+      ) : (
+        <button
+          type="button"
+          className="bv-icon-button"
+          aria-label={inCall ? tr('Open the call') : tr('Call')}
+          title={inCall ? tr('Open the call') : tr('Call')}
+          data-key="call"
+          disabled={!inCall && busy}
+          onClick={() => (inCall ? openPage.voiceRoom(nav) : void state.startDmCall(dm.recipient.id, dm.recipient.username))}
+        >
+          <Icon name="call" color="var(--bv-call-green)" />
+        </button>
+      )}
+      <button
+        type="button"
+        className="bv-icon-button"
+        aria-label={tr('Settings')}
+        title={tr('Settings')}
+        data-key="settings"
+        onClick={() => openPage.settings(nav)}
+      >
+        <Icon name="settings" />
+      </button>
+      <span style={{ width: 4 }} />
+    </header>
+  );
+}
+
+/** A drawer that slides in over the screen from one side, with a scrim that closes it. */
+function SlideInDrawer({
+  side,
+  open,
+  onClose,
+  children,
+}: {
+  readonly side: 'start' | 'end';
+  readonly open: boolean;
+  readonly onClose: () => void;
+  readonly children: ReactNode;
+}) {
+  return (
+    <div className="bv-slide-drawer" data-side={side} data-open={open} aria-hidden={!open || undefined} inert={!open}>
+      <div className="bv-slide-drawer-scrim" onClick={onClose} />
+      <div className="bv-slide-drawer-panel">
+        <DrawerContext.Provider value={{ presented: open, close: onClose }}>{children}</DrawerContext.Provider>
+      </div>
+    </div>
+  );
+}
+
+/** The screen's duties beside drawing: alerts as snack bars, the accepted call's room, the call-report offer. */
+function useHomeDuties(state: AppState): void {
+  const snack = useSnackBar();
+  const nav = useNav();
+  const openCallRoom = useRef<() => void>(() => {});
+  openCallRoom.current = () => {
+    if (state.takeCallRoomRequest()) openPage.voiceRoom(nav);
+  };
+
+  useEffect(() => {
+    const alerts = state.alerts.subscribe((text) => snack(text, { error: true }));
+    const callRoom = state.callRoomReady.subscribe(() => openCallRoom.current());
+    // An accepted call may have its room ready before the screen was there.
+    openCallRoom.current();
+    return () => {
+      alerts.cancel();
+      callRoom.cancel();
+    };
+  }, [state, snack]);
+
+  const offer = state.callReportOffer;
+  useEffect(() => {
+    if (offer === undefined) return;
+    const log = state.takeCallReportOffer();
+    if (!log) return;
+    snack(tr('The connection in this call was poor. Send a report to the developers?'), {
+      durationMs: 10_000,
+      persist: true,
+      action: {
+        label: tr('Send'),
+        run: () => {
+          void state.sendCallReport(log, '').then((failure) => {
+            snack(failure === undefined ? tr('Report sent. Thank you!') : tr('Could not send the report: {p1}', { p1: failure }));
+          });
+        },
+      },
+    });
+  }, [offer, state, snack]);
+}
+
+function useViewportWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const update = (): void => setWidth(window.innerWidth);
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return width;
+}
+
+function useReducedMotion(): boolean {
+  const [reduced, setReduced] = useState(() => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false);
+  useEffect(() => {
+    const query = window.matchMedia?.('(prefers-reduced-motion: reduce)');
+    if (!query) return;
+    const update = (): void => setReduced(query.matches);
+    query.addEventListener('change', update);
+    return () => query.removeEventListener('change', update);
+  }, []);
+  return reduced;
+}

@@ -1,0 +1,86 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { tr } from '../../i18n';
+import { Icon } from '../../widgets/icons';
+import { usePress } from '../../widgets/long_press';
+import type { TileTrailing } from './rules';
+
+/** A caption over a group of the drawer's list, written in capitals by the caller. */
+export function SectionLabel({ text }: { readonly text: string }) {
+  return <div className="bv-section-label">{text}</div>;
+}
+
+export function CountPill({ label, tone }: { readonly label: string; readonly tone?: 'red' }) {
+  return (
+    <span className="bv-pill" data-tone={tone}>
+      {label}
+    </span>
+  );
+}
+
+export function PrivateLock({ channelId }: { readonly channelId: number }) {
+  return (
+    <span data-key={`private-${channelId}`} title={tr('Private channel')} aria-label={tr('Private channel')}>
+      <Icon name="lock" size={16} color="var(--bv-text-faint)" />
+    </span>
+  );
+}
+
+/** The trailing mark of a chat tile: its unread count, else the muted bell, else (channels) the lock. */
+export function TrailingMark({ mark, channelId }: { readonly mark: TileTrailing; readonly channelId: number }) {
+  if (!mark) return null;
+  switch (mark.kind) {
+    case 'count':
+      return <CountPill label={mark.label} />;
+    case 'muted':
+      return <Icon name="bellOff" size={18} color="var(--bv-text-faint)" />;
+    case 'private':
+      return <PrivateLock channelId={channelId} />;
+  }
+}
+
+export interface TileProps {
+  readonly dataKey?: string;
+  readonly leading?: ReactNode;
+  readonly title: ReactNode;
+  readonly subtitle?: string;
+  readonly trailing?: ReactNode;
+  /** Drawn in the primary colour at weight 700. */
+  readonly strong?: boolean;
+  readonly selected?: boolean;
+  readonly onTap: () => void;
+  readonly onLongPress?: () => void;
+  readonly label?: string;
+  readonly className?: string;
+  readonly titleStyle?: CSSProperties;
+}
+
+/** A row of the drawer's and the landing panes' lists. */
+export function Tile(p: TileProps) {
+  const press = usePress(p.onTap, p.onLongPress);
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      data-key={p.dataKey}
+      aria-label={p.label}
+      aria-current={p.selected ? 'true' : undefined}
+      className={`bv-tile bv-ink ${p.className ?? ''}`}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          p.onTap();
+        }
+      }}
+      {...press}
+    >
+      {p.leading}
+      <span className="bv-tile-text">
+        <span className="bv-tile-title" data-strong={p.strong ? '' : undefined} style={p.titleStyle}>
+          {p.title}
+        </span>
+        {p.subtitle !== undefined && <span className="bv-tile-sub">{p.subtitle}</span>}
+      </span>
+      {p.trailing}
+    </div>
+  );
+}
