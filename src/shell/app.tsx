@@ -17,6 +17,7 @@ import type { NavStack } from './nav_stack';
 import { Navigator } from './navigator';
 import { NavContext } from './page_context';
 import { openPage } from './pages';
+import { later } from './later_ops';
 
 export interface BrevantAppProps {
   readonly state: AppState;
@@ -78,13 +79,13 @@ export function handleLink(link: string, state: AppState, nav: NavStack, log: (l
       openPage.guestJoin(nav, action.code, action.address ?? state.host);
       return;
     case 'ssoCode':
-      void state.completeSsoCode(action.code);
+      void later(state).completeSsoCode?.(action.code);
       return;
     case 'ssoToken':
-      void state.completeSso(action.token);
+      void later(state).completeSso?.(action.token);
       return;
     case 'ssoFailed':
-      state.ssoFailed(action.error);
+      later(state).ssoFailed?.(action.error);
       return;
     case 'none':
       return;

@@ -1,8 +1,10 @@
 import { useState } from 'react';
 import { BVRoom, GlassSurface } from '../glass';
 import { tr } from '../i18n';
+import type { AppState } from '../state/app_state';
 import { useAppState, useWatchedState } from './app_scope';
 import type { GateHome } from './gate';
+import { later } from './later_ops';
 
 /**
  * The gate's pages before their own screens: a sign-in form with the server
@@ -25,10 +27,7 @@ function SignInForm() {
   const [host, setHost] = useState(state.host);
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
-  const submit = async (): Promise<void> => {
-    state.host = host.trim();
-    await state.login(login, password);
-  };
+  const submit = (): Promise<void> => signIn(state, host, login, password);
   return (
     <form
       className="bv-gate-form"
@@ -62,6 +61,12 @@ function SignInForm() {
   );
 }
 
+/** The sign-in runs against the address typed, which becomes the server in use. */
+async function signIn(state: AppState, host: string, login: string, password: string): Promise<void> {
+  state.host = host.trim();
+  await later(state).login?.(login, password);
+}
+
 function Field(p: {
   readonly label: string;
   readonly value: string;
@@ -91,10 +96,10 @@ function Field(p: {
 
 function KeyPage({ kind }: { readonly kind: 'showRecoveryCode' | 'set' | 'unlock' | 'backup' }) {
   const state = useAppState();
-  const later = (): void => {
-    if (kind === 'showRecoveryCode') state.clearFreshRecoveryCode();
-    else if (kind === 'unlock') state.dismissE2eeUnlockPrompt();
-    else if (kind === 'backup') state.dismissE2eeBackupPrompt();
+  const putOff = (): void => {
+    if (kind === 'showRecoveryCode') later(state).clearFreshRecoveryCode?.();
+    else if (kind === 'unlock') later(state).dismissE2eeUnlockPrompt?.();
+    else if (kind === 'backup') later(state).dismissE2eeBackupPrompt?.();
   };
   const title = {
     showRecoveryCode: tr('Write down your recovery code'),
@@ -106,7 +111,7 @@ function KeyPage({ kind }: { readonly kind: 'showRecoveryCode' | 'set' | 'unlock
     <div className="bv-gate-form">
       <h1 className="bv-headline-small bv-gate-title">{title}</h1>
       {kind !== 'set' && (
-        <button type="button" className="bv-button-text" onClick={later}>
+        <button type="button" className="bv-button-text" onClick={putOff}>
           {kind === 'showRecoveryCode' ? tr('I have saved it') : tr('Later')}
         </button>
       )}

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useEffectEvent } from 'react';
 import { useNav } from './page_context';
 
 /**
@@ -7,14 +7,13 @@ import { useNav } from './page_context';
  */
 export function useBackLayer(open: boolean, onBack: () => void): void {
   const nav = useNav();
-  const latest = useRef(onBack);
-  latest.current = onBack;
+  const closed = useEffectEvent(onBack);
   useEffect(() => {
     if (!open) return;
     let closedByBack = false;
     const drop = nav.openLayer(() => {
       closedByBack = true;
-      latest.current();
+      closed();
     });
     return () => {
       if (!closedByBack) drop();

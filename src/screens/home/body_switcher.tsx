@@ -18,7 +18,9 @@ export interface BodySwitcherProps {
 
 /** Moves between body panes: the new one slides in from the side it comes from while the old one drifts out. */
 export function BodySwitcher({ paneKey, forward, reducedMotion, children }: BodySwitcherProps) {
-  const [panes, setPanes] = useState<readonly Pane[]>(() => [{ id: nextPaneId++, key: paneKey, node: children, role: 'current' }]);
+  const [panes, setPanes] = useState<readonly Pane[]>(() => [
+    { id: nextPaneId++, key: paneKey, node: children, role: 'current' },
+  ]);
   const current = panes.find((p) => p.role === 'current');
   if (current && current.key !== paneKey) {
     // A key change during render: keep the old pane for its way out (no transition with reduced motion).

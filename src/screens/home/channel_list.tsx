@@ -1,5 +1,5 @@
 import { tr } from '../../i18n';
-import type { Channel } from '../../models';
+import type { Channel, VoiceParticipant } from '../../models';
 import { ApiException } from '../../services/api';
 import type { AppState } from '../../state/app_state';
 import { useWatchedState } from '../../shell/app_scope';
@@ -15,6 +15,7 @@ import { channelListItems, tileTrailing, voiceTitle } from './rules';
 import { SheetEntry } from './sheet_entry';
 import { Empty } from './small_views';
 import { SectionLabel, Tile, TrailingMark } from './tiles';
+import { later } from '../../shell/later_ops';
 
 /** The selected server's channels: voice rooms with their chats and people, then the text channels. */
 export function ServerChannelTiles({ dense }: { readonly dense: boolean }) {
@@ -23,7 +24,7 @@ export function ServerChannelTiles({ dense }: { readonly dense: boolean }) {
   const enter = useEnterVoiceRoom();
   const sheets = useChannelSheets();
   const open = (id: number): void => {
-    void state.selectChannel(id);
+    void later(state).selectChannel?.(id);
     closeDrawer();
   };
   const items = channelListItems(state.voiceChannels, state.textChannels, state.roomChats);
@@ -108,6 +109,8 @@ function TextChannelTile({
   );
 }
 
+const noParticipants: readonly VoiceParticipant[] = [];
+
 function VoiceBlock(p: {
   readonly state: AppState;
   readonly channel: Channel;
@@ -120,7 +123,7 @@ function VoiceBlock(p: {
 }) {
   const { state, channel, dense } = p;
   const joined = state.voiceChannelId === channel.id;
-  const people = state.voiceParticipantsFor(channel.id);
+  const people = later(state).voiceParticipantsFor?.(channel.id) ?? noParticipants;
   const titleStyle = joined
     ? { color: 'var(--bv-green)', fontWeight: 700 }
     : dense
@@ -159,7 +162,11 @@ function VoiceBlock(p: {
           style={{ paddingLeft: dense ? 42 : 56 }}
           data-key={`participant-${channel.id}-${person.userId}`}
         >
-          <UserAvatar name={person.username} avatar={state.members.get(person.userId)?.avatar} radius={dense ? 11 : 13} />
+          <UserAvatar
+            name={person.username}
+            avatar={state.members.get(person.userId)?.avatar}
+            radius={dense ? 11 : 13}
+          />
           <span className="bv-participant-name">{person.username}</span>
           {person.muted && <Icon name="micOff" size={14} color="var(--bv-text-faint)" />}
         </div>
@@ -198,7 +205,9 @@ function RoomChatTile({
         </>
       }
       title={chat.name}
-      trailing={<TrailingMark mark={tileTrailing(unread, state.mutedChannelIds.has(chat.id), false)} channelId={chat.id} />}
+      trailing={
+        <TrailingMark mark={tileTrailing(unread, state.mutedChannelIds.has(chat.id), false)} channelId={chat.id} />
+      }
       onTap={onTap}
       onLongPress={onLongPress}
       titleStyle={{ minHeight: 0 }}
@@ -206,7 +215,15 @@ function RoomChatTile({
   );
 }
 
-function Elbow({ color, overhang, height }: { readonly color: string; readonly overhang: number; readonly height: number }) {
+function Elbow({
+  color,
+  overhang,
+  height,
+}: {
+  readonly color: string;
+  readonly overhang: number;
+  readonly height: number;
+}) {
   const w = 16;
   const mid = height / 2;
   return (
@@ -231,7 +248,9 @@ export function useEnterVoiceRoom(): (channelId: number) => void {
     closeDrawer();
     if (state.voiceChannelId !== channelId) {
       // A failing permission request reaches the caller; it must end as an alert, not an unhandled rejection.
-      state.joinVoiceChannel(channelId).catch((error: unknown) => state.alerts.emit(joinFailureText(error)));
+      later(state)
+        .joinVoiceChannel?.(channelId)
+        .catch((error: unknown) => state.alerts.emit(joinFailureText(error)));
     }
     openPage.voiceRoom(nav);
   };
@@ -258,7 +277,7 @@ function useChannelSheets() {
               text={tr('Mark as read')}
               onTap={() => {
                 close();
-                void state.markChannelRead(channel.id);
+                void later(state).markChannelRead?.(channel.id);
               }}
             />
             <SheetEntry

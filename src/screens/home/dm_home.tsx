@@ -10,11 +10,11 @@ import { useOverlays } from '../../widgets/overlays';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { DrawerContext } from './drawer_control';
-import { AvatarButton } from './nav_drawer';
 import { dmPreview, tileTrailing } from './rules';
 import { SheetEntry } from './sheet_entry';
 import { Empty } from './small_views';
-import { CountPill, Tile, TrailingMark } from './tiles';
+import { AvatarButton, CountPill, Tile, TrailingMark } from './tiles';
+import { later } from '../../shell/later_ops';
 
 /** The landing pane of the direct-chat view: friends, a call by link, and the direct chats. */
 export function DmHome() {
@@ -25,7 +25,7 @@ export function DmHome() {
   const showProfile = useUserProfile();
   const incoming = state.friends.incoming.length;
   const quickCall = async (): Promise<void> => {
-    const failure = await state.startQuickCall();
+    const failure = await later(state).startQuickCall?.();
     if (failure === undefined) {
       snack(tr('The call’s link is copied — send it to anyone'));
       openPage.voiceRoom(nav);
@@ -42,7 +42,11 @@ export function DmHome() {
           title={tr('Friends')}
           strong
           trailing={
-            incoming > 0 ? <CountPill label={String(incoming)} /> : <Icon name="chevronRight" color="var(--bv-text-faint)" />
+            incoming > 0 ? (
+              <CountPill label={String(incoming)} />
+            ) : (
+              <Icon name="chevronRight" color="var(--bv-text-faint)" />
+            )
           }
           onTap={() => openPage.friends(nav)}
         />
@@ -78,14 +82,14 @@ export function DmHome() {
                 }
                 title={dm.recipient.username}
                 titleStyle={{ color: 'var(--bv-text-primary)', fontWeight: unread > 0 ? 700 : 600 }}
-                subtitle={dmPreview(dm, state.myUserId, (t) => state.filteredText(t))}
+                subtitle={dmPreview(dm, state.myUserId, (t) => later(state).filteredText?.(t) ?? false)}
                 trailing={
                   <TrailingMark
                     mark={tileTrailing(unread, state.mutedChannelIds.has(dm.channelId), false)}
                     channelId={dm.channelId}
                   />
                 }
-                onTap={() => void state.selectChannel(dm.channelId)}
+                onTap={() => void later(state).selectChannel?.(dm.channelId)}
                 onLongPress={() => openSheet(dm)}
               />
             );
@@ -111,7 +115,7 @@ export function useDmActionsSheet(): (dm: DmChannel) => void {
         yes: tr('Block'),
         destructive: true,
       });
-      if (yes) await state.blockUser(id);
+      if (yes) await later(state).blockUser?.(id);
     };
     void overlays.sheet(
       (close) => {
@@ -121,12 +125,16 @@ export function useDmActionsSheet(): (dm: DmChannel) => void {
         };
         return (
           <>
-            <SheetEntry icon="doneAll" text={tr('Mark as read')} onTap={then(() => state.markChannelRead(dm.channelId))} />
+            <SheetEntry
+              icon="doneAll"
+              text={tr('Mark as read')}
+              onTap={then(() => later(state).markChannelRead?.(dm.channelId))}
+            />
             <SheetEntry
               icon="call"
               iconColor="var(--bv-call-green)"
               text={tr('Call')}
-              onTap={then(() => state.startDmCall(id, username))}
+              onTap={then(() => later(state).startDmCall?.(id, username))}
             />
             <SheetEntry
               icon={muted ? 'bell' : 'bellOff'}
@@ -134,9 +142,18 @@ export function useDmActionsSheet(): (dm: DmChannel) => void {
               onTap={then(() => state.toggleMute(dm.channelId))}
             />
             <hr className="bv-divider" />
-            <SheetEntry icon="close" text={tr('Close conversation')} onTap={then(() => state.closeDm(dm.channelId))} />
+            <SheetEntry
+              icon="close"
+              text={tr('Close conversation')}
+              onTap={then(() => later(state).closeDm?.(dm.channelId))}
+            />
             {friend && (
-              <SheetEntry icon="personRemove" text={tr('Remove friend')} danger onTap={then(() => state.removeFriend(id))} />
+              <SheetEntry
+                icon="personRemove"
+                text={tr('Remove friend')}
+                danger
+                onTap={then(() => later(state).removeFriend?.(id))}
+              />
             )}
             <SheetEntry icon="block" text={tr('Block')} danger onTap={then(block)} />
           </>
@@ -153,7 +170,11 @@ export function useMemberSheet(): (member: Member) => Promise<void> {
   const overlays = useOverlays();
   return (member) => {
     void state.loadFriends();
-    return overlays.sheet(() => <MemberSheetHeader member={member} />, { radius: 20, tall: true, label: member.username });
+    return overlays.sheet(() => <MemberSheetHeader member={member} />, {
+      radius: 20,
+      tall: true,
+      label: member.username,
+    });
   };
 }
 
@@ -164,7 +185,15 @@ export function useUserProfile(): (avatar: string | undefined, userId: number, u
   return (avatar, userId, username) =>
     open(
       state.members.get(userId) ??
-        new Member({ id: userId, username, avatar, role: 'member', status: 'offline', passwordSet: true, pushPreview: true }),
+        new Member({
+          id: userId,
+          username,
+          avatar,
+          role: 'member',
+          status: 'offline',
+          passwordSet: true,
+          pushPreview: true,
+        }),
     );
 }
 
@@ -228,22 +257,37 @@ function FriendsDrawerList() {
       key={f.id}
       dataKey={`friend-row-${f.id}`}
       leading={
-        <AvatarButton name={f.username} avatar={f.avatar} radius={16} onTap={() => void showProfile(f.avatar, f.id, f.username)}>
+        <AvatarButton
+          name={f.username}
+          avatar={f.avatar}
+          radius={16}
+          onTap={() => void showProfile(f.avatar, f.id, f.username)}
+        >
           <PresenceDot online={f.online} />
         </AvatarButton>
       }
       title={f.username}
       titleStyle={{ color: f.online ? 'var(--bv-text-primary)' : 'var(--bv-text-muted)' }}
       onTap={() => {
-        void state.openDm(f.id).then(() => {
-          if (drawer.presented) drawer.close();
-        });
+        void later(state)
+          .openDm?.(f.id)
+          .then(() => {
+            if (drawer.presented) drawer.close();
+          });
       }}
     />
   ));
 }
 
-function PresenceAvatar({ name, avatar, online }: { readonly name: string; readonly avatar?: string; readonly online: boolean }) {
+function PresenceAvatar({
+  name,
+  avatar,
+  online,
+}: {
+  readonly name: string;
+  readonly avatar?: string;
+  readonly online: boolean;
+}) {
   return (
     <span className="bv-presence-avatar">
       <UserAvatar name={name} avatar={avatar} radius={16} />
@@ -261,4 +305,3 @@ function PresenceDot({ online }: { readonly online: boolean }) {
     />
   );
 }
-

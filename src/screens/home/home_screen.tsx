@@ -1,5 +1,5 @@
 import { useDrag } from '@use-gesture/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
 import { BVRoom } from '../../glass';
 import { tr } from '../../i18n';
 import type { AppState } from '../../state/app_state';
@@ -18,6 +18,7 @@ import { NavDrawer } from './nav_drawer';
 import { backAction, bodyKey, isWide, slidesForward } from './rules';
 import { BlockedConversation, ConnDot, DmWallpaper, Empty } from './small_views';
 import './home.css';
+import { later } from '../../shell/later_ops';
 
 /** The drawer opens from a drag that starts this close to the leading edge. */
 const EDGE_DRAG_PX = 80;
@@ -39,21 +40,19 @@ export function HomeScreen() {
   };
 
   const chat = state.activeChannel;
-  const dm = chat?.type === 'dm' ? state.dmByChannel(chat.id) : undefined;
-  const blocked = dm !== undefined && state.isBlocked(dm.recipient.id);
-  const busy = state.outgoingCall !== undefined || state.incomingCall !== undefined || state.voiceChannelId !== undefined;
+  const dm = chat?.type === 'dm' ? later(state).dmByChannel?.(chat.id) : undefined;
+  const blocked = dm !== undefined && (later(state).isBlocked?.(dm.recipient.id) ?? false);
+  const busy =
+    state.outgoingCall !== undefined || state.incomingCall !== undefined || state.voiceChannelId !== undefined;
   const selecting = state.selectedMessageIds.size > 0;
 
   // The body pane's key and the side it slides in from.
   const key = bodyKey(chat?.id, state.dmView);
-  const slide = useRef<{ key: string | undefined; forward: boolean }>({ key: undefined, forward: true });
-  if (slide.current.key !== key) {
-    slide.current = { key, forward: slidesForward(slide.current.key, key, slide.current.forward) };
-  }
+  const [slide, setSlide] = useState({ key, forward: true });
+  if (slide.key !== key) setSlide({ key, forward: slidesForward(slide.key, key, slide.forward) });
 
   // The back action that reaches the home view.
-  const back = useRef<() => boolean>(() => false);
-  back.current = () => {
+  const back = useEffectEvent((): boolean => {
     const action = backAction({
       selecting,
       wide,
@@ -66,18 +65,18 @@ export function HomeScreen() {
       case 'pass':
         return false;
       case 'clearSelection':
-        state.clearSelection();
+        later(state).clearSelection?.();
         return true;
       case 'closeChannel':
-        state.closeChannel();
+        later(state).closeChannel?.();
         return true;
       case 'showHome':
         state.showHome();
         return true;
     }
-  };
+  });
   useEffect(() => {
-    nav.setRootBack(() => back.current());
+    nav.setRootBack(() => back());
     return () => nav.setRootBack(undefined);
   }, [nav]);
 
@@ -113,7 +112,7 @@ export function HomeScreen() {
   const column = (
     <div className="bv-chat-column" {...fling()}>
       <div className="bv-body-area">
-        <BodySwitcher paneKey={key} forward={slide.current.forward} reducedMotion={reducedMotion}>
+        <BodySwitcher paneKey={key} forward={slide.forward} reducedMotion={reducedMotion}>
           {pane}
         </BodySwitcher>
       </div>
@@ -188,7 +187,7 @@ function AppBar({
   const nav = useNav();
   const showProfile = useUserProfile();
   const chat = state.activeChannel;
-  const dm = chat?.type === 'dm' ? state.dmByChannel(chat.id) : undefined;
+  const dm = chat?.type === 'dm' ? later(state).dmByChannel?.(chat.id) : undefined;
   const inCall = dm !== undefined && state.voiceChannelId === dm.channelId;
   if (state.selectedMessageIds.size > 0) return <div className="bv-app-bar" data-slot="selection-bar" />;
 
@@ -252,7 +251,9 @@ function AppBar({
           title={inCall ? tr('Open the call') : tr('Call')}
           data-key="call"
           disabled={!inCall && busy}
-          onClick={() => (inCall ? openPage.voiceRoom(nav) : void state.startDmCall(dm.recipient.id, dm.recipient.username))}
+          onClick={() =>
+            inCall ? openPage.voiceRoom(nav) : void later(state).startDmCall?.(dm.recipient.id, dm.recipient.username)
+          }
         >
           <Icon name="call" color="var(--bv-call-green)" />
         </button>
@@ -298,16 +299,15 @@ function SlideInDrawer({
 function useHomeDuties(state: AppState): void {
   const snack = useSnackBar();
   const nav = useNav();
-  const openCallRoom = useRef<() => void>(() => {});
-  openCallRoom.current = () => {
-    if (state.takeCallRoomRequest()) openPage.voiceRoom(nav);
-  };
+  const openCallRoom = useEffectEvent(() => {
+    if (later(state).takeCallRoomRequest?.()) openPage.voiceRoom(nav);
+  });
 
   useEffect(() => {
     const alerts = state.alerts.subscribe((text) => snack(text, { error: true }));
-    const callRoom = state.callRoomReady.subscribe(() => openCallRoom.current());
+    const callRoom = state.callRoomReady.subscribe(() => openCallRoom());
     // An accepted call may have its room ready before the screen was there.
-    openCallRoom.current();
+    openCallRoom();
     return () => {
       alerts.cancel();
       callRoom.cancel();
@@ -317,7 +317,7 @@ function useHomeDuties(state: AppState): void {
   const offer = state.callReportOffer;
   useEffect(() => {
     if (offer === undefined) return;
-    const log = state.takeCallReportOffer();
+    const log = later(state).takeCallReportOffer?.();
     if (!log) return;
     snack(tr('The connection in this call was poor. Send a report to the developers?'), {
       durationMs: 10_000,
@@ -325,9 +325,15 @@ function useHomeDuties(state: AppState): void {
       action: {
         label: tr('Send'),
         run: () => {
-          void state.sendCallReport(log, '').then((failure) => {
-            snack(failure === undefined ? tr('Report sent. Thank you!') : tr('Could not send the report: {p1}', { p1: failure }));
-          });
+          void later(state)
+            .sendCallReport?.(log, '')
+            .then((failure) => {
+              snack(
+                failure === undefined
+                  ? tr('Report sent. Thank you!')
+                  : tr('Could not send the report: {p1}', { p1: failure }),
+              );
+            });
         },
       },
     });
@@ -345,7 +351,9 @@ function useViewportWidth(): number {
 }
 
 function useReducedMotion(): boolean {
-  const [reduced, setReduced] = useState(() => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false);
+  const [reduced, setReduced] = useState(
+    () => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false,
+  );
   useEffect(() => {
     const query = window.matchMedia?.('(prefers-reduced-motion: reduce)');
     if (!query) return;

@@ -10,12 +10,12 @@ import { openPage } from '../../shell/pages';
 import { Icon, type IconName } from '../../widgets/icons';
 import { usePress } from '../../widgets/long_press';
 import { useOverlays, type Overlays } from '../../widgets/overlays';
-import { UserAvatar } from '../../widgets/user_avatar';
 import { ServerChannelTiles } from './channel_list';
 import { useDmActionsSheet, useUserProfile } from './dm_home';
 import { DrawerContext, useCloseDrawerIfPresented } from './drawer_control';
 import { chipInitials, countLabel, dmPreview, tileTrailing } from './rules';
-import { CountPill, SectionLabel, Tile, TrailingMark } from './tiles';
+import { AvatarButton, CountPill, SectionLabel, Tile, TrailingMark } from './tiles';
+import { later } from '../../shell/later_ops';
 
 /** The way between the direct-chat home and the servers: the strip of destinations over the chats or channels. */
 export function NavDrawer() {
@@ -33,13 +33,18 @@ export function NavDrawer() {
 
   return (
     <GlassSurface borderRadius="0 26px 26px 0" className="bv-nav-drawer" style={{ height: '100%' }}>
-      <nav className="bv-nav-drawer-inner" aria-label={tr('Chats and channels')} data-key="nav-drawer" data-presented={drawer.presented}>
+      <nav
+        className="bv-nav-drawer-inner"
+        aria-label={tr('Chats and channels')}
+        data-key="nav-drawer"
+        data-presented={drawer.presented}
+      >
         <div className="bv-strip" role="list" data-key="servers-strip">
           <DestChip
             label={tr('Direct messages')}
             icon="forum"
             selected={state.dmView}
-            badge={state.dmUnreadTotal}
+            badge={later(state).dmUnreadTotal ?? 0}
             dataKey="chip-dm"
             onTap={() => state.showHome()}
           />
@@ -131,7 +136,13 @@ function DestChip(p: DestChipProps) {
   const badge = countLabel(p.badge ?? 0);
   const content =
     p.picture !== undefined && !pictureFailed ? (
-      <img className="bv-chip-picture" src={p.picture} alt="" draggable={false} onError={() => setPictureFailed(true)} />
+      <img
+        className="bv-chip-picture"
+        src={p.picture}
+        alt=""
+        draggable={false}
+        onError={() => setPictureFailed(true)}
+      />
     ) : p.icon !== undefined ? (
       <Icon name={p.icon} size={26} />
     ) : (
@@ -185,9 +196,7 @@ function DmList({ state }: { readonly state: AppState }) {
       {state.dms.length > 0 ? (
         <SectionLabel text={tr('DIRECT MESSAGES')} />
       ) : (
-        <p className="bv-drawer-hint">
-          {tr('No conversations yet.\nOpen someone’s profile → “Send a message”.')}
-        </p>
+        <p className="bv-drawer-hint">{tr('No conversations yet.\nOpen someone’s profile → “Send a message”.')}</p>
       )}
       {state.dms.map((dm) => (
         <DrawerDmTile
@@ -196,7 +205,7 @@ function DmList({ state }: { readonly state: AppState }) {
           dm={dm}
           onLongPress={() => openSheet(dm)}
           onTap={() => {
-            void state.selectChannel(dm.channelId);
+            void later(state).selectChannel?.(dm.channelId);
             closeDrawer();
           }}
         />
@@ -233,44 +242,16 @@ function DrawerDmTile({
         />
       }
       title={dm.recipient.username}
-      subtitle={dmPreview(dm, state.myUserId, (t) => state.filteredText(t))}
+      subtitle={dmPreview(dm, state.myUserId, (t) => later(state).filteredText?.(t) ?? false)}
       trailing={
-        <TrailingMark mark={tileTrailing(unread, state.mutedChannelIds.has(dm.channelId), false)} channelId={dm.channelId} />
+        <TrailingMark
+          mark={tileTrailing(unread, state.mutedChannelIds.has(dm.channelId), false)}
+          channelId={dm.channelId}
+        />
       }
       onTap={onTap}
       onLongPress={onLongPress}
     />
-  );
-}
-
-/** A user's avatar that opens the profile, inside a row that does something else on tap. */
-export function AvatarButton({
-  name,
-  avatar,
-  radius,
-  onTap,
-  children,
-}: {
-  readonly name: string;
-  readonly avatar?: string;
-  readonly radius: number;
-  readonly onTap: () => void;
-  readonly children?: React.ReactNode;
-}) {
-  return (
-    <button
-      type="button"
-      className="bv-avatar-button"
-      aria-label={name}
-      onPointerDown={(e) => e.stopPropagation()}
-      onClick={(e) => {
-        e.stopPropagation();
-        onTap();
-      }}
-    >
-      <UserAvatar name={name} avatar={avatar} radius={radius} />
-      {children}
-    </button>
   );
 }
 

@@ -6,6 +6,7 @@ import { useAppState } from '../../shell/app_scope';
 import { Icon } from '../../widgets/icons';
 import { useOverlays } from '../../widgets/overlays';
 import { connMark } from './rules';
+import { later } from '../../shell/later_ops';
 
 /** The device's files, where the chosen wallpaper is kept. */
 export const LocalFilesContext = createContext<LocalFiles | undefined>(undefined);
@@ -66,7 +67,10 @@ export function ConnDot({ status }: { readonly status: string }) {
   const color = mark.tone === 'amber' ? 'var(--bv-amber)' : 'var(--bv-red)';
   return (
     <span className="bv-conn-dot" data-key="conn-dot" role="status" style={{ color }}>
-      <span className="bv-conn-dot-circle" style={{ background: color, boxShadow: `0 0 6px color-mix(in srgb, ${color} 60%, transparent)` }} />
+      <span
+        className="bv-conn-dot-circle"
+        style={{ background: color, boxShadow: `0 0 6px color-mix(in srgb, ${color} 60%, transparent)` }}
+      />
       {mark.text}
     </span>
   );
@@ -82,13 +86,15 @@ export function BlockedConversation({ user }: { readonly user: PublicUser }) {
       text: tr('You will see their messages again and they will be able to reach you.'),
       yes: tr('Unblock'),
     });
-    if (yes) await state.unblockUser(user.id);
+    if (yes) await later(state).unblockUser?.(user.id);
   };
   return (
     <div className="bv-blocked" data-key="blocked-conversation">
       <Icon name="block" size={64} color="color-mix(in srgb, var(--bv-red) 80%, transparent)" />
       <h2 className="bv-blocked-title">{tr('You blocked this user')}</h2>
-      <p className="bv-blocked-text">{tr('Their messages are hidden, and neither of you can write to or call the other.')}</p>
+      <p className="bv-blocked-text">
+        {tr('Their messages are hidden, and neither of you can write to or call the other.')}
+      </p>
       <button type="button" className="bv-button-outlined" onClick={() => void unblock()}>
         {tr('Unblock')}
       </button>

@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { tr } from '../../i18n';
 import { Icon } from '../../widgets/icons';
+import { UserAvatar } from '../../widgets/user_avatar';
 import { usePress } from '../../widgets/long_press';
 import type { TileTrailing } from './rules';
 
@@ -82,5 +83,36 @@ export function Tile(p: TileProps) {
       </span>
       {p.trailing}
     </div>
+  );
+}
+
+/** A user's avatar that opens the profile, inside a row that does something else on tap. */
+export function AvatarButton({
+  name,
+  avatar,
+  radius,
+  onTap,
+  children,
+}: {
+  readonly name: string;
+  readonly avatar?: string;
+  readonly radius: number;
+  readonly onTap: () => void;
+  readonly children?: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="bv-avatar-button"
+      aria-label={name}
+      onPointerDown={(e) => e.stopPropagation()}
+      onClick={(e) => {
+        e.stopPropagation();
+        onTap();
+      }}
+    >
+      <UserAvatar name={name} avatar={avatar} radius={radius} />
+      {children}
+    </button>
   );
 }
