@@ -34,4 +34,6 @@ await new Promise((resolve) => {
 process.env.VITE_DEFAULT_SERVER_HOST ??= `127.0.0.1:${serverPort}`;
 const app = await createServer({ server: { port: appPort, host: process.env.HOST ?? 'localhost' } });
 await app.listen();
-console.log(`[start] the app: ${app.resolvedUrls?.local[0] ?? `http://localhost:${appPort}/`} — server ${process.env.VITE_DEFAULT_SERVER_HOST}`);
+console.log(
+  `[start] the app: ${app.resolvedUrls?.local[0] ?? `http://localhost:${appPort}/`} — server ${process.env.VITE_DEFAULT_SERVER_HOST}`,
+);

@@ -36,7 +36,7 @@ async function main(): Promise<void> {
         nav={nav}
         launchAddress={launch}
         links={links}
-        files={world.localFiles}
+        device={{ files: world.localFiles, clipboard: world.clipboard }}
         log={world.log}
       />
     </StrictMode>,

@@ -1,15 +1,14 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { tr } from '../i18n';
 import type { IncomingLinks } from '../platform/links';
-import type { LocalFiles } from '../platform/local_files';
 import { HomeScreen } from '../screens/home/home_screen';
-import { LocalFilesContext } from '../screens/home/small_views';
 import type { AppState } from '../state/app_state';
 import { useSelect } from '../state/use_select';
 import { OverlayHost } from '../widgets/overlays';
 import { SnackBarHost } from '../widgets/snack_bar';
 import { SmallAssetUrl } from '../widgets/user_avatar';
 import { AppStateContext } from './app_scope';
+import { DeviceContext, type Device } from './device_context';
 import { gateHome, type GateHome } from './gate';
 import { PendingGatePage } from './gate_pages';
 import { linkAction, linkLogLine, pageLink } from './links';
@@ -25,12 +24,12 @@ export interface BrevantAppProps {
   /** The page address the app was opened at. */
   readonly launchAddress: string | undefined;
   readonly links: IncomingLinks;
-  readonly files: LocalFiles;
+  readonly device: Device;
   readonly log: (line: string) => void;
 }
 
 /** The root view: the navigator over the gate, the links and the state's room requests. */
-export function BrevantApp({ state, nav, launchAddress, links, files, log }: BrevantAppProps) {
+export function BrevantApp({ state, nav, launchAddress, links, device, log }: BrevantAppProps) {
   const launched = useRef(false);
   useEffect(() => {
     const handle = (link: string | undefined): void => {
@@ -56,7 +55,7 @@ export function BrevantApp({ state, nav, launchAddress, links, files, log }: Bre
   return (
     <AppStateContext.Provider value={state}>
       <SmallAssetUrl.Provider value={(path) => state.assetUrlSmall(path)}>
-        <LocalFilesContext.Provider value={files}>
+        <DeviceContext.Provider value={device}>
           <NavContext.Provider value={nav}>
             <SnackBarHost>
               <OverlayHost>
@@ -64,7 +63,7 @@ export function BrevantApp({ state, nav, launchAddress, links, files, log }: Bre
               </OverlayHost>
             </SnackBarHost>
           </NavContext.Provider>
-        </LocalFilesContext.Provider>
+        </DeviceContext.Provider>
       </SmallAssetUrl.Provider>
     </AppStateContext.Provider>
   );

@@ -3,9 +3,9 @@ import type { Channel, VoiceParticipant } from '../../models';
 import { ApiException } from '../../services/api';
 import type { AppState } from '../../state/app_state';
 import { useWatchedState } from '../../shell/app_scope';
+import { useDevice } from '../../shell/device_context';
 import { useNav } from '../../shell/page_context';
 import { openPage } from '../../shell/pages';
-import { writeClipboard } from '../../platform/clipboard';
 import { Icon } from '../../widgets/icons';
 import { useOverlays } from '../../widgets/overlays';
 import { useSnackBar } from '../../widgets/snack_bar';
@@ -266,6 +266,7 @@ function useChannelSheets() {
   const overlays = useOverlays();
   const snack = useSnackBar();
   const enter = useEnterVoiceRoom();
+  const { clipboard } = useDevice();
   return {
     text(channel: Channel): void {
       const muted = state.mutedChannelIds.has(channel.id);
@@ -298,7 +299,7 @@ function useChannelSheets() {
       const copyLink = async (): Promise<void> => {
         try {
           const url = await state.guestLinkUrl(channel.id);
-          await writeClipboard(url);
+          await clipboard.writeText(url);
           snack(tr('Link copied — it lets someone join without an account'));
         } catch (error) {
           const message = error instanceof ApiException ? error.message : String(error);

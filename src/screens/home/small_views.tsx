@@ -1,25 +1,22 @@
-import { createContext, useContext, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { tr } from '../../i18n';
-import type { LocalFiles } from '../../platform/local_files';
 import type { PublicUser } from '../../models';
 import { useAppState } from '../../shell/app_scope';
+import { useDevice } from '../../shell/device_context';
 import { Icon } from '../../widgets/icons';
 import { useOverlays } from '../../widgets/overlays';
 import { connMark } from './rules';
 import { later } from '../../shell/later_ops';
 
-/** The device's files, where the chosen wallpaper is kept. */
-export const LocalFilesContext = createContext<LocalFiles | undefined>(undefined);
-
 /** An object URL of a file on the device, undefined while it loads or when it cannot be read. */
 function useLocalFileUrl(path: string): string | undefined {
-  const files = useContext(LocalFilesContext);
+  const { files } = useDevice();
   const [url, setUrl] = useState<string | undefined>(undefined);
   useEffect(() => {
     let made: string | undefined;
     let live = true;
     files
-      ?.get(path)
+      .get(path)
       .then((file) => {
         if (!live || !file) return;
         made = URL.createObjectURL(file.blob);
