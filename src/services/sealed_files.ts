@@ -1,8 +1,8 @@
-import { browserFileStore, type CachedFile, type FileCacheStore } from '../platform/file_cache';
+import { type Platform, browserPlatform } from '../platform/browser_platform';
+import type { CachedFile, FileCacheStore } from '../platform/file_cache';
 import { openFileBytes } from './e2ee/file_cipher';
 import type { SealedFileMeta } from '../models';
 
-const CACHE_NAME = 'sealedFiles';
 const VALID_MS = 30 * 24 * 60 * 60 * 1000;
 const MAX_FILES = 200;
 const SEALED_MARK = '#sealed=';
@@ -33,10 +33,10 @@ export interface SealedFilesWorld {
   readonly log: (line: string) => void;
 }
 
-export function browserSealedFilesWorld(): SealedFilesWorld {
+export function browserSealedFilesWorld(platform: Platform = browserPlatform()): SealedFilesWorld {
   return {
     fetch: (url) => fetch(url),
-    store: browserFileStore(CACHE_NAME),
+    store: platform.fileCache,
     now: () => Date.now(),
     log: (line) => console.debug(line),
   };

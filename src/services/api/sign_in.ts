@@ -16,7 +16,8 @@ import {
   readObject,
   textForm,
 } from '../../json_read';
-import { IdbPreferences, type Preferences } from '../../platform/preferences';
+import { type Platform, browserPlatform } from '../../platform/browser_platform';
+import type { Preferences } from '../../platform/preferences';
 import { hostTag } from '../e2ee/host_tag';
 import {
   type CredentialJson,
@@ -121,19 +122,9 @@ export interface SignInWorld {
 }
 
 const sharedRun = new SignInRun();
-let sharedPrefs: Promise<Preferences> | undefined;
 
-function browserPrefs(): Promise<Preferences> {
-  sharedPrefs ??= (async () => {
-    const prefs = new IdbPreferences();
-    await prefs.load();
-    return prefs;
-  })();
-  return sharedPrefs;
-}
-
-export function browserSignInWorld(): SignInWorld {
-  return { prefs: browserPrefs, now: () => Date.now(), run: sharedRun };
+export function browserSignInWorld(platform: Platform = browserPlatform()): SignInWorld {
+  return { prefs: platform.loadedPrefs, now: () => Date.now(), run: sharedRun };
 }
 
 type Body = Record<string, unknown>;

@@ -1,6 +1,7 @@
 import nacl from 'tweetnacl';
 import { concatBytes, fromBase64, fromUtf8, randomBytes, toBase64, utf8 } from '../../bytes';
-import { IdbSecureStore, type SecureStore } from '../../platform/secure_store';
+import { type Platform, browserPlatform } from '../../platform/browser_platform';
+import type { SecureStore } from '../../platform/secure_store';
 import { pbkdf2 } from '../login_key';
 import { openFileBytes, sealFileBytes, type SealedFileBytes } from './file_cipher';
 import { hostTag } from './host_tag';
@@ -38,14 +39,8 @@ export interface E2eeWorld {
   readonly log: (line: string) => void;
 }
 
-let browserStore: SecureStore | undefined;
-
-function defaultStore(): SecureStore {
-  return (browserStore ??= new IdbSecureStore());
-}
-
-export function browserE2eeWorld(): E2eeWorld {
-  return { store: defaultStore(), log: (line) => console.debug(line) };
+export function browserE2eeWorld(platform: Platform = browserPlatform()): E2eeWorld {
+  return { store: platform.secureStore, log: (line) => console.debug(line) };
 }
 
 /** What the store holds for an account, without adopting it. */
@@ -287,7 +282,10 @@ export class E2ee {
   }
 
   /** Every stored secret of the user on any server: host-tagged entries in store order, then the legacy one. */
-  static async secretKeysFor(userId: number, store: SecureStore = defaultStore()): Promise<Uint8Array[]> {
+  static async secretKeysFor(
+    userId: number,
+    store: SecureStore = browserPlatform().secureStore,
+  ): Promise<Uint8Array[]> {
     try {
       const legacyName = legacyIdentityEntry(userId);
       const suffix = `_${userId}`;
@@ -307,7 +305,11 @@ export class E2ee {
   }
 
   /** Deletes the account's stored key; a store failure reaches the caller. */
-  static async forgetLocalKey(address: string, userId: number, store: SecureStore = defaultStore()): Promise<void> {
+  static async forgetLocalKey(
+    address: string,
+    userId: number,
+    store: SecureStore = browserPlatform().secureStore,
+  ): Promise<void> {
     await store.delete(identityEntry(address, userId));
     await store.delete(legacyIdentityEntry(userId));
   }

@@ -7,7 +7,8 @@
  */
 import { fromBase64, randomBytes, toBase64, utf8 } from '../../bytes';
 import { isJsonObject, type JsonObject } from '../../json_read';
-import { BrowserChannels, KDF_CHANNEL, type PlatformChannels } from '../../platform/channels';
+import { browserPlatform } from '../../platform/browser_platform';
+import { KDF_CHANNEL, type PlatformChannels } from '../../platform/channels';
 import { offThread, type Remote } from '../../platform/worker_rpc';
 import type * as KdfModule from './kdf_handlers';
 
@@ -141,7 +142,7 @@ export interface LoginKeyWorld {
   readonly log: (line: string) => void;
 }
 
-export function browserLoginKeyWorld(channels: PlatformChannels = new BrowserChannels()): LoginKeyWorld {
+export function browserLoginKeyWorld(channels: PlatformChannels = browserPlatform().channels): LoginKeyWorld {
   return {
     channels,
     worker: offThread<KdfHandlers>(
