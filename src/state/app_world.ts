@@ -10,15 +10,16 @@ import { SealedFiles } from '../services/sealed_files';
 import { type SocketWorld } from '../services/socket/brevant_socket';
 import { SilentVoicePlayback, type VoicePlayback } from '../services/voice_playback';
 import { RoomlessVoiceService, type VoiceService } from '../services/voice_service';
-import { BrowserChannels, type PlatformChannels } from '../platform/channels';
+import { browserPlatform } from '../platform/browser_platform';
+import type { PlatformChannels } from '../platform/channels';
 import { BrowserClipboard, type Clipboard } from '../platform/clipboard';
 import { BrowserLifecycle, type AppLifecycle } from '../platform/lifecycle';
-import { IdbLocalFiles, type LocalFiles } from '../platform/local_files';
+import type { LocalFiles } from '../platform/local_files';
 import { BrowserNotifications } from '../platform/notifications';
 import { BrowserPermissions, type RuntimePermissions } from '../platform/permissions';
-import { IdbPreferences, type Preferences } from '../platform/preferences';
+import type { Preferences } from '../platform/preferences';
 import { BrowserScreenWake, type ScreenWake } from '../platform/screen_wake';
-import { IdbSecureStore, type SecureStore } from '../platform/secure_store';
+import type { SecureStore } from '../platform/secure_store';
 import type { AppState } from './app_state';
 
 /**
@@ -58,13 +59,11 @@ export function browserAppWorld(): AppWorld {
   const now = (): number => Date.now();
   const log = (line: string): void => console.debug(line);
   // Read once by `loadPersisted`; sign-in runs only after it.
-  const prefs = new IdbPreferences();
-  const secureStore = new IdbSecureStore();
-  const channels = new BrowserChannels();
+  const { prefs, secureStore, localFiles, channels } = browserPlatform();
   return {
     prefs,
     secureStore,
-    localFiles: new IdbLocalFiles(),
+    localFiles,
     channels,
     sealedFiles: SealedFiles.shared,
     screenWake: new BrowserScreenWake(),
