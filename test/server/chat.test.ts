@@ -251,6 +251,17 @@ describe('changes made over REST are announced', () => {
   });
 });
 
+test('frames about a server reach only the connections that have it selected', async () => {
+  const annHome = await device(ANN);
+  const annElsewhere = await device(ANN, 0);
+  const created = first(annHome.socket.channelCreates);
+  await annHome.api.adminCreateChannel('news', 'text');
+  expect((await created).name).toBe('news');
+  // One of ann's two connections got it: the one looking at the server.
+  expect(chat.framesTo(ANN, 'channel_create')).toHaveLength(1);
+  annElsewhere.disconnect();
+});
+
 describe('channel keys and sealed channels', () => {
   test('on a server that seals channels, a plain line and a stale epoch are refused with the frame id', async () => {
     chat.seed({ edition: 'ochre', keyEpochs: [{ channelId: GENERAL, epoch: 2, copies: {} }] });

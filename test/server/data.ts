@@ -105,6 +105,8 @@ export interface Delivery {
   readonly to: number;
   readonly type: string;
   readonly payload: Wire;
+  /** Set: only for the user's connections that have this server selected. */
+  readonly serverId?: number;
 }
 
 export type DeliverySink = (delivery: Delivery) => void;
@@ -190,11 +192,33 @@ export class ChatData {
   }
 
   /** Sends one frame to each of `to` (each user once), leaving out `except`. */
-  send(to: Iterable<number>, type: string, payload: Wire, except?: number): void {
+  send(to: Iterable<number>, type: string, payload: Wire, except?: number, serverId?: number): void {
     for (const user of new Set(to)) {
       if (user === except) continue;
-      for (const sink of this._sinks) sink({ to: user, type, payload });
+      for (const sink of this._sinks)
+        sink({ to: user, type, payload, ...(serverId === undefined ? {} : { serverId }) });
     }
+  }
+
+  /** Sends a frame about a server (its channels, its members) to the members looking at that server. */
+  sendOnServer(serverId: number, type: string, payload: Wire, except?: number, to?: Iterable<number>): void {
+    this.send(to ?? this.membersOf(serverId), type, payload, except, serverId);
+  }
+
+  /**
+   * Sends a frame about a voice room: to everyone in it (the leaving user too, when given), and to the
+   * other members of its server who look at that server; a direct chat's room to both sides.
+   */
+  sendVoice(channelId: number, type: string, payload: Wire, leaving?: number): void {
+    const inRoom = [...(this.voice.get(channelId)?.keys() ?? []), ...(leaving === undefined ? [] : [leaving])];
+    const serverId = this.channels.get(channelId)?.serverId;
+    if (serverId === undefined) {
+      this.send([...this.readersOf(channelId), ...inRoom], type, payload);
+      return;
+    }
+    this.send(inRoom, type, payload);
+    const others = this.membersOf(serverId).filter((id) => !inRoom.includes(id));
+    this.sendOnServer(serverId, type, payload, undefined, others);
   }
 
   // ---- who is concerned
@@ -387,11 +411,6 @@ export class ChatData {
       this.roomKeys.set(channelId, key);
     }
     return key;
-  }
-
-  /** Who hears of a voice room: the server's members (or the two sides of a direct chat) and whoever is in it. */
-  voiceAudience(channelId: number): number[] {
-    return [...new Set([...this.readersOf(channelId), ...(this.voice.get(channelId)?.keys() ?? [])])];
   }
 }
 

@@ -350,7 +350,7 @@ export class StandInRest {
       wire['position'] = [...this.channels.values()].filter((c) => c.serverId === server.id).length;
       wire['created_by'] = this.me(r);
       this.channels.set(int(wire['id']), { serverId: server.id, wire });
-      this.data.send(server.members.keys(), 'channel_create', wire);
+      this.data.sendOnServer(server.id, 'channel_create', wire);
       return { json: wire };
     });
     this.on('PATCH', '/admin/channels/:id', (r) => {
@@ -358,7 +358,7 @@ export class StandInRest {
       const channel = this.channel(int(r.params['id']));
       if (channel.serverId !== server.id) throw new Refusal(404, 'channel not found');
       channel.wire['name'] = text(body(r)['name']);
-      this.data.send(server.members.keys(), 'channel_update', { id: channel.wire['id'], name: channel.wire['name'] });
+      this.data.sendOnServer(server.id, 'channel_update', { id: channel.wire['id'], name: channel.wire['name'] });
       return { json: channel.wire };
     });
     this.on('DELETE', '/admin/channels/:id', (r) => {
@@ -367,7 +367,7 @@ export class StandInRest {
       if (this.channel(id).serverId !== server.id) throw new Refusal(404, 'channel not found');
       this.channels.delete(id);
       this.messages.delete(id);
-      this.data.send(server.members.keys(), 'channel_delete', { id });
+      this.data.sendOnServer(server.id, 'channel_delete', { id });
       return ok;
     });
     this.on('PUT', '/admin/channels/order', (r) => {
@@ -381,7 +381,7 @@ export class StandInRest {
         if (entry['category'] == null) delete channel.wire['category'];
         else channel.wire['category'] = entry['category'];
         const update = { id: channel.wire['id'], position, category: channel.wire['category'] ?? null };
-        this.data.send(server.members.keys(), 'channel_update', update);
+        this.data.sendOnServer(server.id, 'channel_update', update);
       });
       return ok;
     });
@@ -834,7 +834,7 @@ export class StandInRest {
       if (!server.members.has(me)) {
         server.members.set(me, 'member');
         invite.use_count += 1;
-        this.data.send(server.members.keys(), 'member_join', { user: this.data.memberWire(server.id, me) }, me);
+        this.data.sendOnServer(server.id, 'member_join', { user: this.data.memberWire(server.id, me) }, me);
       }
       return { json: serverWire(server) };
     });
@@ -877,7 +877,7 @@ export class StandInRest {
       if (!server.members.has(user)) throw new Refusal(404, 'not a member');
       const audience = [...server.members.keys()];
       server.members.delete(user);
-      this.data.send(audience, 'member_leave', { user_id: user, server_id: server.id });
+      this.data.sendOnServer(server.id, 'member_leave', { user_id: user, server_id: server.id }, undefined, audience);
       return ok;
     });
     this.on('POST', '/servers/:id/members/:user/role', (r) => {
@@ -887,7 +887,7 @@ export class StandInRest {
       if (!server.members.has(user)) throw new Refusal(404, 'not a member');
       if (!ROLES.some((known) => known === role) || role === 'owner') throw new Refusal(400, 'invalid role');
       server.members.set(user, role as Role);
-      this.data.send(server.members.keys(), 'member_update', { user_id: user, role, server_id: server.id });
+      this.data.sendOnServer(server.id, 'member_update', { user_id: user, role, server_id: server.id });
       return ok;
     });
 

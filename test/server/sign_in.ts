@@ -260,7 +260,7 @@ export class SignInServer {
     for (const [token, id] of this.data.tokens) if (id === account.id) this.data.tokens.delete(token);
     for (const server of this.data.servers.values()) {
       if (!server.members.delete(account.id)) continue;
-      this.data.send(server.members.keys(), 'member_delete', { user_id: account.id, server_id: server.id });
+      this.data.sendOnServer(server.id, 'member_delete', { user_id: account.id, server_id: server.id });
     }
     this.data.users.delete(account.id);
     return { status: 204 };

@@ -89,7 +89,11 @@ export class StandInSocket {
     readonly data: ChatData,
   ) {
     server.http.on('upgrade', this.onUpgrade);
-    data.onDeliver((d) => this.sendTo(d.to, d.type, d.payload));
+    data.onDeliver((d) => {
+      for (const peer of this.peers)
+        if (peer.userId === d.to && (d.serverId === undefined || peer.serverId === d.serverId))
+          this.deliver(peer, d.type, d.payload);
+    });
   }
 
   static attach(server: StandInServer, data: ChatData = new ChatData()): StandInSocket {
@@ -572,7 +576,7 @@ export class StandInSocket {
     const seat = room.get(me) ?? { muted: false, deafened: false, camera: false };
     room.set(me, seat);
     this.data.voice.set(channelId, room);
-    this.data.send(this.data.voiceAudience(channelId), 'voice_state', this.data.voiceState(channelId, me, seat));
+    this.data.sendVoice(channelId, 'voice_state', this.data.voiceState(channelId, me, seat));
     const token = `vt-${channelId}-${me}-${this.data.id()}`;
     const roomKey = this.data.roomKeyFor(channelId);
     this.deliver(peer, 'voice_token', {
@@ -587,6 +591,7 @@ export class StandInSocket {
   private leaveRoom(channelId: number, userId: number): void {
     const room = this.data.voice.get(channelId);
     if (!room?.delete(userId)) return;
+    this.data.sendVoice(channelId, 'voice_leave', { channel_id: channelId, user_id: userId }, userId);
     if (room.size === 0) {
       // An emptied room starts afresh: the next first joiner gets a new key.
       this.data.voice.delete(channelId);
@@ -598,8 +603,6 @@ export class StandInSocket {
         this.data.post(channelId, call.caller, { call_ended: { duration } });
       }
     }
-    const audience = new Set([...this.data.voiceAudience(channelId), ...(room.keys() ?? []), userId]);
-    this.data.send(audience, 'voice_leave', { channel_id: channelId, user_id: userId });
   }
 
   private updateSeat(userId: number, change: Partial<VoiceSeat>): void {
@@ -607,7 +610,7 @@ export class StandInSocket {
       const seat = room.get(userId);
       if (!seat) continue;
       Object.assign(seat, change);
-      this.data.send(this.data.voiceAudience(channelId), 'voice_state', this.data.voiceState(channelId, userId, seat));
+      this.data.sendVoice(channelId, 'voice_state', this.data.voiceState(channelId, userId, seat));
     }
   }
 }
