@@ -150,6 +150,9 @@ export function isOurService(host: string): boolean {
   return rest === DEFAULT_SERVER_HOST || rest.endsWith(`.${DEFAULT_SERVER_HOST}`);
 }
 
+/** Personal-data consent is asked for, and its version sent with a registration, only on the default service. */
+export const pdnConsentApplies: (address: string) => boolean = isOurService;
+
 /**
  * The mark is keyed on the host tag, not the text as typed, so that typing
  * the same server another way cannot re-open the downgrade.
