@@ -5,7 +5,7 @@ import { PendingSignOuts, readPendingSignOuts, type PendingSignOut } from './sig
 
 const api = {
   fetch: (input: RequestInfo | URL, init?: RequestInit) => fetch(input, init),
-  timeout: AbortSignal.timeout,
+  timeout: (ms: number) => AbortSignal.timeout(ms),
 };
 
 let server: StandInServer;
@@ -49,7 +49,7 @@ describe('pending sign-outs', () => {
   test('keep at most five, oldest dropped first', async () => {
     for (const n of [1, 2, 3, 4, 5, 6]) await queue.remember(entry(`t${n}`, [`d${n}`]));
     expect(readPendingSignOuts(prefs).map((e) => e.token)).toEqual(['t2', 't3', 't4', 't5', 't6']);
-    expect(JSON.parse(prefs.getString('pendingSignOuts')!)[0]).toEqual({
+    expect((JSON.parse(prefs.getString('pendingSignOuts')!) as unknown[])[0]).toEqual({
       host: server.address,
       token: 't2',
       devices: ['d2'],
