@@ -30,6 +30,7 @@ import { ChangeNotifier } from './change_notifier';
 import * as calls from './calls';
 import * as core from './core';
 import * as dms from './dms';
+import * as encryption from './encryption';
 import * as members from './members';
 import * as notifications from './notifications';
 import * as reading from './reading';
@@ -388,7 +389,78 @@ export class AppState extends ChangeNotifier {
     return members.setMemberServerRole(this, member, role);
   }
 
-  // ---- sign-in and the signed-in start
+  // ---- sign-in, sign-out and the account
+
+  login(login: string, password: string): Promise<void> {
+    return signIn.login(this, login, password);
+  }
+
+  verify2fa(code: string): Promise<void> {
+    return signIn.verify2fa(this, code);
+  }
+
+  cancel2fa(): void {
+    signIn.cancel2fa(this);
+  }
+
+  register(
+    email: string,
+    username: string,
+    password: string,
+    inviteCode: string,
+    consentAccepted: boolean,
+  ): Promise<void> {
+    return signIn.register(this, email, username, password, inviteCode, consentAccepted);
+  }
+
+  verifyRegistration(code: string): Promise<void> {
+    return signIn.verifyRegistration(this, code);
+  }
+
+  cancelRegister(): void {
+    signIn.cancelRegister(this);
+  }
+
+  forgotPassword(email: string): Promise<void> {
+    return signIn.forgotPassword(this, email);
+  }
+
+  resetPassword(code: string, newPassword: string): Promise<void> {
+    return signIn.resetPassword(this, code, newPassword);
+  }
+
+  cancelReset(): void {
+    signIn.cancelReset(this);
+  }
+
+  loadSsoProviders(host: string): Promise<void> {
+    return signIn.loadSsoProviders(this, host);
+  }
+
+  startSso(provider: string): Promise<void> {
+    return signIn.startSso(this, provider);
+  }
+
+  /** The one entry of browser sign-in callbacks: "brevant://sso?code=…", "…?token=…" or "…?error=…". */
+  handleSsoCallback(link: string): Promise<void> {
+    return signIn.handleSsoCallback(this, link);
+  }
+
+  completeSsoCode(code: string): Promise<void> {
+    return signIn.completeSsoCode(this, code);
+  }
+
+  completeSso(token: string): Promise<void> {
+    return signIn.completeSso(this, token);
+  }
+
+  ssoFailed(error: string): void {
+    signIn.ssoFailed(this, error);
+  }
+
+  _finishLogin(token: string, { fresh = false }: { readonly fresh?: boolean } = {}): Promise<void> {
+    return signIn.finishLogin(this, token, fresh);
+  }
 
   _bootAfterAuth({ fresh = false }: { readonly fresh?: boolean } = {}): Promise<void> {
     return signIn.bootAfterAuth(this, fresh);
@@ -406,8 +478,95 @@ export class AppState extends ChangeNotifier {
     return signIn.voiceDeviceId(this);
   }
 
+  _forgetAccountCaches(): void {
+    signIn.forgetAccountCaches(this);
+  }
+
+  changePassword(current: string, next: string): Promise<signIn.PasswordChange> {
+    return signIn.changePassword(this, current, next);
+  }
+
+  deleteAccount(password: string): Promise<boolean> {
+    return signIn.deleteAccount(this, password);
+  }
+
+  updateProfile(changes: signIn.ProfileChanges = {}): Promise<boolean> {
+    return signIn.updateProfile(this, changes);
+  }
+
   loadMe(): Promise<void> {
     return signIn.loadMe(this);
+  }
+
+  // ---- encryption
+
+  _restoreOrInitE2ee(userId: number): Promise<void> {
+    return encryption.restoreOrInitE2ee(this, userId);
+  }
+
+  backUpE2eeWithPassword(password: string): Promise<boolean> {
+    return encryption.backUpE2eeWithPassword(this, password);
+  }
+
+  unlockE2eeWithPassphrase(password: string): Promise<boolean> {
+    return encryption.unlockE2eeWithPassphrase(this, password);
+  }
+
+  unlockE2eeWithRecoveryCode(code: string): Promise<boolean> {
+    return encryption.unlockE2eeWithRecoveryCode(this, code);
+  }
+
+  /** Deletes this device's stored key; a store failure reaches the caller. */
+  forgetLocalE2eeKey(): Promise<void> {
+    return encryption.forgetLocalE2eeKey(this);
+  }
+
+  dismissE2eeBackupPrompt(): void {
+    encryption.dismissE2eeBackupPrompt(this);
+  }
+
+  dismissE2eeUnlockPrompt(): void {
+    encryption.dismissE2eeUnlockPrompt(this);
+  }
+
+  clearFreshRecoveryCode(): void {
+    encryption.clearFreshRecoveryCode(this);
+  }
+
+  get hasE2eeKey(): boolean {
+    return this.e2ee.hasIdentity;
+  }
+
+  get hasE2eeBackup(): boolean {
+    return encryption.hasE2eeBackup(this);
+  }
+
+  get hasE2eeRecovery(): boolean {
+    return encryption.hasE2eeRecovery(this);
+  }
+
+  _decrypt(message: Message): Message {
+    return encryption.decrypt(this, message);
+  }
+
+  _openSealedMeta(message: Message): Message {
+    return encryption.openSealedMeta(this, message);
+  }
+
+  _peerKey(channelId: number): string | undefined {
+    return encryption.peerKey(this, channelId);
+  }
+
+  _redecryptCached(): void {
+    encryption.redecryptCached(this);
+  }
+
+  lockedText(message: Message): string {
+    return encryption.lockedText(this, message);
+  }
+
+  _refreshServerInfo(): Promise<void> {
+    return encryption.refreshServerInfo(this);
   }
 
   // ---- reading

@@ -13,6 +13,7 @@ import { RoomlessVoiceService, type VoiceService } from '../services/voice_servi
 import { browserPlatform } from '../platform/browser_platform';
 import type { PlatformChannels } from '../platform/channels';
 import { BrowserClipboard, type Clipboard } from '../platform/clipboard';
+import { WindowBrowser, type ExternalBrowser } from '../platform/external_browser';
 import { BrowserLifecycle, type AppLifecycle } from '../platform/lifecycle';
 import type { LocalFiles } from '../platform/local_files';
 import { BrowserNotifications } from '../platform/notifications';
@@ -32,6 +33,8 @@ export interface AppWorld {
   readonly secureStore: SecureStore;
   readonly localFiles: LocalFiles;
   readonly channels: PlatformChannels;
+  /** Where browser sign-in opens. */
+  readonly browser: ExternalBrowser;
   /** The decrypting file cache, one for the process. */
   readonly sealedFiles: SealedFiles;
   readonly screenWake: ScreenWake;
@@ -65,6 +68,7 @@ export function browserAppWorld(): AppWorld {
     secureStore,
     localFiles,
     channels,
+    browser: new WindowBrowser(),
     sealedFiles: SealedFiles.shared,
     screenWake: new BrowserScreenWake(),
     lifecycle: new BrowserLifecycle(),

@@ -1,5 +1,6 @@
 // Direct chats, friends and blocking.
 
+import type { DmChannel } from '../models';
 import type { AppState } from './app_state';
 
 /** The direct-chat home instead of a server; no chat open. */
@@ -22,6 +23,11 @@ export function loadFriends(_app: AppState): Promise<void> {
 
 export function loadBlocked(_app: AppState): Promise<void> {
   return Promise.resolve();
+}
+
+/** The direct chat's preview with its sealed text opened where it can be. */
+export function withDecryptedPreview(_app: AppState, dm: DmChannel): DmChannel {
+  return dm;
 }
 
 export function onFriendsChanged(_app: AppState): void {}

@@ -8,6 +8,7 @@ import { SealedFiles } from '../services/sealed_files';
 import { SilentVoicePlayback } from '../services/voice_playback';
 import { RecordingVoiceService } from '../services/voice_service';
 import { MemoryChannels } from '../platform/channels';
+import { MemoryExternalBrowser } from '../platform/external_browser';
 import { MemoryFileStore } from '../platform/file_cache';
 import { MemoryClipboard } from '../platform/clipboard';
 import { MemoryLifecycle } from '../platform/lifecycle';
@@ -24,6 +25,7 @@ export interface MemoryAppWorld extends AppWorld {
   readonly secureStore: MemorySecureStore;
   readonly localFiles: MemoryLocalFiles;
   readonly channels: MemoryChannels;
+  readonly browser: MemoryExternalBrowser;
   readonly screenWake: MemoryScreenWake;
   readonly lifecycle: MemoryLifecycle;
   readonly permissions: MemoryPermissions;
@@ -54,6 +56,7 @@ export function memoryAppWorld(overrides: Partial<MemoryAppWorld> = {}): MemoryA
     secureStore,
     localFiles: new MemoryLocalFiles(),
     channels: new MemoryChannels(),
+    browser: new MemoryExternalBrowser(),
     sealedFiles: new SealedFiles({
       fetch: (url) => fetch(url),
       store: new MemoryFileStore(),

@@ -1,30 +1,386 @@
-// Sign-in, sign-out and the signed-in start.
+// Sign-in, sign-out and the account: every way of signing in, the signed-in
+// start, "auth_ok", sign-out with its pending sign-outs, and the own profile.
 
+import { randomBytes } from '../bytes';
+import { tr } from '../i18n';
+import { FriendsList } from '../models';
+import { ApiClient, CONSENT_VERSION } from '../services/api/client';
+import { ApiException } from '../services/api/errors';
+import { E2ee } from '../services/e2ee';
+import { pdnConsentApplies } from '../services/api/sign_in';
 import type { AuthOkEvent } from '../services/socket/events';
+import { SsoPkce } from '../services/sso_pkce';
 import type { AppState } from './app_state';
+import { makeApi } from './core';
+import { redecryptCached, refreshServerInfo, rememberPassword, restoreOrInitE2ee } from './encryption';
+import { PendingSignOuts, bestEffort } from './sign_outs';
 
-const DEVICE_ID_PREF = 'voiceDeviceId';
+/** A browser sign-in callback is honoured this long after its start. */
+export const SSO_LIMIT_MS = 600_000;
+const DEVICE_ID_KEY = 'voiceDeviceId';
+
+/** The answer of `changePassword`: true, false, or changed while the key backup stayed under the old password. */
+export type PasswordChange = boolean | 'backupNotUpdated';
+
+export interface ProfileChanges {
+  readonly avatarPath?: string;
+  readonly username?: string;
+}
+
+const signOutQueues = new WeakMap<AppState, PendingSignOuts>();
+
+function pendingSignOuts(app: AppState): PendingSignOuts {
+  let queue = signOutQueues.get(app);
+  if (!queue) {
+    queue = new PendingSignOuts(app._world.prefs, app._world.api);
+    signOutQueues.set(app, queue);
+  }
+  return queue;
+}
+
+/** The REST client while signed in; none while signed out, although the last one is kept. */
+function signedInApi(app: AppState): ApiClient | undefined {
+  return app.token === undefined ? undefined : app._apiClient;
+}
+
+/** A client for the typed address, without a token. */
+function anonymousApi(app: AppState, host = app.host): ApiClient {
+  return new ApiClient(host, undefined, 0, app._world.api);
+}
+
+function connectFailure(app: AppState): string {
+  return tr('Could not connect to {p1}', { p1: app.host });
+}
+
+interface AttemptOptions {
+  readonly failure?: (error: unknown) => string;
+  /** False once the server has taken the password, as for a second factor or an e-mailed code. */
+  readonly forgetsPassword?: boolean;
+}
+
+/**
+ * The shape every sign-in request shares: `busy` while it runs, and a
+ * failure shown as the server's refusal or as a failed connection. A failed
+ * attempt forgets the password it remembered, so that a mistyped one never
+ * wraps the key backup later.
+ */
+async function attempt(
+  app: AppState,
+  request: (client: ApiClient) => Promise<void>,
+  { failure, forgetsPassword = true }: AttemptOptions = {},
+): Promise<void> {
+  app.busy = true;
+  app.notice = undefined;
+  app.notifyListeners();
+  try {
+    await request(anonymousApi(app));
+  } catch (error) {
+    app.notice = failure ? failure(error) : error instanceof ApiException ? error.message : connectFailure(app);
+    if (forgetsPassword) rememberPassword(app, undefined);
+  } finally {
+    app.busy = false;
+    app.notifyListeners();
+  }
+}
+
+function refuse(text: string): never {
+  throw new ApiException(tr(text));
+}
+
+export function login(app: AppState, loginText: string, password: string): Promise<void> {
+  rememberPassword(app, password);
+  return attempt(app, async (client) => {
+    const answer = await client.login(loginText.trim(), password);
+    if (answer.requires2fa) {
+      if (!answer.partialToken) refuse('The server returned no 2FA token');
+      app.twoFactorToken = answer.partialToken;
+      app.twoFactorMethod = answer.twoFactorMethod;
+      return;
+    }
+    if (!answer.token) refuse('The server returned no token');
+    await finishLogin(app, answer.token);
+  });
+}
+
+export async function verify2fa(app: AppState, code: string): Promise<void> {
+  const partialToken = app.twoFactorToken;
+  const trimmed = code.trim();
+  if (partialToken === undefined || trimmed === '') return;
+  // The server took the password already: a wrong code does not make it a wrong password.
+  await attempt(
+    app,
+    async (client) => {
+      const token = await client.verify2fa(trimmed, partialToken, app.twoFactorMethod === 'email');
+      app.twoFactorToken = undefined;
+      await finishLogin(app, token);
+    },
+    { forgetsPassword: false },
+  );
+}
+
+export function cancel2fa(app: AppState): void {
+  app.twoFactorToken = undefined;
+  app.notice = undefined;
+  rememberPassword(app, undefined);
+  app.notifyListeners();
+}
+
+export function register(
+  app: AppState,
+  email: string,
+  username: string,
+  password: string,
+  inviteCode: string,
+  consentAccepted: boolean,
+): Promise<void> {
+  rememberPassword(app, password);
+  const consent = consentAccepted && pdnConsentApplies(app.host) ? CONSENT_VERSION : undefined;
+  return attempt(app, async (client) => {
+    const answer = await client.register(email, username, password, inviteCode, consent);
+    if (answer.requiresEmailVerify) {
+      if (!answer.partialToken) refuse('The server returned no confirmation token');
+      app.registerToken = answer.partialToken;
+      app.registerPending = true;
+      return;
+    }
+    if (!answer.token) refuse('The server returned no token');
+    await finishLogin(app, answer.token, true);
+  });
+}
+
+export async function verifyRegistration(app: AppState, code: string): Promise<void> {
+  if (code.trim() === '') return;
+  await attempt(
+    app,
+    async (client) => {
+      const token = await client.verifyRegistration(code, app.registerToken);
+      app.registerPending = false;
+      app.registerToken = '';
+      await finishLogin(app, token, true);
+    },
+    { forgetsPassword: false },
+  );
+}
+
+export function cancelRegister(app: AppState): void {
+  app.registerPending = false;
+  app.registerToken = '';
+  app.notice = undefined;
+  rememberPassword(app, undefined);
+  app.notifyListeners();
+}
+
+export function forgotPassword(app: AppState, email: string): Promise<void> {
+  const trimmed = email.trim();
+  return attempt(app, async (client) => {
+    await client.forgotPassword(trimmed);
+    app.resetEmail = trimmed;
+    app.resetPending = true;
+  });
+}
+
+export async function resetPassword(app: AppState, code: string, newPassword: string): Promise<void> {
+  if (code.trim() === '') return;
+  rememberPassword(app, newPassword);
+  await attempt(app, async (client) => {
+    const answer = await client.resetPassword(app.resetEmail, code, newPassword);
+    if (answer.requires2fa) {
+      if (!answer.partialToken) refuse('The server returned no 2FA token');
+      endReset(app);
+      app.twoFactorToken = answer.partialToken;
+      app.twoFactorMethod = answer.twoFactorMethod;
+      return;
+    }
+    if (!answer.token) refuse('The server returned no token');
+    endReset(app);
+    await finishLogin(app, answer.token);
+  });
+}
+
+function endReset(app: AppState): void {
+  app.resetPending = false;
+  app.resetEmail = '';
+}
+
+export function cancelReset(app: AppState): void {
+  endReset(app);
+  app.notice = undefined;
+  app.notifyListeners();
+}
+
+// ---- browser sign-in
+
+export async function loadSsoProviders(app: AppState, host: string): Promise<void> {
+  const offer = await anonymousApi(app, host).ssoInfo();
+  app.ssoProviders = offer.providers;
+  app.ssoSlug = offer.oidcSlug;
+  app.ssoName = offer.oidcName;
+  app.ssoAdminsOnly = offer.passwordLogin === 'admins' && offer.oidcSlug !== undefined;
+  app.notifyListeners();
+}
+
+export async function startSso(app: AppState, provider: string): Promise<void> {
+  app.notice = undefined;
+  app.ssoStartedAt = app._world.now();
+  let opened: boolean;
+  try {
+    const pair = await SsoPkce.create();
+    app.ssoVerifier = pair.verifier;
+    app.notifyListeners();
+    opened = await app._world.browser.open(anonymousApi(app).ssoStartUrl(provider, pair.challenge));
+  } catch {
+    // No secure context (no WebCrypto), or a launcher that failed.
+    opened = false;
+  }
+  if (opened) return;
+  app.ssoStartedAt = undefined;
+  app.ssoVerifier = undefined;
+  app.notice = tr('Could not open the browser');
+  app.notifyListeners();
+}
+
+/**
+ * Consumes the pending browser sign-in, whatever the callback brings, and
+ * answers its verifier only when this app started it at most ten minutes
+ * ago and nobody is signed in.
+ */
+function takePendingSso(app: AppState): string | undefined {
+  const verifier = app.ssoVerifier;
+  const startedAt = app.ssoStartedAt;
+  app.ssoVerifier = undefined;
+  app.ssoStartedAt = undefined;
+  if (verifier === undefined || startedAt === undefined || app.token !== undefined) return undefined;
+  const age = app._world.now() - startedAt;
+  return age >= 0 && age <= SSO_LIMIT_MS ? verifier : undefined;
+}
+
+export async function completeSsoCode(app: AppState, code: string): Promise<void> {
+  const verifier = takePendingSso(app);
+  if (verifier === undefined) {
+    app._world.log('[sso] ignored a code nobody asked for');
+    return;
+  }
+  rememberPassword(app, undefined);
+  await attempt(
+    app,
+    async (client) => {
+      const token = await client.exchangeSsoCode(code, verifier);
+      app.signedInBySso = true;
+      await finishLogin(app, token);
+    },
+    {
+      failure: (error) => {
+        app.signedInBySso = false;
+        return error instanceof ApiException ? tr('Sign-in through the provider failed') : connectFailure(app);
+      },
+    },
+  );
+}
+
+/**
+ * A token callback carries nothing of the sign-in it answers, so it is
+ * honoured only while this app's own browser sign-in waits, like a code.
+ */
+export async function completeSso(app: AppState, token: string): Promise<void> {
+  if (takePendingSso(app) === undefined) {
+    app._world.log('[sso] ignored a token nobody asked for');
+    return;
+  }
+  rememberPassword(app, undefined);
+  app.busy = true;
+  app.notice = undefined;
+  app.notifyListeners();
+  try {
+    app.signedInBySso = true;
+    await finishLogin(app, token);
+  } catch {
+    app.signedInBySso = false;
+    app.notice = connectFailure(app);
+  } finally {
+    app.busy = false;
+    app.notifyListeners();
+  }
+}
+
+const SSO_ERRORS: Readonly<Record<string, string>> = {
+  email_domain_not_allowed: 'This server does not accept that email domain',
+  account_suspended: 'Your account has been suspended',
+  'registration requires an invite': 'This server is invite-only',
+  forbidden: 'This server is invite-only',
+};
+
+export function ssoFailed(app: AppState, error: string): void {
+  if (takePendingSso(app) === undefined) {
+    app._world.log(`[sso] ignored an error nobody asked for: ${error}`);
+    return;
+  }
+  app.notice = tr(Object.hasOwn(SSO_ERRORS, error) ? SSO_ERRORS[error]! : 'Sign-in through the provider failed');
+  app.busy = false;
+  app.notifyListeners();
+}
+
+/** A browser sign-in callback link: a code wins over a token, and a link with neither reports the error it names. */
+export function handleSsoCallback(app: AppState, link: string): Promise<void> {
+  let query: URLSearchParams;
+  try {
+    query = new URL(link, 'brevant://sso').searchParams;
+  } catch {
+    app._world.log('[sso] ignored a callback that does not read');
+    return Promise.resolve();
+  }
+  const code = query.get('code') ?? '';
+  const token = query.get('token') ?? '';
+  if (code !== '') return completeSsoCode(app, code);
+  if (token !== '') return completeSso(app, token);
+  ssoFailed(app, query.get('error') ?? '');
+  return Promise.resolve();
+}
+
+// ---- the common finish and the signed-in start
+
+export async function finishLogin(app: AppState, token: string, fresh = false): Promise<void> {
+  app.e2ee.dropKey();
+  app.serverRoleOverride = undefined;
+  app.spaceAdminOverride = undefined;
+  forgetAccountCaches(app);
+  void retryPendingSignOuts(app);
+  app.token = token;
+  makeApi(app, token, 0);
+  await app._world.prefs.set('host', app.host);
+  await app._world.prefs.set('token', token);
+  await bootAfterAuth(app, fresh);
+}
+
+export function forgetAccountCaches(app: AppState): void {
+  app.quotedCache = new Map();
+  app.quotedAsked = new Set();
+  app.gifs = undefined;
+  app._channelKeys.forget();
+  app.pendingLines = new Map();
+  app.keyCopiesServed = false;
+}
 
 /**
  * The start of a signed-in session: the server list and the selected
  * server, the socket, pushes and the native call token, and the lists that
  * load on their own.
  */
-export async function bootAfterAuth(app: AppState, fresh: boolean): Promise<void> {
+export async function bootAfterAuth(app: AppState, fresh = false): Promise<void> {
+  const token = app.token;
+  const api = app._apiClient;
+  if (token === undefined || !api) return;
   try {
-    const listed = await app.api.getServers();
+    const listed = await api.getServers();
     app.servers = listed;
     if (app.serverId === 0 || !listed.some((server) => server.id === app.serverId)) {
       app.serverId = listed[0]?.id ?? 0;
     }
-    app.api.serverId = app.serverId;
+    api.serverId = app.serverId;
     await app._world.prefs.set('serverId', app.serverId);
     if (app.openChannelId === undefined) app.dmView = !(fresh && listed.length > 0);
   } catch {
     // The start goes on with the servers it had.
   }
-  const token = app.token;
-  if (token === undefined) return;
   app.socket.connect({ host: app.host, token, serverId: app.serverId, deviceId: await voiceDeviceId(app) });
   void app.notifications.requestPermission();
   void app.push.start();
@@ -35,37 +391,167 @@ export async function bootAfterAuth(app: AppState, fresh: boolean): Promise<void
   void app.loadDms();
   void app.loadFriends();
   void app.loadBlocked();
-  void app.loadMe();
+  void loadMe(app);
   app.notifyListeners();
 }
 
-/** The device id of voice rooms: kept once made; one of 7 characters or fewer is made anew. */
+/** The device id the media server knows this device by: 16 random hexadecimal digits, made once. */
 export async function voiceDeviceId(app: AppState): Promise<string> {
-  const saved = app._world.prefs.getString(DEVICE_ID_PREF);
+  const saved = app._world.prefs.getString(DEVICE_ID_KEY);
   if (saved !== undefined && saved.length >= 8) return saved;
-  const bytes = crypto.getRandomValues(new Uint8Array(8));
-  const id = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
-  await app._world.prefs.set(DEVICE_ID_PREF, id);
-  return id;
+  const made = Array.from(randomBytes(8), (b) => b.toString(16).padStart(2, '0')).join('');
+  await app._world.prefs.set(DEVICE_ID_KEY, made);
+  return made;
 }
 
-/** Own id and name from the socket's authentication. */
-export function onAuthOk(app: AppState, event: AuthOkEvent): void {
+/** The socket's "auth_ok": who is signed in, what the server can do, and the key restore. */
+export async function onAuthOk(app: AppState, event: AuthOkEvent): Promise<void> {
   app.myUserId = event.userId;
   app.myUsername = event.username;
+  await refreshServerInfo(app);
+  if (app.serverEdition === 'ochre') await restoreOrInitE2ee(app, app.myUserId);
+  else app.needsUnlock = false;
+  redecryptCached(app);
   app.notifyListeners();
 }
 
-// Not built yet: pending sign-outs, sign-out and the own profile do nothing.
+// ---- sign-out
 
-export function retryPendingSignOuts(_app: AppState): Promise<void> {
-  return Promise.resolve();
+export async function logout(app: AppState): Promise<void> {
+  app.revealedMessageIds = new Set();
+  app.socket.disconnect();
+  const devices = [
+    ...new Set([app.push.iosAlertToken, ...app.push.tokens.values(), app.voipToken].filter((t) => !!t)),
+  ] as string[];
+  const api = signedInApi(app);
+  const token = app.token;
+  if (api && token !== undefined) {
+    const unregistered = await Promise.all(devices.map((d) => bestEffort(() => api.unregisterDevice(d))));
+    const signedOut = await bestEffort(() => api.logout());
+    if (!signedOut || unregistered.includes(false)) {
+      await pendingSignOuts(app).remember({ host: api.host, token, devices });
+    }
+  }
+  app.push.iosAlertToken = undefined;
+  app.push.tokens.clear();
+  app.e2ee.dropKey();
+  app._channelKeys.forget();
+  app.pendingLines = new Map();
+  app.keyCopiesServed = false;
+  app.serverRoleOverride = undefined;
+  app.spaceAdminOverride = undefined;
+  app.ssoStartedAt = undefined;
+  app.ssoVerifier = undefined;
+  app.signedInBySso = false;
+  rememberPassword(app, undefined);
+
+  await app.voice.disconnect();
+  app.voiceChannelId = undefined;
+  app.voiceParticipants = new Map();
+  app.quickRooms = new Map();
+  app.callPeerNames = new Map();
+
+  app.token = undefined;
+  app.servers = [];
+  app.channels = [];
+  app.openChannelId = undefined;
+  app.serverId = 0;
+  app.messagesByChannel = new Map();
+  forgetAccountCaches(app);
+  app.sealedFiles.clear().catch(() => undefined);
+  void app.notifications.cancelAll();
+  void app.push.clearAllDelivered();
+  app.members = new Map();
+  app.unreadCounts = new Map();
+  app.readyCount = 0;
+  app.replyTo = undefined;
+  app.pendingAttachments = [];
+  app.dms = [];
+  app.friends = new FriendsList({ friends: [], incoming: [], outgoing: [] });
+  app.me = undefined;
+  app.needsUnlock = false;
+  app.e2eeSettled = true;
+  app.unlockDismissed = false;
+  app.needsBackup = false;
+  app.backupDismissed = false;
+  app.freshRecoveryCode = undefined;
+
+  await app._world.prefs.remove('token');
+  await app._world.prefs.remove('serverId');
+  app.notifyListeners();
 }
 
-export function logout(_app: AppState): Promise<void> {
-  return Promise.resolve();
+export function retryPendingSignOuts(app: AppState): Promise<void> {
+  return pendingSignOuts(app).retry();
 }
 
-export function loadMe(_app: AppState): Promise<void> {
-  return Promise.resolve();
+// ---- the account
+
+export async function changePassword(app: AppState, current: string, next: string): Promise<PasswordChange> {
+  const api = signedInApi(app);
+  if (!api) return false;
+  try {
+    await api.changePassword(current, next);
+  } catch (error) {
+    app.notice = error instanceof ApiException ? error.message : tr('Could not change the password');
+    app.notifyListeners();
+    return false;
+  }
+  const secret = app.e2ee.secretBytes();
+  if (!secret) return true;
+  try {
+    await api.putE2eeBackup(await E2ee.wrapSecretKey(secret, next));
+    return true;
+  } catch {
+    // The backup still opens only with the old password: the backup prompt comes back.
+    app.needsBackup = true;
+    app.notice = tr('The password was changed, but the key backup could not be updated');
+    app.notifyListeners();
+    return 'backupNotUpdated';
+  }
+}
+
+export async function deleteAccount(app: AppState, password: string): Promise<boolean> {
+  const api = signedInApi(app);
+  if (!api) return false;
+  try {
+    await api.deleteAccount(password);
+  } catch (error) {
+    app.notice = error instanceof ApiException ? error.message : tr('Could not delete the account');
+    app.notifyListeners();
+    return false;
+  }
+  await logout(app);
+  return true;
+}
+
+export async function updateProfile(app: AppState, changes: ProfileChanges): Promise<boolean> {
+  const api = signedInApi(app);
+  if (!api) return false;
+  try {
+    let avatar: string | undefined;
+    if (changes.avatarPath !== undefined) {
+      const file = await app._world.localFiles.get(changes.avatarPath);
+      if (!file) throw new Error(`no file ${changes.avatarPath}`);
+      avatar = (await api.uploadFile(file)).url;
+    }
+    app.me = await api.updateProfile({ avatar, username: changes.username });
+    app.notifyListeners();
+    return true;
+  } catch (error) {
+    app.notice = error instanceof ApiException ? error.message : tr('Could not update the profile');
+    app.notifyListeners();
+    return false;
+  }
+}
+
+export async function loadMe(app: AppState): Promise<void> {
+  const api = signedInApi(app);
+  if (!api) return;
+  try {
+    app.me = await api.getMe();
+    app.notifyListeners();
+  } catch {
+    // The profile stays as it was.
+  }
 }

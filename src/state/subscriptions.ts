@@ -60,7 +60,7 @@ export function subscribeAll(app: AppState): readonly Subscription[] {
     socket.userUpdates.subscribe((event) => members.applyUserUpdate(app, event)),
     socket.friendsChanged.subscribe(() => dms.onFriendsChanged(app)),
     socket.dmChannelsChanged.subscribe(() => dms.reloadDmsSoon(app)),
-    socket.authOk.subscribe((event) => signIn.onAuthOk(app, event)),
+    socket.authOk.subscribe((event) => void signIn.onAuthOk(app, event)),
     socket.typing.subscribe((event) => reading.onTyping(app, event)),
     socket.voiceTokens.subscribe((payload) => voice.onVoiceToken(app, payload)),
     socket.voiceKeyFirst.subscribe((id) => voice.onVoiceKeyFirst(app, id)),

@@ -58,8 +58,11 @@ export class StateHarness {
   }
 
   /** A state object whose saved preferences point at this server; not started. */
-  async seat(prefs: Readonly<Record<string, string | number>> = {}): Promise<Seat> {
-    const world = memoryAppWorld();
+  async seat(
+    prefs: Readonly<Record<string, string | number>> = {},
+    overrides: Partial<MemoryAppWorld> = {},
+  ): Promise<Seat> {
+    const world = memoryAppWorld(overrides);
     await world.prefs.set('host', this.chat.address);
     for (const [key, value] of Object.entries(prefs)) await world.prefs.set(key, value);
     const seat = { app: new AppState(world), world };
