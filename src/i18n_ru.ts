@@ -830,4 +830,8 @@ export const RU: ReadonlyMap<string, string> = new Map<string, string>([
   ],
   ['Outgoing call', 'Исходящий звонок'],
   ['Send a report about the last call', 'Отправить отчёт о последнем звонке'],
+  [
+    'The password was changed, but the key backup could not be updated',
+    'Пароль изменён, но резервную копию ключа обновить не удалось',
+  ],
 ]);

@@ -10,6 +10,7 @@ import { E2ee } from '../services/e2ee';
 import { pdnConsentApplies } from '../services/api/sign_in';
 import type { AuthOkEvent } from '../services/socket/events';
 import { SsoPkce } from '../services/sso_pkce';
+import { linkAction } from '../shell/links';
 import type { AppState } from './app_state';
 import { makeApi } from './core';
 import { redecryptCached, refreshServerInfo, rememberPassword, restoreOrInitE2ee } from './encryption';
@@ -319,21 +320,22 @@ export function ssoFailed(app: AppState, error: string): void {
   app.notifyListeners();
 }
 
-/** A browser sign-in callback link: a code wins over a token, and a link with neither reports the error it names. */
+/** A browser sign-in callback link, read as incoming links are: a code wins over a token, neither is a failure. */
 export function handleSsoCallback(app: AppState, link: string): Promise<void> {
-  let query: URLSearchParams;
-  try {
-    query = new URL(link, 'brevant://sso').searchParams;
-  } catch {
-    app._world.log('[sso] ignored a callback that does not read');
-    return Promise.resolve();
+  const action = linkAction(link);
+  switch (action.kind) {
+    case 'ssoCode':
+      return completeSsoCode(app, action.code);
+    case 'ssoToken':
+      return completeSso(app, action.token);
+    case 'ssoFailed':
+      ssoFailed(app, action.error);
+      return Promise.resolve();
+    case 'guest':
+    case 'none':
+      app._world.log('[sso] ignored a link that is no sign-in callback');
+      return Promise.resolve();
   }
-  const code = query.get('code') ?? '';
-  const token = query.get('token') ?? '';
-  if (code !== '') return completeSsoCode(app, code);
-  if (token !== '') return completeSso(app, token);
-  ssoFailed(app, query.get('error') ?? '');
-  return Promise.resolve();
 }
 
 // ---- the common finish and the signed-in start
