@@ -104,7 +104,7 @@ describe('the connection status', () => {
 
   test('"replay_done" sets live without a notification; "auth_failed" signs out without one', async () => {
     const app = new AppState(memoryAppWorld());
-    const logout = vi.spyOn(app, 'logout');
+    const logout = vi.spyOn(app, 'logout').mockResolvedValue();
     const notified = counting(app);
     app.socket.replayDone.emit();
     await delivered();

@@ -70,11 +70,27 @@ export class StateHarness {
     return seat;
   }
 
-  /** A state object of the user, started with a saved token, once "ready" has been handled. */
+  /**
+   * A state object of the user, started with a saved token, once "ready" has
+   * been handled and the start's own work has settled: the profile loaded and
+   * the key restore of "auth_ok" over, so that later notifications are the test's.
+   */
   async signedIn(userId: number, prefs: Readonly<Record<string, string | number>> = {}): Promise<Seat> {
     const seat = await this.seat({ token: this.chat.tokenFor(userId), ...prefs });
-    await seat.app.loadPersisted();
-    await untilState(seat.app, 'a ready socket', () => seat.app.socketStatus === 'ready');
+    const { app } = seat;
+    await app.loadPersisted();
+    await untilState(app, 'a ready socket', () => app.socketStatus === 'ready');
+    await untilState(
+      app,
+      'the start to settle',
+      () =>
+        app.me !== undefined &&
+        app.myUserId !== 0 &&
+        app.e2eeSettled &&
+        app.e2eeRestore === undefined &&
+        (app.serverEdition === 'slate' || app.hasE2eeKey || app.needsUnlock),
+      10_000,
+    );
     return seat;
   }
 
