@@ -148,6 +148,16 @@ describe('the connection status', () => {
   });
 });
 
+test('a notice said is kept, published once on the alerts and notified', async () => {
+  const app = new AppState(memoryAppWorld());
+  const alerts: string[] = [];
+  app.alerts.subscribe((text) => alerts.push(text));
+  const notified = counting(app);
+  app._say('Could not connect');
+  await delivered();
+  expect([app.notice, alerts, notified.count()]).toEqual(['Could not connect', ['Could not connect'], 1]);
+});
+
 describe('loadPersisted', () => {
   async function loaded(prefs: Record<string, string | number | boolean>, files: readonly string[] = []) {
     const world = memoryAppWorld();
