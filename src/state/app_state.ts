@@ -695,14 +695,6 @@ export class AppState extends ChangeNotifier {
     return this.voiceMuted || this.voice.deafened;
   }
 
-  _awaitVoiceKey(channelId: number): Promise<Uint8Array> {
-    return voice.awaitVoiceKey(this, channelId);
-  }
-
-  _clearVoiceKey(channelId: number): void {
-    voice.clearVoiceKey(this, channelId);
-  }
-
   // ---- calls and room links
 
   startDmCall(userId: number, name: string): Promise<void> {

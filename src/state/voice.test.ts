@@ -17,6 +17,7 @@ const GENERAL = 11;
 const LOUNGE = 12;
 const STAGE = 13;
 const DM = 20;
+const WORK = 30;
 
 type Pair = nacl.BoxKeyPair;
 const pairs: Record<number, Pair> = {
@@ -47,6 +48,7 @@ function seed(edition: 'ochre' | 'slate' = 'ochre'): Seed {
           { id: STAGE, name: 'stage', type: 'voice', roomKey: 'server' },
         ],
       },
+      { id: WORK, name: 'Work', ownerId: ANN, channels: [{ id: 31, name: 'desk' }] },
     ],
     dms: [{ channelId: DM, users: [ANN, BOB] }],
   };
@@ -178,6 +180,20 @@ describe('room keys, two users on one stand-in', () => {
     expect(h.chat.framesFrom(ANN, 'voice_key_share')).toHaveLength(1);
     expect(answered.publicKey).toBe(pub(ANN));
     expect(toBase64(open(answered.key, pairs[ANN]!.publicKey, pairs[BOB]!)!)).toBe(ann.world.voice.connects[0]!.key);
+  });
+
+  test("while another server is selected, the room's newcomers are still answered", async () => {
+    h = await start();
+    const ann = await member(ANN);
+    await ann.app.joinVoiceChannel(LOUNGE);
+    await connected(ann);
+    await ann.app.selectServer(WORK);
+    await untilState(ann.app, "the other server's members", () => ann.app.members.size === 1);
+    // Carol is known to Ann's device only as a member of the room's server.
+    const carol = await member(CAROL);
+    await carol.app.joinVoiceChannel(LOUNGE);
+    await connected(carol);
+    expect(carol.world.voice.connects.map((c) => c.key)).toEqual([ann.world.voice.connects[0]!.key]);
   });
 
   test('a share is taken only while waiting, and only from the published key of a participant', async () => {

@@ -7,7 +7,7 @@ import { Env } from '../env';
 import { errorText } from '../errors';
 import { tr } from '../i18n';
 import { optTextForm, type JsonObject } from '../json_read';
-import { VoiceParticipant } from '../models';
+import { VoiceParticipant, type Member } from '../models';
 import type { CallKind, CallLog } from '../services/call_diagnostics';
 import type {
   VoiceKeyRegimeEvent,
@@ -27,7 +27,7 @@ export interface ReactionBubble {
 }
 
 /** Why a wait for a room key failed; the message is English and shown through `tr`. */
-export class VoiceKeyUnavailable extends Error {
+class VoiceKeyUnavailable extends Error {
   constructor(message: KeyUnavailableText) {
     super(message);
     this.name = 'VoiceKeyUnavailable';
@@ -96,6 +96,9 @@ export class KeyWait {
 
 type Rooms = ReadonlyMap<number, ReadonlyMap<number, VoiceParticipant>>;
 
+/** The members of the joined room's server as they were at the join, for while another server is selected. */
+const roomServerMembers = new WeakMap<AppState, ReadonlyMap<number, Member>>();
+
 // ---- joining, the media connection and leaving
 
 export async function joinVoiceChannel(app: AppState, channelId: number): Promise<void> {
@@ -122,6 +125,7 @@ export async function joinVoiceChannel(app: AppState, channelId: number): Promis
   const kind = roomKind(app, channelId);
   app.voiceChannelId = channelId;
   app.voiceServerId = isDm(app, channelId) || app.quickRooms.has(channelId) ? undefined : app.serverId;
+  roomServerMembers.set(app, app.members);
   app.voiceMuted = false;
   app.raisedHands = new Map();
   app.recordingMarks = new Map();
@@ -231,7 +235,7 @@ function finishVisit(app: AppState, reason: string): void {
 }
 
 /** Whether a finished visit's log is worth offering for a report. */
-export function deservesReport(log: CallLog): boolean {
+function deservesReport(log: CallLog): boolean {
   return (
     log.failed ||
     log.reconnects >= 1 ||
@@ -267,7 +271,7 @@ function exchangesKeys(app: AppState): boolean {
   return app.serverEdition === 'ochre';
 }
 
-export function awaitVoiceKey(app: AppState, channelId: number, ask = true): Promise<Uint8Array> {
+function awaitVoiceKey(app: AppState, channelId: number, ask = true): Promise<Uint8Array> {
   const held = app.voiceKeys.get(channelId);
   if (held) return Promise.resolve(held);
   const pending = app.voiceKeyWaits.get(channelId);
@@ -370,7 +374,7 @@ function settleVoiceKey(app: AppState, channelId: number, key: Uint8Array): void
 }
 
 /** Forgets the room's key; a connect still waiting for it fails. */
-export function clearVoiceKey(app: AppState, channelId: number): void {
+function clearVoiceKey(app: AppState, channelId: number): void {
   if (app.voiceKeys.has(channelId)) app.voiceKeys = withoutEntry(app.voiceKeys, channelId);
   const wait = app.voiceKeyWaits.get(channelId);
   if (!wait) return;
@@ -389,7 +393,9 @@ function dropKeyWait(app: AppState, channelId: number): void {
 /** The public key the server publishes for a user, as far as this device knows it. */
 function publishedKey(app: AppState, userId: number): string | undefined {
   if (userId === app.myUserId && app.me?.publicKey !== undefined) return app.me.publicKey;
-  const member = app.members.get(userId);
+  const members =
+    app.voiceServerId === undefined || app.voiceServerId === app.serverId ? app.members : roomServerMembers.get(app);
+  const member = members?.get(userId);
   if (member) return member.publicKey;
   const dm = app.dms.find((chat) => chat.recipient.id === userId);
   if (dm) return dm.recipient.publicKey;
