@@ -88,6 +88,18 @@ describe('one data set behind REST, sign-in and socket', () => {
     ).toEqual(['auth_ok', 'ready', 'replay_done']);
   });
 
+  test('a server switch is answered with that server\'s "ready", unless switches are left unanswered', async () => {
+    const bob = await device(BOB, 0);
+    const channels = first(bob.socket.readyChannels);
+    bob.socket.switchServer(SERVER);
+    expect((await channels).map((c) => c.id)).toEqual([GENERAL, LOUNGE]);
+    chat.socket.answerSwitches = false;
+    const switched = chat.socket.whenReceived('switch_server', BOB, 2);
+    bob.socket.switchServer(0);
+    await switched;
+    expect(chat.framesTo(BOB, 'ready')).toHaveLength(2);
+  });
+
   test('an unknown token is refused on the socket', async () => {
     const stranger = new Device(chat, 99, 'tok-nobody', SERVER);
     const failed = first(stranger.socket.status, (s) => s === 'auth_failed');

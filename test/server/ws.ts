@@ -76,6 +76,8 @@ export class StandInSocket {
   readonly sent: SentFrame[] = [];
   /** Ping frames get a "pong" back while set. */
   answerPings = true;
+  /** A "switch_server" gets the new server's "ready" while set; unset, the switch goes unanswered. */
+  answerSwitches = true;
   /** Upgrade requests are refused with 503 while set. */
   refuseUpgrades = false;
   /** Connections accepted so far. */
@@ -83,6 +85,8 @@ export class StandInSocket {
   private readonly users = new Map<string, SeededUser>();
   private readonly peers = new Set<Peer>();
   private readonly wss = new WebSocketServer({ noServer: true });
+  /** Conditions that tests wait for, checked after every frame received or sent. */
+  private readonly waits: { readonly met: () => boolean; readonly resolve: () => void }[] = [];
 
   private constructor(
     private readonly server: StandInServer,
@@ -116,6 +120,16 @@ export class StandInSocket {
 
   received(type: string, userId?: number): ReceivedFrame[] {
     return this.frames.filter((f) => f.type === type && (userId === undefined || f.userId === userId));
+  }
+
+  /** Resolves once `count` frames of the type have come (from that user, when given). */
+  whenReceived(type: string, userId?: number, count = 1): Promise<void> {
+    return this.when(() => this.received(type, userId).length >= count);
+  }
+
+  /** Resolves once `count` frames of the type have gone to the user. */
+  whenSent(userId: number, type: string, count = 1): Promise<void> {
+    return this.when(() => this.sentTo(userId, type).length >= count);
   }
 
   /** Frames sent to a user, of one type when given. */
@@ -172,10 +186,24 @@ export class StandInSocket {
     this.wss.close();
   }
 
+  private when(met: () => boolean): Promise<void> {
+    if (met()) return Promise.resolve();
+    return new Promise((resolve) => this.waits.push({ met, resolve }));
+  }
+
+  private checkWaits(): void {
+    for (const wait of [...this.waits]) {
+      if (!wait.met()) continue;
+      this.waits.splice(this.waits.indexOf(wait), 1);
+      wait.resolve();
+    }
+  }
+
   private deliver(peer: Peer, type: string, payload: unknown, id?: string): void {
     if (peer.client.readyState !== peer.client.OPEN) return;
     this.sent.push({ connection: peer.number, userId: peer.userId, type, payload });
     peer.client.send(JSON.stringify(id === undefined ? { type, payload } : { type, payload, id }));
+    this.checkWaits();
   }
 
   private readonly onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -212,6 +240,7 @@ export class StandInSocket {
       });
       const payload: Payload =
         typeof frame.payload === 'object' && frame.payload !== null ? (frame.payload as Payload) : {};
+      this.checkWaits();
       if (frame.type === 'auth') this.onAuth(peer, payload);
       else if (frame.type === 'ping') {
         if (this.answerPings) client.send(JSON.stringify({ type: 'pong', payload: {} }));
@@ -309,7 +338,7 @@ export class StandInSocket {
         return this.listen(me, text(p['attachment_id']));
       case 'switch_server':
         peer.serverId = int(p['server_id']);
-        this.deliver(peer, 'ready', this.ready(peer));
+        if (this.answerSwitches) this.deliver(peer, 'ready', this.ready(peer));
         return;
       case 'voice_join':
         return this.voiceJoin(peer, int(p['channel_id']), id);
