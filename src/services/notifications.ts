@@ -8,9 +8,14 @@ import type { NativeCall } from './callkit';
 /** The id of the incoming-call notification, shared with the push handler's ring. */
 export const CALL_NOTIFICATION_ID = 444945;
 
-/** One message notification per chat: the channel id's lower 31 bits. */
+/**
+ * One message notification per chat: the channel id's lower 31 bits. A chat
+ * whose bits are the ringing call's id takes the negated id instead, which
+ * the rule gives no chat, so a message never replaces a ringing call.
+ */
 export function messageNotificationId(channelId: number): number {
-  return Number(BigInt(channelId) & 0x7fffffffn);
+  const id = Number(BigInt(channelId) & 0x7fffffffn);
+  return id === CALL_NOTIFICATION_ID ? -CALL_NOTIFICATION_ID : id;
 }
 
 /** The chat that a tapped notification or push opens. */

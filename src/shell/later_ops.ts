@@ -18,12 +18,12 @@ interface LaterOps {
   selectChannel(id: number): Promise<void>;
   closeChannel(): void;
   clearSelection(): void;
-  markChannelRead(id: number): Promise<void>;
+  markChannelRead(id: number): void;
   filteredText(text: string): boolean;
   dmByChannel(id: number): DmChannel | undefined;
   isBlocked(userId: number): boolean;
   readonly dmUnreadTotal: number;
-  blockUser(userId: number, messageId?: number): Promise<boolean>;
+  blockUser(userId: number, options?: { readonly messageId?: number }): Promise<boolean>;
   unblockUser(userId: number): Promise<boolean>;
   openDm(userId: number): Promise<void>;
   closeDm(channelId: number): Promise<void>;

@@ -6,6 +6,7 @@ import {
   type DmChannel,
   type Member,
   type Message,
+  type PublicUser,
   type ServerInfo,
   type UploadedFile,
   type VoiceParticipant,
@@ -31,8 +32,11 @@ import * as calls from './calls';
 import * as core from './core';
 import * as dms from './dms';
 import * as encryption from './encryption';
+import * as gifs from './gifs';
 import * as members from './members';
+import { notificationText } from './message_text';
 import * as notifications from './notifications';
+import * as preferences from './preferences';
 import * as reading from './reading';
 import type { TypingMark } from './reading';
 import type { PendingLine } from './sending';
@@ -73,6 +77,8 @@ export class AppState extends ChangeNotifier {
   token: string | undefined;
   themeKey: string;
   dmBackgroundPath: string | undefined;
+  /** Counts wallpaper changes: a new picture may come under the file name of the old one. */
+  dmBackgroundRevision = 0;
   hideObjectionable = true;
   myUserId = 0;
   myUsername = '';
@@ -116,6 +122,8 @@ export class AppState extends ChangeNotifier {
   historyExhausted: ReadonlySet<number> = new Set();
   quotedCache: ReadonlyMap<number, Message> = new Map();
   quotedAsked: ReadonlySet<number> = new Set();
+  /** Quoted messages whose request has ended, with or without the message. */
+  quotedEnded: ReadonlySet<number> = new Set();
   olderLoad: Promise<void> | undefined;
 
   // ---- sending and attachments
@@ -575,12 +583,85 @@ export class AppState extends ChangeNotifier {
     return reading.selectChannel(this, channelId);
   }
 
-  _loadHistory(channelId: number): Promise<void> {
-    return reading.loadHistory(this, channelId);
+  closeChannel(): void {
+    reading.closeChannel(this);
+  }
+
+  markChannelRead(channelId: number): void {
+    reading.markChannelRead(this, channelId);
   }
 
   _markOpenChatRead(): void {
     reading.markOpenChatRead(this);
+  }
+
+  _loadHistory(channelId: number): Promise<void> {
+    return reading.loadHistory(this, channelId);
+  }
+
+  messagesFor(channelId: number): readonly Message[] {
+    return reading.messagesFor(this, channelId);
+  }
+
+  messageById(channelId: number, messageId: number): Message | undefined {
+    return reading.messageById(this, channelId, messageId);
+  }
+
+  loadOlderMessages(channelId: number, { limit = 50 }: { readonly limit?: number } = {}): Promise<void> {
+    return reading.loadOlderMessages(this, channelId, limit);
+  }
+
+  loadMessagesBackTo(channelId: number, messageId: number): Promise<boolean> {
+    return reading.loadMessagesBackTo(this, channelId, messageId);
+  }
+
+  ensureQuoted(channelId: number, messageId: number): Promise<void> {
+    return reading.ensureQuoted(this, channelId, messageId);
+  }
+
+  quotedMissing(messageId: number): boolean {
+    return reading.quotedMissing(this, messageId);
+  }
+
+  typingNames(channelId: number): string[] {
+    return reading.typingNames(this, channelId);
+  }
+
+  markVoiceListened(attachmentId: string): void {
+    reading.markVoiceListened(this, attachmentId);
+  }
+
+  mentionsMe(text: string): boolean {
+    return reading.mentionsMe(this, text);
+  }
+
+  isFilteredOut(message: Message): boolean {
+    return reading.isFilteredOut(this, message);
+  }
+
+  filteredText(text: string): boolean {
+    return reading.filteredText(this, text);
+  }
+
+  revealFiltered(messageId: number): void {
+    reading.revealFiltered(this, messageId);
+  }
+
+  toggleSelected(message: Message): void {
+    reading.toggleSelected(this, message);
+  }
+
+  clearSelection(): void {
+    reading.clearSelection(this);
+  }
+
+  /** A new list at every read: select `selectedMessageIds` in views. */
+  get selectedInOrder(): Message[] {
+    return reading.selectedInOrder(this);
+  }
+
+  get selecting(): boolean {
+    return this.selectedMessageIds.size > 0;
   }
 
   // ---- direct chats, friends and blocking
@@ -593,12 +674,72 @@ export class AppState extends ChangeNotifier {
     return dms.loadDms(this);
   }
 
+  openDm(userId: number): Promise<void> {
+    return dms.openDm(this, userId);
+  }
+
+  closeDm(channelId: number): Promise<void> {
+    return dms.closeDm(this, channelId);
+  }
+
+  dmByChannel(channelId: number): DmChannel | undefined {
+    return dms.dmByChannel(this, channelId);
+  }
+
+  get dmUnreadTotal(): number {
+    return dms.dmUnreadTotal(this);
+  }
+
   loadFriends(): Promise<void> {
     return dms.loadFriends(this);
   }
 
+  sendFriendRequest(userId: number): Promise<void> {
+    return dms.sendFriendRequest(this, userId);
+  }
+
+  acceptFriend(userId: number): Promise<void> {
+    return dms.acceptFriend(this, userId);
+  }
+
+  removeFriend(userId: number): Promise<void> {
+    return dms.removeFriend(this, userId);
+  }
+
+  searchUsers(query: string): Promise<readonly PublicUser[]> {
+    return dms.searchUsers(this, query);
+  }
+
   loadBlocked(): Promise<void> {
     return dms.loadBlocked(this);
+  }
+
+  blockUser(userId: number, { messageId }: { readonly messageId?: number } = {}): Promise<boolean> {
+    return dms.blockUser(this, userId, messageId);
+  }
+
+  unblockUser(userId: number): Promise<boolean> {
+    return dms.unblockUser(this, userId);
+  }
+
+  isBlocked(userId: number): boolean {
+    return dms.isBlocked(this, userId);
+  }
+
+  _withDecryptedPreview(chat: DmChannel): DmChannel {
+    return dms.withDecryptedPreview(this, chat);
+  }
+
+  _bumpDmToTop(message: Message): void {
+    dms.bumpDmToTop(this, message);
+  }
+
+  _reloadDmsSoon(): void {
+    dms.reloadDmsSoon(this);
+  }
+
+  _refreshDmPreview(channelId: number): void {
+    dms.refreshDmPreview(this, channelId);
   }
 
   // ---- voice rooms
@@ -761,17 +902,66 @@ export class AppState extends ChangeNotifier {
     return calls.followRoomLink(this);
   }
 
-  // ---- notifications and push tokens
+  // ---- notifications, push tokens, preferences and GIFs
 
-  _sendDeviceToken(token: string, platform: string, kind = 'alert'): Promise<void> {
-    return notifications.sendDeviceToken(this, token, platform, kind);
+  _maybeNotify(message: Message): void {
+    notifications.maybeNotify(this, message);
+  }
+
+  static notificationText(message: Message): string {
+    return notificationText(message);
+  }
+
+  _clearNotificationsFor(channelIds: readonly number[]): void {
+    notifications.clearNotificationsFor(this, channelIds);
   }
 
   _clearReadNotifications(channelIds: readonly number[]): void {
     notifications.clearReadNotifications(this, channelIds);
   }
 
+  _openChannelFromNotification(channelId: number, { serverId }: { readonly serverId?: number } = {}): void {
+    notifications.openChannelFromNotification(this, channelId, serverId);
+  }
+
   _applyPendingNotificationTap(): void {
     notifications.applyPendingNotificationTap(this);
+  }
+
+  _sendDeviceToken(token: string, platform: string, kind = 'alert'): Promise<void> {
+    return notifications.sendDeviceToken(this, token, platform, kind);
+  }
+
+  _dropDeviceToken(token: string): Promise<void> {
+    return notifications.dropDeviceToken(this, token);
+  }
+
+  setTheme(key: string): Promise<void> {
+    return preferences.setTheme(this, key);
+  }
+
+  setHideObjectionable(on: boolean): Promise<void> {
+    return preferences.setHideObjectionable(this, on);
+  }
+
+  /** Fails when the picked file cannot be copied; the wallpaper before stays then. */
+  setDmBackground(path?: string): Promise<void> {
+    return preferences.setDmBackground(this, path);
+  }
+
+  setPushPreview(enabled: boolean): Promise<void> {
+    return preferences.setPushPreview(this, enabled);
+  }
+
+  loadGifs(): Promise<void> {
+    return gifs.loadGifs(this);
+  }
+
+  addGif(path: string): Promise<string | undefined> {
+    return gifs.addGif(this, path);
+  }
+
+  removeGif(id: number): Promise<void> {
+    return gifs.removeGif(this, id);
   }
 }

@@ -1,7 +1,110 @@
 // Direct chats, friends and blocking.
 
-import type { DmChannel } from '../models';
+import { tr } from '../i18n';
+import type { DmChannel, Message, PublicUser } from '../models';
+import { E2ee } from '../services/e2ee';
 import type { AppState } from './app_state';
+import { withEntry, withMember, without, withoutMember } from './collections';
+import { failureText } from './servers';
+
+/** Bursts of direct-chat events and of lines in unlisted chats make one reload. */
+const DM_RELOAD_DEBOUNCE_MS = 400;
+
+// ---- the direct-chat list
+
+/** Reloads the direct chats and what follows from them; a failure ends it where it happened. */
+export async function loadDms(app: AppState): Promise<void> {
+  const client = app._apiClient;
+  if (!client) return;
+  try {
+    const listed = (await client.getDmChannels()).map((dm) => withDecryptedPreview(app, dm));
+    app.dms = listed;
+    app._applyPendingNotificationTap();
+    let peerRead = app.peerReadUpTo;
+    let unread = app.unreadCounts;
+    for (const dm of listed) {
+      if (dm.peerReadUpTo > (peerRead.get(dm.channelId) ?? 0))
+        peerRead = withEntry(peerRead, dm.channelId, dm.peerReadUpTo);
+      unread =
+        dm.unreadCount > 0 && dm.channelId !== app.openChannelId
+          ? withEntry(unread, dm.channelId, dm.unreadCount)
+          : without(unread, dm.channelId);
+    }
+    app.peerReadUpTo = peerRead;
+    app.unreadCounts = unread;
+    app._clearReadNotifications(listed.map((dm) => dm.channelId));
+    app._redecryptCached();
+    app.notifyListeners();
+  } catch {
+    // The next event or start reloads it.
+  }
+}
+
+/** The chat's preview with its sealed text and sealed attachment facts opened where they open. */
+export function withDecryptedPreview(app: AppState, chat: DmChannel): DmChannel {
+  // The peer's key from the chat itself: a chat that is new to the list has no entry to look it up in.
+  const peer = chat.recipient.publicKey;
+  let dm = chat;
+  if (E2ee.isEncrypted(dm.lastMessage)) {
+    const text = app.e2ee.decrypt(dm.lastMessage, peer);
+    if (text !== undefined) dm = dm.copyWith({ lastMessage: text });
+  }
+  if (dm.lastAttachmentSealed !== undefined) {
+    const meta = app.e2ee.openMeta(dm.lastAttachmentSealed, peer);
+    if (meta) {
+      dm = dm.copyWith({
+        replaceAttachment: true,
+        lastAttachmentMime: meta.mime,
+        lastAttachmentDurationMs: meta.durationMs,
+      });
+    }
+  }
+  return dm;
+}
+
+/** A live line moves its direct chat to the front with the line as its preview. */
+export function bumpDmToTop(app: AppState, message: Message): void {
+  const channelId = message.channelId;
+  const index = app.dms.findIndex((dm) => dm.channelId === channelId);
+  if (index < 0) {
+    if (app.channels.some((c) => c.id === channelId) || app.quickRooms.has(channelId)) return;
+    reloadDmsSoon(app);
+    return;
+  }
+  const first = message.attachments[0];
+  const bumped = app.dms[index]!.copyWith({
+    lastMessage: message.content,
+    replaceAttachment: true,
+    lastAttachmentMime: first?.mime,
+    lastAttachmentDurationMs: first?.durationMs,
+    replaceCall: true,
+    lastCallStatus: message.callStatus,
+    lastCallDuration: message.callDuration,
+    lastMessageUserId: message.user.id,
+  });
+  app.dms = [bumped, ...app.dms.filter((_, i) => i !== index)];
+}
+
+export function reloadDmsSoon(app: AppState): void {
+  clearTimeout(app.dmReloadTimer);
+  app.dmReloadTimer = setTimeout(() => {
+    app.dmReloadTimer = undefined;
+    void loadDms(app);
+  }, DM_RELOAD_DEBOUNCE_MS);
+}
+
+/** An edit or deletion may have changed a listed chat's last line. */
+export function refreshDmPreview(app: AppState, channelId: number): void {
+  if (app.dms.some((dm) => dm.channelId === channelId)) void loadDms(app);
+}
+
+export function dmByChannel(app: AppState, channelId: number): DmChannel | undefined {
+  return app.dms.find((dm) => dm.channelId === channelId);
+}
+
+export function dmUnreadTotal(app: AppState): number {
+  return app.dms.reduce((sum, dm) => sum + (app.unreadCounts.get(dm.channelId) ?? 0), 0);
+}
 
 /** The direct-chat home instead of a server; no chat open. */
 export function showHome(app: AppState): void {
@@ -11,25 +114,170 @@ export function showHome(app: AppState): void {
   app.notifyListeners();
 }
 
-// Not built yet: the lists do not load and the events change nothing.
-
-export function loadDms(_app: AppState): Promise<void> {
-  return Promise.resolve();
+/** Opens the direct chat with a user, made by the server when there is none. */
+export async function openDm(app: AppState, userId: number): Promise<void> {
+  const client = app._apiClient;
+  if (!client) return;
+  let channelId: number;
+  try {
+    channelId = await client.createDm(userId);
+  } catch {
+    channelId = 0;
+  }
+  // An answer without a chat id opens nothing.
+  if (channelId === 0) {
+    app.notice = tr('Could not open the conversation');
+    app.notifyListeners();
+    return;
+  }
+  app.dmView = true;
+  await loadDms(app);
+  await app.selectChannel(channelId);
 }
 
-export function loadFriends(_app: AppState): Promise<void> {
-  return Promise.resolve();
+export async function closeDm(app: AppState, channelId: number): Promise<void> {
+  const client = app._apiClient;
+  if (!client) return;
+  try {
+    await client.closeDm(channelId);
+  } catch {
+    return;
+  }
+  app.dms = app.dms.filter((dm) => dm.channelId !== channelId);
+  app.unreadCounts = without(app.unreadCounts, channelId);
+  if (app.openChannelId === channelId) app.openChannelId = undefined;
+  app.notifyListeners();
 }
 
-export function loadBlocked(_app: AppState): Promise<void> {
-  return Promise.resolve();
+/** A friend request, an accepted one or a removed friend. */
+export function onFriendsChanged(app: AppState): void {
+  void loadFriends(app);
+  void loadBlocked(app);
+  void loadDms(app);
 }
 
-/** The direct chat's preview with its sealed text opened where it can be. */
-export function withDecryptedPreview(_app: AppState, dm: DmChannel): DmChannel {
-  return dm;
+// ---- friends
+
+export async function loadFriends(app: AppState): Promise<void> {
+  const client = app._apiClient;
+  if (!client) return;
+  try {
+    app.friends = await client.getFriends();
+    app.notifyListeners();
+  } catch {
+    // The lists stay as they were.
+  }
 }
 
-export function onFriendsChanged(_app: AppState): void {}
+export async function sendFriendRequest(app: AppState, userId: number): Promise<void> {
+  const client = app._apiClient;
+  let sent = false;
+  if (client) {
+    try {
+      await client.sendFriendRequest(userId);
+      sent = true;
+    } catch {
+      // Told below, as when signed out.
+    }
+  }
+  if (!sent) {
+    app.notice = tr('Could not send the request');
+    app.notifyListeners();
+    return;
+  }
+  await loadFriends(app);
+}
 
-export function reloadDmsSoon(_app: AppState): void {}
+export async function acceptFriend(app: AppState, userId: number): Promise<void> {
+  const client = app._apiClient;
+  if (!client) return;
+  try {
+    await client.acceptFriend(userId);
+  } catch {
+    return;
+  }
+  await loadFriends(app);
+}
+
+/** Ends a friendship, or declines or withdraws a request. */
+export async function removeFriend(app: AppState, userId: number): Promise<void> {
+  const client = app._apiClient;
+  if (!client) return;
+  try {
+    await client.removeFriend(userId);
+  } catch {
+    return;
+  }
+  await loadFriends(app);
+}
+
+export async function searchUsers(app: AppState, query: string): Promise<readonly PublicUser[]> {
+  const client = app._apiClient;
+  const trimmed = query.trim();
+  if (!client || trimmed === '') return [];
+  try {
+    return await client.searchUsers(trimmed);
+  } catch {
+    return [];
+  }
+}
+
+// ---- blocking
+
+export async function loadBlocked(app: AppState): Promise<void> {
+  const client = app._apiClient;
+  if (!client) return;
+  try {
+    const blocked = await client.listBlocked();
+    app.blockedUserIds = new Set(blocked.map((b) => b.userId));
+    app.notifyListeners();
+  } catch {
+    // The set stays as it was.
+  }
+}
+
+/** Blocks a user and drops their loaded lines at once; later lines of theirs never show. */
+export async function blockUser(app: AppState, userId: number, messageId?: number): Promise<boolean> {
+  const client = app._apiClient;
+  if (!client) return false;
+  try {
+    await client.blockUser(userId, messageId);
+  } catch (error) {
+    app.notice = failureText(error, 'Could not block this user');
+    app.notifyListeners();
+    return false;
+  }
+  app.blockedUserIds = withMember(app.blockedUserIds, userId);
+  dropMessagesFrom(app, userId);
+  app.notifyListeners();
+  return true;
+}
+
+/** Lines dropped by the block come back only when their chat loads again. */
+export async function unblockUser(app: AppState, userId: number): Promise<boolean> {
+  const client = app._apiClient;
+  if (!client) return false;
+  try {
+    await client.unblockUser(userId);
+  } catch (error) {
+    app.notice = failureText(error, 'Could not unblock this user');
+    app.notifyListeners();
+    return false;
+  }
+  app.blockedUserIds = withoutMember(app.blockedUserIds, userId);
+  app.notifyListeners();
+  return true;
+}
+
+export function isBlocked(app: AppState, userId: number): boolean {
+  return app.blockedUserIds.has(userId);
+}
+
+function dropMessagesFrom(app: AppState, userId: number): void {
+  let messages = app.messagesByChannel;
+  for (const [channelId, list] of app.messagesByChannel) {
+    const kept = list.filter((m) => m.user.id !== userId);
+    if (kept.length !== list.length) messages = withEntry(messages, channelId, kept);
+  }
+  app.messagesByChannel = messages;
+}

@@ -1,9 +1,12 @@
-// Reading messages: history, live messages, edits, deletions, reactions,
-// read marks, typing and listened marks.
-//
-// Not built yet: the handlers below do nothing.
+// Reading messages: opening a chat, history pages, live messages, edits,
+// deletions, reactions, read marks, typing, quoted messages, listened marks,
+// the content filter's folds and the selection.
 
+import { tr } from '../i18n';
 import type { Message } from '../models';
+import { ChannelKeys } from '../services/channel_keys';
+import { objectionableText } from '../services/content_filter';
+import { E2ee } from '../services/e2ee';
 import type {
   ChatDeletedEvent,
   ChatEditedEvent,
@@ -12,6 +15,8 @@ import type {
   TypingEvent,
 } from '../services/socket/events';
 import type { AppState } from './app_state';
+import { withEntry, withMember, without, withoutMember } from './collections';
+import { mentionsName, withReaction } from './message_text';
 
 /** Another user's last typing signal in a chat. */
 export interface TypingMark {
@@ -19,31 +24,344 @@ export interface TypingMark {
   readonly name: string;
 }
 
-export function loadHistory(_app: AppState, _channelId: number): Promise<void> {
-  return Promise.resolve();
-}
+const FIRST_PAGE = 50;
+const BACK_PAGE = 100;
+const BACK_ROUNDS = 60;
+const TYPING_SHOWN_MS = 5_000;
+const NO_MESSAGES: readonly Message[] = Object.freeze([]);
 
-export function markOpenChatRead(_app: AppState): void {}
+// ---- opening and closing a chat
 
-/** Opens a chat; its history, read marks and notifications are not handled yet. */
-export function selectChannel(app: AppState, channelId: number): Promise<void> {
+export async function selectChannel(app: AppState, channelId: number): Promise<void> {
+  if (channelId !== app.openChannelId) app.selectedMessageIds = new Set();
   app.openChannelId = channelId;
+  app.unreadCounts = without(app.unreadCounts, channelId);
+  app.socket.markRead(channelId);
+  app._clearNotificationsFor([channelId]);
+  app.replyTo = undefined;
   app.notifyListeners();
-  return Promise.resolve();
+  await loadHistory(app, channelId);
 }
 
-export function onMessage(_app: AppState, _message: Message): void {}
+export function closeChannel(app: AppState): void {
+  app.openChannelId = undefined;
+  app.selectedMessageIds = new Set();
+  app.notifyListeners();
+}
 
-export function onReadState(_app: AppState, _event: ReadStateEvent): void {}
+/**
+ * The newest page of a chat. It replaces what was loaded, except the live
+ * messages that arrived after the page: those stay behind it.
+ */
+export async function loadHistory(app: AppState, channelId: number): Promise<void> {
+  app.historyExhausted = withoutMember(app.historyExhausted, channelId);
+  const client = app._apiClient;
+  if (!client) return;
+  const heldBefore = new Set(messagesFor(app, channelId).map((m) => m.id));
+  let page: readonly Message[];
+  try {
+    page = (await client.getMessages(channelId, undefined, FIRST_PAGE)).map((m) => app._decrypt(m));
+  } catch {
+    return;
+  }
+  const newest = page.at(-1)?.id;
+  // Without a page to compare with, only what came while it was asked for is known to be live.
+  const live = messagesFor(app, channelId).filter((m) =>
+    newest === undefined ? !heldBefore.has(m.id) : m.id > newest,
+  );
+  app.messagesByChannel = withEntry(app.messagesByChannel, channelId, [...page, ...live]);
+  const listened = new Set(app.listenedAttachmentIds);
+  const heardByOthers = new Set(app.listenedByOthersIds);
+  for (const attachment of page.flatMap((m) => m.attachments)) {
+    if (attachment.listened) listened.add(attachment.id);
+    if (attachment.listenedByOthers) heardByOthers.add(attachment.id);
+  }
+  if (listened.size !== app.listenedAttachmentIds.size) app.listenedAttachmentIds = listened;
+  if (heardByOthers.size !== app.listenedByOthersIds.size) app.listenedByOthersIds = heardByOthers;
+  app.notifyListeners();
+}
 
-export function onVoiceListened(_app: AppState, _attachmentId: string): void {}
+// ---- older pages
 
-export function onVoiceListenedPeer(_app: AppState, _attachmentId: string): void {}
+/** One older page; while one runs (for any chat) that one is answered and nothing starts. */
+export function loadOlderMessages(app: AppState, channelId: number, limit = FIRST_PAGE): Promise<void> {
+  return app.olderLoad ?? startOlder(app, channelId, limit);
+}
 
-export function onChatEdit(_app: AppState, _event: ChatEditedEvent): void {}
+function startOlder(app: AppState, channelId: number, limit: number): Promise<void> {
+  const run = loadOlder(app, channelId, limit).finally(() => {
+    if (app.olderLoad === run) app.olderLoad = undefined;
+  });
+  app.olderLoad = run;
+  return run;
+}
 
-export function onChatDelete(_app: AppState, _event: ChatDeletedEvent): void {}
+async function loadOlder(app: AppState, channelId: number, limit: number): Promise<void> {
+  const held = messagesFor(app, channelId);
+  const client = app._apiClient;
+  if (app.loadingOlder || app.historyExhausted.has(channelId) || held.length === 0 || !client) return;
+  const oldest = held[0]!.id;
+  app.loadingOlder = true;
+  app.notifyListeners();
+  try {
+    const page = await client.getMessages(channelId, oldest, limit);
+    const current = messagesFor(app, channelId);
+    const known = new Set(current.map((m) => m.id));
+    const fresh = page.filter((m) => !known.has(m.id)).map((m) => app._decrypt(m));
+    if (fresh.length > 0) app.messagesByChannel = withEntry(app.messagesByChannel, channelId, [...fresh, ...current]);
+    else app.historyExhausted = withMember(app.historyExhausted, channelId);
+  } catch {
+    // What was loaded stays.
+  } finally {
+    app.loadingOlder = false;
+    app.notifyListeners();
+  }
+}
 
-export function onReaction(_app: AppState, _event: ReactionEvent): void {}
+/** Loads older pages of 100 until the message is loaded; answers whether it is. */
+export async function loadMessagesBackTo(app: AppState, channelId: number, messageId: number): Promise<boolean> {
+  const loaded = (): boolean => messagesFor(app, channelId).some((m) => m.id === messageId);
+  for (let round = 0; round < BACK_ROUNDS; round++) {
+    if (loaded()) return true;
+    const held = messagesFor(app, channelId);
+    // An id above the oldest loaded one that is not loaded is not in the history.
+    if (held.length === 0 || held[0]!.id < messageId) return false;
+    if (app.historyExhausted.has(channelId)) return false;
+    await (app.olderLoad ?? startOlder(app, channelId, BACK_PAGE));
+    if (messagesFor(app, channelId).length === held.length) break;
+  }
+  return loaded();
+}
 
-export function onTyping(_app: AppState, _event: TypingEvent): void {}
+// ---- live messages
+
+export function onMessage(app: AppState, incoming: Message): void {
+  if (app.blockedUserIds.has(incoming.user.id)) return;
+  const message = app._decrypt(incoming);
+  const channelId = message.channelId;
+  const held = messagesFor(app, channelId);
+  if (held.some((m) => m.id === message.id)) return;
+  app.messagesByChannel = withEntry(app.messagesByChannel, channelId, [...held, message]);
+  const inOpenChat = channelId === app.openChannelId;
+  const seen =
+    (inOpenChat && !covered(app, channelId)) ||
+    message.user.id === app.myUserId ||
+    message.callStatus === 'declined' ||
+    message.callStatus === 'ended';
+  if (!seen) {
+    app.unreadCounts = withEntry(app.unreadCounts, channelId, (app.unreadCounts.get(channelId) ?? 0) + 1);
+  } else if (app.live && app.foreground && inOpenChat) {
+    app.socket.markRead(channelId);
+  }
+  app._bumpDmToTop(message);
+  app.notifyListeners();
+  app._maybeNotify(message);
+}
+
+/** The open chat counts as not visible while a room screen shows the room whose chat it is. */
+function covered(app: AppState, channelId: number): boolean {
+  return app.roomScreens > 0 && app.voiceChannelId !== undefined && app.chatOf(app.voiceChannelId) === channelId;
+}
+
+// ---- read marks
+
+export function markOpenChatRead(app: AppState): void {
+  const open = app.openChannelId;
+  if (open === undefined || !app.foreground || covered(app, open)) return;
+  app.unreadCounts = without(app.unreadCounts, open);
+  app.socket.markRead(open);
+  app._clearNotificationsFor([open]);
+}
+
+export function markChannelRead(app: AppState, channelId: number): void {
+  app.unreadCounts = without(app.unreadCounts, channelId);
+  app.socket.markRead(channelId);
+  app._clearNotificationsFor([channelId]);
+  app.notifyListeners();
+}
+
+export function onReadState(app: AppState, event: ReadStateEvent): void {
+  const channelId = event.channelId;
+  if (event.userId !== 0 && event.userId !== app.myUserId) {
+    if (event.lastMessageId <= (app.peerReadUpTo.get(channelId) ?? 0)) return;
+    app.peerReadUpTo = withEntry(app.peerReadUpTo, channelId, event.lastMessageId);
+    app.notifyListeners();
+    return;
+  }
+  // Read on another device of the user.
+  const hadUnread = app.unreadCounts.has(channelId);
+  app.unreadCounts = without(app.unreadCounts, channelId);
+  app._clearNotificationsFor([channelId]);
+  if (hadUnread) app.notifyListeners();
+}
+
+// ---- changes to loaded messages
+
+function mutateMessage(app: AppState, channelId: number, messageId: number, change: (m: Message) => Message): void {
+  const held = app.messagesByChannel.get(channelId);
+  const index = held?.findIndex((m) => m.id === messageId) ?? -1;
+  if (!held || index < 0) return;
+  const next = [...held];
+  next[index] = change(held[index]!);
+  app.messagesByChannel = withEntry(app.messagesByChannel, channelId, next);
+  app.notifyListeners();
+}
+
+export function onChatEdit(app: AppState, event: ChatEditedEvent): void {
+  const { channelId, messageId, content, editedAt } = event;
+  if (ChannelKeys.isEnvelope(content)) {
+    mutateMessage(app, channelId, messageId, (m) => {
+      const line = app._channelKeys.openLine(channelId, m.user.id, content);
+      return m.copyWith({ content: line.status === 'ok' ? line.text : content, wire: content, editedAt });
+    });
+    return;
+  }
+  const text = E2ee.isEncrypted(content)
+    ? (app.e2ee.decrypt(content, app._peerKey(channelId)) ?? tr('🔒 Encrypted message'))
+    : content;
+  mutateMessage(app, channelId, messageId, (m) => m.copyWith({ content: text, editedAt }));
+  app._refreshDmPreview(channelId);
+}
+
+export function onChatDelete(app: AppState, event: ChatDeletedEvent): void {
+  const { channelId, messageId } = event;
+  if (!event.purged) {
+    mutateMessage(app, channelId, messageId, (m) => m.copyWith({ deleted: true, content: '' }));
+    return;
+  }
+  const held = app.messagesByChannel.get(channelId);
+  if (held?.some((m) => m.id === messageId)) {
+    app.messagesByChannel = withEntry(
+      app.messagesByChannel,
+      channelId,
+      held.filter((m) => m.id !== messageId),
+    );
+  }
+  app.notifyListeners();
+  app._refreshDmPreview(channelId);
+}
+
+export function onReaction(app: AppState, event: ReactionEvent): void {
+  const mine = event.userId === app.myUserId;
+  mutateMessage(app, event.channelId, event.messageId, (m) =>
+    m.copyWith({ reactions: withReaction(m.reactions, event.emoji, event.add, mine) }),
+  );
+}
+
+// ---- typing
+
+export function onTyping(app: AppState, event: TypingEvent): void {
+  const marks = new Map(app.typingByChannel.get(event.channelId));
+  marks.set(event.userId, { at: app._world.now(), name: event.username });
+  app.typingByChannel = withEntry(app.typingByChannel, event.channelId, marks);
+  app.notifyListeners();
+  setTimeout(() => app.notifyListeners(), TYPING_SHOWN_MS);
+}
+
+/** Others typing in the chat whose last signal is under 5 whole seconds old. */
+export function typingNames(app: AppState, channelId: number): string[] {
+  const now = app._world.now();
+  return [...(app.typingByChannel.get(channelId) ?? new Map<number, TypingMark>())]
+    .filter(([userId, mark]) => userId !== app.myUserId && Math.floor((now - mark.at) / 1000) < 5)
+    .map(([, mark]) => mark.name);
+}
+
+// ---- loaded and quoted messages
+
+export function messagesFor(app: AppState, channelId: number): readonly Message[] {
+  return app.messagesByChannel.get(channelId) ?? NO_MESSAGES;
+}
+
+export function messageById(app: AppState, channelId: number, messageId: number): Message | undefined {
+  return messagesFor(app, channelId).find((m) => m.id === messageId) ?? app.quotedCache.get(messageId);
+}
+
+/** Fetches a quoted message that is not loaded; each id is asked for once. */
+export async function ensureQuoted(app: AppState, channelId: number, messageId: number): Promise<void> {
+  const client = app._apiClient;
+  if (!client || app.quotedAsked.has(messageId) || messageById(app, channelId, messageId)) return;
+  // Rows ask on every build: the id is taken before the first wait.
+  app.quotedAsked = withMember(app.quotedAsked, messageId);
+  app.quotedEnded = withoutMember(app.quotedEnded, messageId);
+  try {
+    const first = (await client.getMessages(channelId, messageId + 1, 1))[0];
+    if (first?.id === messageId) app.quotedCache = withEntry(app.quotedCache, messageId, app._decrypt(first));
+  } catch {
+    // Shown as unavailable.
+  }
+  app.quotedEnded = withMember(app.quotedEnded, messageId);
+  app.notifyListeners();
+}
+
+export function quotedMissing(app: AppState, messageId: number): boolean {
+  return app.quotedAsked.has(messageId) && app.quotedEnded.has(messageId) && !app.quotedCache.has(messageId);
+}
+
+// ---- listened marks
+
+export function markVoiceListened(app: AppState, attachmentId: string): void {
+  if (app.listenedAttachmentIds.has(attachmentId)) return;
+  app.listenedAttachmentIds = withMember(app.listenedAttachmentIds, attachmentId);
+  app.socket.sendListen(attachmentId);
+  app.notifyListeners();
+}
+
+export function onVoiceListened(app: AppState, attachmentId: string): void {
+  if (app.listenedAttachmentIds.has(attachmentId)) return;
+  app.listenedAttachmentIds = withMember(app.listenedAttachmentIds, attachmentId);
+  app.notifyListeners();
+}
+
+export function onVoiceListenedPeer(app: AppState, attachmentId: string): void {
+  if (app.listenedByOthersIds.has(attachmentId)) return;
+  app.listenedByOthersIds = withMember(app.listenedByOthersIds, attachmentId);
+  app.notifyListeners();
+}
+
+// ---- mentions and the content filter
+
+export function mentionsMe(app: AppState, text: string): boolean {
+  return mentionsName(text, app.myUsername);
+}
+
+/** A sealed text that did not open is never judged. */
+export function filteredText(app: AppState, text: string): boolean {
+  return app.hideObjectionable && text !== '' && !E2ee.isEncrypted(text) && objectionableText(text);
+}
+
+export function isFilteredOut(app: AppState, message: Message): boolean {
+  if (!app.hideObjectionable || message.user.id === app.myUserId || app.revealedMessageIds.has(message.id)) {
+    return false;
+  }
+  return filteredText(app, message.content);
+}
+
+export function revealFiltered(app: AppState, messageId: number): void {
+  if (app.revealedMessageIds.has(messageId)) return;
+  app.revealedMessageIds = withMember(app.revealedMessageIds, messageId);
+  app.notifyListeners();
+}
+
+// ---- selection
+
+export function toggleSelected(app: AppState, message: Message): void {
+  if (message.deleted) return;
+  app.selectedMessageIds = app.selectedMessageIds.has(message.id)
+    ? withoutMember(app.selectedMessageIds, message.id)
+    : withMember(app.selectedMessageIds, message.id);
+  app.notifyListeners();
+}
+
+export function clearSelection(app: AppState): void {
+  if (app.selectedMessageIds.size === 0) return;
+  app.selectedMessageIds = new Set();
+  app.notifyListeners();
+}
+
+export function selectedInOrder(app: AppState): Message[] {
+  const open = app.openChannelId;
+  if (open === undefined) return [];
+  return messagesFor(app, open)
+    .filter((m) => app.selectedMessageIds.has(m.id) && !m.deleted)
+    .sort((a, b) => a.id - b.id);
+}
