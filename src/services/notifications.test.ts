@@ -125,3 +125,28 @@ describe('posting and cancelling', () => {
     expect(device.showing.size).toBe(0);
   });
 });
+
+describe("a chat whose id would take the ringing call's", () => {
+  test.each([
+    [5, 5],
+    [2 ** 31 - 1, 2 ** 31 - 1],
+    [CALL_NOTIFICATION_ID, -CALL_NOTIFICATION_ID],
+    [2 ** 31 + CALL_NOTIFICATION_ID, -CALL_NOTIFICATION_ID],
+    [CALL_NOTIFICATION_ID + 1, CALL_NOTIFICATION_ID + 1],
+  ])('chat %i posts under %i', (channelId, id) => {
+    expect(messageNotificationId(channelId)).toBe(id);
+  });
+
+  test('its message neither replaces nor cancels a ringing call', async () => {
+    const { notifications, device } = service();
+    await notifications.init();
+    await notifications.showCall('bob');
+    await notifications.showMessage('#general', 'bob: hi', 2 ** 31 + CALL_NOTIFICATION_ID);
+    expect([...device.showing.values()].map((n) => [n.channel, n.title])).toEqual([
+      ['calls', 'Incoming call'],
+      ['messages', '#general'],
+    ]);
+    await notifications.cancelMessages([2 ** 31 + CALL_NOTIFICATION_ID]);
+    expect([...device.showing.values()].map((n) => n.channel)).toEqual(['calls']);
+  });
+});

@@ -83,7 +83,8 @@ describe('a direct call between two users', () => {
     }
     expect([ann.app.outgoingCall, ann.app.ringTimer, bob.app.incomingCall]).toEqual([undefined, undefined, undefined]);
     expect([ann.app.voiceTitle, bob.app.voiceTitle]).toEqual(['bob', 'ann']);
-    expect(bob.world.notifications.calls.at(-1)).toEqual({ kind: 'cancelCall' });
+    // Opening the call's chat then clears its message notifications too.
+    expect(bob.world.notifications.calls).toContainEqual({ kind: 'cancelCall' });
   });
 
   test('with a room screen already open the signal is taken but answers false', async () => {

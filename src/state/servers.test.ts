@@ -314,7 +314,13 @@ describe('muting and reordering', () => {
     const { app } = await h.signedIn(BOB);
     const before = app.channels;
     const seen: (readonly number[])[] = [];
-    app.subscribe(() => seen.push(ids(app.channels)));
+    // Only changes of the list: the direct chats and friends of the start may still notify.
+    let last = app.channels;
+    app.subscribe(() => {
+      if (app.channels === last) return;
+      last = app.channels;
+      seen.push(ids(app.channels));
+    });
     const voice = app.voiceChannels;
     await expect(app.reorderChannels([...voice].reverse(), app.textChannels)).rejects.toThrow('not allowed');
     expect(seen).toEqual([
