@@ -20,6 +20,8 @@ export interface SeedUser {
   readonly publicKey?: string;
   readonly e2eeBackup?: string;
   readonly e2eeRecovery?: string;
+  /** An administrator of the whole chat server. */
+  readonly spaceAdmin?: boolean;
 }
 
 export interface SeedChannel {
@@ -234,6 +236,7 @@ export class ChatServer {
       ...optional('public_key', user.publicKey),
       ...optional('e2ee_backup', user.e2eeBackup),
       ...optional('e2ee_recovery', user.e2eeRecovery),
+      ...optional('space_admin', user.spaceAdmin),
     };
     this.rest.addUser(wire, user.token);
     if (user.password !== undefined) {

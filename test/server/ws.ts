@@ -270,7 +270,12 @@ export class StandInSocket {
     peer.serverId = int(payload['server_id']);
     const role = this.data.roleIn(peer.serverId, userId);
     this.deliver(peer, 'auth_ok', {
-      user: { id: userId, username: user['username'], ...(role === undefined ? {} : { server_role: role }) },
+      user: {
+        id: userId,
+        username: user['username'],
+        ...(role === undefined ? {} : { server_role: role }),
+        space_admin: user['space_admin'] === true,
+      },
     });
     this.deliver(peer, 'ready', this.ready(peer));
     // Nothing is held back for a client that comes back, so the replay ends at once.
