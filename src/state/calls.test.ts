@@ -136,6 +136,14 @@ describe('a direct call between two users', () => {
     expect(frames(ANN, 'call_offer')).toHaveLength(2);
   });
 
+  test('signing out stops the ring and drops the offer', async () => {
+    h = await StateHarness.start(SEED);
+    const [ann, bob] = [await user(ANN), await user(BOB)];
+    await ringing(ann, bob);
+    await Promise.all([ann.app.logout(), bob.app.logout()]);
+    expect([ann.app.outgoingCall, ann.app.ringTimer, bob.app.incomingCall]).toEqual([undefined, undefined, undefined]);
+  });
+
   test('answers that do not match the ringing call are ignored', async () => {
     h = await StateHarness.start(SEED);
     const [ann, bob] = [await user(ANN), await user(BOB)];

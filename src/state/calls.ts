@@ -98,6 +98,16 @@ export function onCallDeclined(app: AppState, event: CallDeclinedEvent): void {
   app.notifyListeners();
 }
 
+/** At sign-out: nothing rings, nothing is offered, and no native answer waits for the next account. */
+export function forgetCalls(app: AppState): void {
+  stopRing(app);
+  app.outgoingCall = undefined;
+  app.incomingCall = undefined;
+  app.pendingNativeAnswer = undefined;
+  app.pendingNativeAnswerAt = undefined;
+  app.callRoomPending = false;
+}
+
 function stopRing(app: AppState): void {
   clearTimeout(app.ringTimer);
   app.ringTimer = undefined;

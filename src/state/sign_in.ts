@@ -14,7 +14,9 @@ import { linkAction } from '../shell/links';
 import type { AppState } from './app_state';
 import { makeApi } from './core';
 import { redecryptCached, refreshServerInfo, rememberPassword, restoreOrInitE2ee } from './encryption';
+import { forgetCalls } from './calls';
 import { PendingSignOuts, bestEffort } from './sign_outs';
+import { forgetRoomKeys } from './voice';
 
 /** A browser sign-in callback is honoured this long after its start. */
 export const SSO_LIMIT_MS = 600_000;
@@ -452,6 +454,8 @@ export async function logout(app: AppState): Promise<void> {
   app.voiceParticipants = new Map();
   app.quickRooms = new Map();
   app.callPeerNames = new Map();
+  forgetRoomKeys(app);
+  forgetCalls(app);
 
   app.token = undefined;
   app.servers = [];

@@ -343,6 +343,24 @@ describe('a failed connect', () => {
   });
 });
 
+describe('signing out', () => {
+  test('forgets every room key, and a connect still waiting for one fails', async () => {
+    h = await start();
+    const ann = await member(ANN);
+    await ann.app.joinVoiceChannel(DM);
+    await connected(ann);
+    expect(ann.app.voiceKeys.has(DM)).toBe(true);
+    await bare(CAROL, LOUNGE);
+    const bob = await member(BOB);
+    await bob.app.joinVoiceChannel(LOUNGE);
+    await untilServer('a request', () => h.chat.framesFrom(BOB, 'voice_key_request').length > 0);
+    await Promise.all([ann.app.logout(), bob.app.logout()]);
+    expect([ann.app.voiceKeys.size, bob.app.voiceKeys.size, bob.app.voiceKeyWaits.size]).toEqual([0, 0, 0]);
+    await untilState(bob.app, 'the failed wait', () => !bob.app.voiceConnecting);
+    expect(bob.world.voice.connects).toEqual([]);
+  });
+});
+
 describe('moving between rooms', () => {
   test('joining another room while waiting for a key leaves the first, fails its wait, and connects the second', async () => {
     h = await start();

@@ -382,6 +382,14 @@ function clearVoiceKey(app: AppState, channelId: number): void {
   if (!wait.completed) wait.fail(new VoiceKeyUnavailable('Could not connect voice'));
 }
 
+/** At sign-out: no room key outlives the account, and a connect still waiting for one fails. */
+export function forgetRoomKeys(app: AppState): void {
+  const waits = app.voiceKeyWaits;
+  app.voiceKeys = new Map();
+  app.voiceKeyWaits = new Map();
+  for (const wait of waits.values()) if (!wait.completed) wait.fail(new VoiceKeyUnavailable('Could not connect voice'));
+}
+
 /** The server hands this room's key out: the wait that the join started is not needed. */
 function dropKeyWait(app: AppState, channelId: number): void {
   const wait = app.voiceKeyWaits.get(channelId);
