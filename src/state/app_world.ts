@@ -30,6 +30,8 @@ import type { AppState } from './app_state';
  */
 export interface AppWorld {
   readonly prefs: Preferences;
+  /** `prefs` after its one load: a second load could drop a write still under way from the cache. */
+  readonly loadedPrefs: () => Promise<Preferences>;
   readonly secureStore: SecureStore;
   readonly localFiles: LocalFiles;
   readonly channels: PlatformChannels;
@@ -61,10 +63,10 @@ export interface AppWorld {
 export function browserAppWorld(): AppWorld {
   const now = (): number => Date.now();
   const log = (line: string): void => console.debug(line);
-  // Read once by `loadPersisted`; sign-in runs only after it.
-  const { prefs, secureStore, localFiles, channels } = browserPlatform();
+  const { prefs, loadedPrefs, secureStore, localFiles, channels } = browserPlatform();
   return {
     prefs,
+    loadedPrefs,
     secureStore,
     localFiles,
     channels,
@@ -78,7 +80,7 @@ export function browserAppWorld(): AppWorld {
     api: {
       fetch: (input, init) => globalThis.fetch(input, init),
       timeout: (ms) => AbortSignal.timeout(ms),
-      signIn: { prefs: () => Promise.resolve(prefs), now, run: new SignInRun() },
+      signIn: { prefs: loadedPrefs, now, run: new SignInRun() },
     },
     e2ee: { store: secureStore, log },
     channelKeys: { now, random: () => Math.random(), log },

@@ -113,8 +113,7 @@ export function makeApi(app: AppState, token: string, serverId: number): ApiClie
 
 /** Reads the saved preferences and, with a saved token, runs the signed-in start. */
 export async function loadPersisted(app: AppState): Promise<void> {
-  const prefs = app._world.prefs;
-  await prefs.load();
+  const prefs = await app._world.loadedPrefs();
   void app._retryPendingSignOuts();
   await app.voice.loadSpeakerPreference();
 

@@ -51,8 +51,11 @@ export function memoryAppWorld(overrides: Partial<MemoryAppWorld> = {}): MemoryA
   const log = overrides.log ?? ((line: string): void => void lines.push(line));
   const prefs = overrides.prefs ?? new MemoryPreferences();
   const secureStore = overrides.secureStore ?? new MemorySecureStore();
+  let loaded: Promise<MemoryPreferences> | undefined;
+  const loadedPrefs = (): Promise<MemoryPreferences> => (loaded ??= prefs.load().then(() => prefs));
   return {
     prefs,
+    loadedPrefs,
     secureStore,
     localFiles: new MemoryLocalFiles(),
     channels: new MemoryChannels(),
@@ -71,7 +74,7 @@ export function memoryAppWorld(overrides: Partial<MemoryAppWorld> = {}): MemoryA
     api: {
       fetch: (input, init) => fetch(input, init),
       timeout: (ms) => AbortSignal.timeout(ms),
-      signIn: { prefs: () => Promise.resolve(prefs), now, run: new SignInRun() },
+      signIn: { prefs: loadedPrefs, now, run: new SignInRun() },
     },
     e2ee: { store: secureStore, log },
     channelKeys: { now, random: () => 0, log },
