@@ -101,6 +101,22 @@ describe('selecting a server', () => {
     expect(app.serverId).toBe(3);
   });
 
+  test('4 seconds after a switch that got no "ready", a listed server has the socket reconnect once', async () => {
+    h = await StateHarness.start(seed);
+    const { app } = await h.signedIn(ALICE);
+    h.chat.socket.answerSwitches = false;
+    const connections = h.chat.socket.accepted;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await app.selectServer(2);
+    await untilServer('the switch', () => h.chat.framesFrom(ALICE, 'switch_server').length === 1);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(h.chat.socket.accepted).toBe(connections);
+    await vi.advanceTimersByTimeAsync(1);
+    await untilState(app, 'the channels after the reconnect', () => ids(app.channels).join() === '30');
+    expect(h.chat.socket.accepted).toBe(connections + 1);
+    expect(h.chat.framesFrom(undefined, 'auth').at(-1)?.payload).toMatchObject({ server_id: 2 });
+  });
+
   test('a switch whose "ready" came in time is not checked', async () => {
     h = await StateHarness.start(seed);
     const { app } = await h.signedIn(ALICE);
