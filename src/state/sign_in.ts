@@ -430,8 +430,10 @@ export async function logout(app: AppState): Promise<void> {
   const api = signedInApi(app);
   const token = app.token;
   if (api && token !== undefined) {
-    const unregistered = await Promise.all(devices.map((d) => bestEffort(() => api.unregisterDevice(d))));
-    const signedOut = await bestEffort(() => api.logout());
+    const unregistered = await Promise.all(
+      devices.map((d) => bestEffort((signal) => api.unregisterDevice(d, { signal }))),
+    );
+    const signedOut = await bestEffort((signal) => api.logout({ signal }));
     if (!signedOut || unregistered.includes(false)) {
       await pendingSignOuts(app).remember({ host: api.host, token, devices });
     }

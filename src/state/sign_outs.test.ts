@@ -93,6 +93,32 @@ describe('pending sign-outs', () => {
     first.reply({ status: 204 });
   });
 
+  test('a call that times out is aborted, not left waiting for its answer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const signals: AbortSignal[] = [];
+    const recording = {
+      ...api,
+      fetch: (input: RequestInfo | URL, init?: RequestInit) => {
+        if (init?.signal) signals.push(init.signal);
+        return api.fetch(input, init);
+      },
+    };
+    const stuck = held();
+    server.answer('POST', '/api/v1/auth/logout', stuck.handler);
+    const recorded = new PendingSignOuts(prefs, recording);
+    await recorded.remember(entry('stuck'));
+
+    const retry = recorded.retry();
+    await stuck.arrived;
+    expect(signals.map((s) => s.aborted)).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await retry;
+
+    expect(signals.map((s) => s.aborted)).toEqual([true]);
+    expect(readPendingSignOuts(prefs)).toEqual([entry('stuck')]);
+    stuck.reply({ status: 204 });
+  });
+
   test('an entry remembered while a retry runs survives the retry', async () => {
     const signOut = held();
     server.answer('POST', '/api/v1/auth/logout', signOut.handler);

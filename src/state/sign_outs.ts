@@ -20,14 +20,19 @@ export interface PendingSignOut {
 
 /**
  * Runs the call within the time limit. An answer of the server, even a
- * refusal, counts as done; a time-out or a transport failure does not.
+ * refusal, counts as done; a time-out or a transport failure does not. At
+ * the limit the call's signal aborts it, so no request is left waiting.
  */
-export async function bestEffort(call: () => Promise<unknown>): Promise<boolean> {
+export async function bestEffort(call: (signal: AbortSignal) => Promise<unknown>): Promise<boolean> {
+  const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), SIGN_OUT_LIMIT_MS);
+    timer = setTimeout(() => {
+      abort.abort();
+      resolve(false);
+    }, SIGN_OUT_LIMIT_MS);
   });
-  const done = call().then(
+  const done = call(abort.signal).then(
     () => true,
     (error: unknown) => error instanceof ApiException,
   );
@@ -104,9 +109,9 @@ export class PendingSignOuts {
   private async _signOut(entry: PendingSignOut): Promise<boolean> {
     const api = new ApiClient(entry.host, entry.token, 0, this._api);
     for (const device of entry.devices) {
-      if (!(await bestEffort(() => api.unregisterDevice(device)))) return false;
+      if (!(await bestEffort((signal) => api.unregisterDevice(device, { signal })))) return false;
     }
-    return bestEffort(() => api.logout());
+    return bestEffort((signal) => api.logout({ signal }));
   }
 
   private _change(change: (list: PendingSignOut[]) => PendingSignOut[]): Promise<void> {
