@@ -302,6 +302,38 @@ describe('browser sign-in', () => {
     expect(made.world.lines).toContain(`[sso] ignored a ${kind} nobody asked for`);
   });
 
+  test('the copy of the app that the provider sends back to hands the callback to the window that waits', async () => {
+    const waiting = await start();
+    const code = await started(waiting);
+    const popup = await start();
+    popup.world.browser.handsBack = true;
+    await popup.app.handleSsoCallback(`brevant://sso?code=${code}`);
+    expect([popup.world.browser.handedBack, popup.app.token]).toEqual([[`brevant://sso?code=${code}`], undefined]);
+    expect(chat.requests('/api/v1/auth/oauth/exchange')).toEqual([]);
+
+    waiting.world.browser.onHandedBack!(popup.world.browser.handedBack[0]!);
+    await untilState(waiting.app, 'the sign-in', () => waiting.app.token !== undefined && !waiting.app.busy);
+    expect(waiting.app.signedInBySso).toBe(true);
+  });
+
+  test.each([
+    ['handed over by another window', async (m: Seat) => m.world.browser.onHandedBack!('brevant://sso?code=x')],
+    [
+      'of a sign-in started here too long ago',
+      async (m: Seat) => {
+        await started(m);
+        clock.now += 601_000;
+        await m.app.completeSsoCode('x');
+      },
+    ],
+  ])('a callback %s is not handed on', async (_, run) => {
+    const made = await start();
+    made.world.browser.handsBack = true;
+    await run(made);
+    expect(made.world.browser.handedBack).toEqual([]);
+    expect(made.world.lines).toContain('[sso] ignored a code nobody asked for');
+  });
+
   test('a token callback is honoured only while this app waits for its own browser sign-in', async () => {
     const made = await start();
     await made.app.completeSso(chat.tokenFor(BOB));

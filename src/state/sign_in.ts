@@ -242,32 +242,57 @@ export async function startSso(app: AppState, provider: string): Promise<void> {
   app.notifyListeners();
 }
 
+type PendingSso =
+  | { readonly kind: 'valid'; readonly verifier: string }
+  /** Started here, but too long ago or while signed in. */
+  | { readonly kind: 'refused' }
+  /** Nothing started here: the callback may belong to another window of the app. */
+  | { readonly kind: 'none' };
+
 /**
- * Consumes the pending browser sign-in, whatever the callback brings, and
- * answers its verifier only when this app started it at most ten minutes
- * ago and nobody is signed in.
+ * Consumes the pending browser sign-in, whatever the callback brings; it is
+ * valid only when this app started it at most ten minutes ago and nobody is
+ * signed in.
  */
-function takePendingSso(app: AppState): string | undefined {
+function takePendingSso(app: AppState): PendingSso {
   const verifier = app.ssoVerifier;
   const startedAt = app.ssoStartedAt;
   app.ssoVerifier = undefined;
   app.ssoStartedAt = undefined;
-  if (verifier === undefined || startedAt === undefined || app.token !== undefined) return undefined;
+  if (verifier === undefined || startedAt === undefined) return { kind: 'none' };
   const age = app._world.now() - startedAt;
-  return age >= 0 && age <= SSO_LIMIT_MS ? verifier : undefined;
+  const valid = app.token === undefined && age >= 0 && age <= SSO_LIMIT_MS;
+  return valid ? { kind: 'valid', verifier } : { kind: 'refused' };
 }
 
-export async function completeSsoCode(app: AppState, code: string): Promise<void> {
-  const verifier = takePendingSso(app);
-  if (verifier === undefined) {
-    app._world.log('[sso] ignored a code nobody asked for');
+/** Whether an incoming callback may be handed to the app's other windows; never for one they handed over. */
+export type HandBack = 'mayHandBack' | 'handedBack';
+
+/**
+ * A callback this window cannot use. One that reached a window without a
+ * browser sign-in of its own (the pop-up the provider sent back, on the web)
+ * goes to the app's other windows; any other is dropped with its line.
+ */
+function ignore(app: AppState, pending: PendingSso, handBack: HandBack, link: string, line: string): void {
+  if (pending.kind === 'none' && handBack === 'mayHandBack' && app._world.browser.handBack(link)) {
+    app._world.log('[sso] callback handed to the window that started the sign-in');
+    return;
+  }
+  app._world.log(line);
+}
+
+export async function completeSsoCode(app: AppState, code: string, handBack: HandBack = 'mayHandBack'): Promise<void> {
+  const pending = takePendingSso(app);
+  if (pending.kind !== 'valid') {
+    const link = `brevant://sso?code=${encodeURIComponent(code)}`;
+    ignore(app, pending, handBack, link, '[sso] ignored a code nobody asked for');
     return;
   }
   rememberPassword(app, undefined);
   await attempt(
     app,
     async (client) => {
-      const token = await client.exchangeSsoCode(code, verifier);
+      const token = await client.exchangeSsoCode(code, pending.verifier);
       app.signedInBySso = true;
       await finishLogin(app, token);
     },
@@ -284,9 +309,11 @@ export async function completeSsoCode(app: AppState, code: string): Promise<void
  * A token callback carries nothing of the sign-in it answers, so it is
  * honoured only while this app's own browser sign-in waits, like a code.
  */
-export async function completeSso(app: AppState, token: string): Promise<void> {
-  if (takePendingSso(app) === undefined) {
-    app._world.log('[sso] ignored a token nobody asked for');
+export async function completeSso(app: AppState, token: string, handBack: HandBack = 'mayHandBack'): Promise<void> {
+  const pending = takePendingSso(app);
+  if (pending.kind !== 'valid') {
+    const link = `brevant://sso?token=${encodeURIComponent(token)}`;
+    ignore(app, pending, handBack, link, '[sso] ignored a token nobody asked for');
     return;
   }
   rememberPassword(app, undefined);
@@ -312,9 +339,11 @@ const SSO_ERRORS: Readonly<Record<string, string>> = {
   forbidden: 'This server is invite-only',
 };
 
-export function ssoFailed(app: AppState, error: string): void {
-  if (takePendingSso(app) === undefined) {
-    app._world.log(`[sso] ignored an error nobody asked for: ${error}`);
+export function ssoFailed(app: AppState, error: string, handBack: HandBack = 'mayHandBack'): void {
+  const pending = takePendingSso(app);
+  if (pending.kind !== 'valid') {
+    const link = `brevant://sso?error=${encodeURIComponent(error)}`;
+    ignore(app, pending, handBack, link, `[sso] ignored an error nobody asked for: ${error}`);
     return;
   }
   app.notice = tr(Object.hasOwn(SSO_ERRORS, error) ? SSO_ERRORS[error]! : 'Sign-in through the provider failed');
@@ -323,15 +352,15 @@ export function ssoFailed(app: AppState, error: string): void {
 }
 
 /** A browser sign-in callback link, read as incoming links are: a code wins over a token, neither is a failure. */
-export function handleSsoCallback(app: AppState, link: string): Promise<void> {
+export function handleSsoCallback(app: AppState, link: string, handBack: HandBack = 'mayHandBack'): Promise<void> {
   const action = linkAction(link);
   switch (action.kind) {
     case 'ssoCode':
-      return completeSsoCode(app, action.code);
+      return completeSsoCode(app, action.code, handBack);
     case 'ssoToken':
-      return completeSso(app, action.token);
+      return completeSso(app, action.token, handBack);
     case 'ssoFailed':
-      ssoFailed(app, action.error);
+      ssoFailed(app, action.error, handBack);
       return Promise.resolve();
     case 'guest':
     case 'none':

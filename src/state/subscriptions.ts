@@ -28,6 +28,7 @@ export function subscribeAll(app: AppState): readonly Subscription[] {
   push.onToken = (token, platform, kind) => void app._sendDeviceToken(token, platform, kind);
   push.onTokenDropped = (token) => void notifications.dropDeviceToken(app, token);
   callKit.onVoipToken = (token) => void app._sendDeviceToken(token, 'ios', 'voip');
+  app._world.browser.onHandedBack = (link) => void signIn.handleSsoCallback(app, link, 'handedBack');
   subscriptions.push(
     callKit.answers.subscribe((call) => app._answerNativeCall(call)),
     callKit.declines.subscribe((call) => calls.onNativeDecline(app, call)),
