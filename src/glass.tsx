@@ -70,7 +70,7 @@ export interface BVRoomProps {
 /** A full-size background of `bg` with two soft glows behind the child. */
 export function BVRoom({ children, className }: BVRoomProps) {
   return (
-    <div className={className} style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+    <div className={className} style={{ position: 'relative', width: '100%', height: '100%', overflow: 'clip' }}>
       {/* Size containment gives the glows the room's shorter side (cqmin) for their radii. */}
       <div aria-hidden style={{ position: 'absolute', inset: 0, containerType: 'size', pointerEvents: 'none' }}>
         <div data-room-glow="" style={{ position: 'absolute', inset: 0, background: roomBackground }} />

@@ -9,8 +9,10 @@ export const LINKS_CHANNEL = 'brevant/links';
  * A plain browser hands over none.
  */
 export interface IncomingLinks {
-  /** The page address the app was opened at, taken once; the address bar then shows the app's root. */
-  takeLaunchAddress(): string | undefined;
+  /** The page address the app was opened at. */
+  launchAddress(): string;
+  /** Shows the app's root in the address bar, so a reload does not follow the launch link again. */
+  showRoot(): void;
   /** The link the host launched the app with, if any. */
   hostLaunchLink(): Promise<string | undefined>;
   /** Links the host hands over later; the undo of the subscription. */
@@ -18,7 +20,6 @@ export interface IncomingLinks {
 }
 
 export class BrowserIncomingLinks implements IncomingLinks {
-  private _taken = false;
   private readonly _listeners = new Set<(link: string) => void>();
 
   constructor(private readonly _channels: PlatformChannels) {
@@ -29,14 +30,12 @@ export class BrowserIncomingLinks implements IncomingLinks {
     });
   }
 
-  takeLaunchAddress(): string | undefined {
-    if (this._taken) return undefined;
-    this._taken = true;
-    const href = window.location.href;
-    if (window.location.pathname !== '/' || window.location.search !== '') {
-      window.history.replaceState(window.history.state, '', '/');
-    }
-    return href;
+  launchAddress(): string {
+    return window.location.href;
+  }
+
+  showRoot(): void {
+    window.history.replaceState(window.history.state, '', '/');
   }
 
   async hostLaunchLink(): Promise<string | undefined> {

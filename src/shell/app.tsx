@@ -11,7 +11,7 @@ import { AppStateContext } from './app_scope';
 import { DeviceContext, type Device } from './device_context';
 import { gateHome, type GateHome } from './gate';
 import { PendingGatePage } from './gate_pages';
-import { linkAction, linkLogLine, pageLink } from './links';
+import { linkAction, linkLogLine } from './links';
 import type { NavStack } from './nav_stack';
 import { Navigator } from './navigator';
 import { NavContext } from './page_context';
@@ -21,15 +21,15 @@ import { later } from './later_ops';
 export interface BrevantAppProps {
   readonly state: AppState;
   readonly nav: NavStack;
-  /** The page address the app was opened at. */
-  readonly launchAddress: string | undefined;
+  /** The link the page address was opened with. */
+  readonly launchLink: string | undefined;
   readonly links: IncomingLinks;
   readonly device: Device;
   readonly log: (line: string) => void;
 }
 
 /** The root view: the navigator over the gate, the links and the state's room requests. */
-export function BrevantApp({ state, nav, launchAddress, links, device, log }: BrevantAppProps) {
+export function BrevantApp({ state, nav, launchLink, links, device, log }: BrevantAppProps) {
   const launched = useRef(false);
   useEffect(() => {
     const handle = (link: string | undefined): void => {
@@ -38,7 +38,7 @@ export function BrevantApp({ state, nav, launchAddress, links, device, log }: Br
     // The launch links are handled once, also when the view is set up again.
     if (!launched.current) {
       launched.current = true;
-      handle(launchAddress === undefined ? undefined : pageLink(launchAddress));
+      handle(launchLink);
       void links.hostLaunchLink().then(handle);
     }
     const stopLinks = links.onHostLink(handle);
@@ -50,7 +50,7 @@ export function BrevantApp({ state, nav, launchAddress, links, device, log }: Br
       stopLinks();
       rooms.cancel();
     };
-  }, [state, nav, launchAddress, links, log]);
+  }, [state, nav, launchLink, links, log]);
 
   return (
     <AppStateContext.Provider value={state}>

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { BVRoom } from '../glass';
 import { tr } from '../i18n';
 import { Icon } from '../widgets/icons';
 import { SwipeToPop } from '../widgets/swipe_to_pop';
@@ -32,15 +33,17 @@ export function TitledPage({
   const nav = useNav();
   return (
     <SwipeToPop>
-      <div className="bv-page" data-id={dataId}>
-        <header className="bv-app-bar bv-page-bar">
-          <button type="button" className="bv-icon-button" aria-label={tr('Back')} onClick={() => nav.maybePop()}>
-            <Icon name="arrowBack" />
-          </button>
-          <h1 className="bv-app-bar-title bv-page-title">{title}</h1>
-        </header>
-        <div className="bv-page-body">{children}</div>
-      </div>
+      <BVRoom>
+        <div className="bv-page" data-id={dataId}>
+          <header className="bv-app-bar bv-page-bar">
+            <button type="button" className="bv-icon-button" aria-label={tr('Back')} onClick={() => nav.maybePop()}>
+              <Icon name="arrowBack" />
+            </button>
+            <h1 className="bv-app-bar-title bv-page-title">{title}</h1>
+          </header>
+          <div className="bv-page-body">{children}</div>
+        </div>
+      </BVRoom>
     </SwipeToPop>
   );
 }

@@ -39,7 +39,7 @@ const noFavicon: Plugin = {
   },
 };
 
-const chromiumFlags = [
+export const chromiumFlags = [
   '--headless',
   '--disable-gpu',
   '--disable-quic',
@@ -52,6 +52,8 @@ const chromiumFlags = [
 export interface HarnessOptions {
   /** CSS pixels of every tab; a phone by default. */
   readonly viewport?: { readonly width: number; readonly height: number };
+  /** The browser's language, "en-US" by default. */
+  readonly locale?: string;
 }
 
 export interface Harness {
@@ -64,7 +66,7 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   try {
     return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
   } catch {
@@ -111,6 +113,7 @@ export async function openHarness(options: HarnessOptions = {}): Promise<Harness
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumFlags });
     const context: BrowserContext = await browser.newContext({
       viewport: options.viewport ?? { width: 390, height: 844 },
+      locale: options.locale ?? 'en-US',
       deviceScaleFactor: 1,
     });
     const errors: string[] = [];

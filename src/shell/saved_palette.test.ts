@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences';
 import { BV } from '../theme';
-import { applySavedPalette, THEME_FORCED } from './start_up';
+import { applySavedPalette, THEME_FORCED } from './saved_palette';
 
 describe('the palette at start-up', () => {
   test('the first start of an installation switches to neon once; later starts keep a later choice', async () => {

@@ -1,0 +1,44 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { appLocale } from '../i18n';
+import { BrowserHistory } from '../platform/history';
+import { BrowserIncomingLinks } from '../platform/links';
+import { AppState } from '../state/app_state';
+import type { AppWorld } from '../state/app_world';
+import { BV, installTheme } from '../theme';
+import { BrevantApp } from './app';
+import { pageLink } from './links';
+import { NavStack } from './nav_stack';
+import { applySavedPalette } from './saved_palette';
+
+/**
+ * Start-up, each step finished before the next: the language, the palette,
+ * the state object and its saved preferences (with a saved token, the
+ * signed-in start), then the root view. The launch link is taken before the
+ * history becomes the app's back stack.
+ */
+export async function startApp(world: AppWorld, container: HTMLElement): Promise<{ state: AppState; nav: NavStack }> {
+  document.documentElement.lang = appLocale();
+  await world.prefs.load();
+  await applySavedPalette(world.prefs, BV);
+  installTheme(document.documentElement);
+  const state = new AppState(world);
+  await state.loadPersisted();
+  const links = new BrowserIncomingLinks(world.channels);
+  const launchLink = pageLink(links.launchAddress());
+  if (launchLink !== undefined) links.showRoot();
+  const nav = new NavStack(new BrowserHistory());
+  createRoot(container).render(
+    <StrictMode>
+      <BrevantApp
+        state={state}
+        nav={nav}
+        launchLink={launchLink}
+        links={links}
+        device={{ files: world.localFiles, clipboard: world.clipboard }}
+        log={world.log}
+      />
+    </StrictMode>,
+  );
+  return { state, nav };
+}

@@ -1,0 +1,35 @@
+// The app as main.tsx starts it, with the state object on `window.app` and a
+// saved sign-in taken from the address: app.html?host=…&token=…&theme=…
+import '../../../src/theme.css';
+import '../../../src/widgets/widgets.css';
+import '../../../src/shell/shell.css';
+import type { NavStack } from '../../../src/shell/nav_stack';
+import { TitledPage } from '../../../src/shell/pages';
+import { startApp } from '../../../src/shell/start_up';
+import type { AppState } from '../../../src/state/app_state';
+import { browserAppWorld } from '../../../src/state/app_world';
+
+declare global {
+  interface Window {
+    app?: AppState;
+    nav?: NavStack;
+    /** Opens a page that lets a polite pop close it, or refuses. */
+    openTestPage(refuse: boolean): void;
+  }
+}
+
+const params = new URLSearchParams(window.location.search);
+const world = browserAppWorld();
+await world.prefs.load();
+for (const key of ['host', 'token', 'theme']) {
+  const value = params.get(key);
+  if (value !== null) await world.prefs.set(key, value);
+}
+if (params.has('theme')) await world.prefs.set('theme_forced', 'neon-2026-11-07');
+const started = await startApp(world, document.getElementById('root')!);
+window.app = started.state;
+window.nav = started.nav;
+window.openTestPage = (refuse) => {
+  const id = started.nav.push('test-page', <TitledPage title="Test page" />);
+  started.nav.setPopGuard(id, () => !refuse);
+};
