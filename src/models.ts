@@ -26,6 +26,19 @@ type DataKeys<T> = { [K in keyof T]: T[K] extends (...args: never[]) => unknown 
 export type Fields<T, Derived extends keyof T = never> = Pick<T, Exclude<DataKeys<T>, Derived>>;
 
 /**
+ * The one construction of a record: the fields object, every field of the
+ * record's type, is assigned whole and the record frozen, so no field can be
+ * left behind. A record declares its fields (`declare readonly`) and has no
+ * constructor of its own.
+ */
+export abstract class Frozen<T, Derived extends keyof T = never> {
+  constructor(fields: Fields<T, Derived>) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+}
+
+/**
  * The status of a call line: the text form of the call object's "status",
  * else "ended" when there is a call-ended object, else absent.
  */
@@ -42,17 +55,10 @@ export function callDurationOf(callEnded: unknown): number | undefined {
 }
 
 /** A user as shown next to content. */
-export class UserRef {
-  readonly id: number;
-  readonly username: string;
-  readonly avatar?: string;
-
-  constructor(f: Fields<UserRef>) {
-    this.id = f.id;
-    this.username = f.username;
-    this.avatar = f.avatar;
-    Object.freeze(this);
-  }
+export class UserRef extends Frozen<UserRef> {
+  declare readonly id: number;
+  declare readonly username: string;
+  declare readonly avatar?: string;
 
   static fromJson(json: unknown): UserRef {
     const o = readObject(json, 'user');
@@ -65,18 +71,11 @@ export class UserRef {
 }
 
 /** One emoji on a message, as carried inside the message. */
-export class ReactionSummary {
-  readonly emoji: string;
-  readonly count: number;
+export class ReactionSummary extends Frozen<ReactionSummary> {
+  declare readonly emoji: string;
+  declare readonly count: number;
   /** The signed-in user is among the reactors. */
-  readonly mine: boolean;
-
-  constructor(f: Fields<ReactionSummary>) {
-    this.emoji = f.emoji;
-    this.count = f.count;
-    this.mine = f.mine;
-    Object.freeze(this);
-  }
+  declare readonly mine: boolean;
 
   static fromJson(json: unknown): ReactionSummary {
     const o = readObject(json, 'reaction');
@@ -93,17 +92,10 @@ export class ReactionSummary {
 }
 
 /** Who reacted with one emoji. */
-export class ReactionGroup {
-  readonly emoji: string;
-  readonly count: number;
-  readonly users: readonly UserRef[];
-
-  constructor(f: Fields<ReactionGroup>) {
-    this.emoji = f.emoji;
-    this.count = f.count;
-    this.users = f.users;
-    Object.freeze(this);
-  }
+export class ReactionGroup extends Frozen<ReactionGroup> {
+  declare readonly emoji: string;
+  declare readonly count: number;
+  declare readonly users: readonly UserRef[];
 
   static fromJson(json: unknown): ReactionGroup {
     const o = readObject(json, 'reaction group');
@@ -115,49 +107,24 @@ export class ReactionGroup {
   }
 }
 
-/** What a receiver needs to open and show a sealed file; it travels sealed itself. */
-export interface SealedFileMetaFields {
-  /** Standard base64 of the 32-byte file key. */
-  readonly fileKey: string;
-  /** Standard base64 of the 16-byte nonce prefix. */
-  readonly noncePrefix: string;
-  /** Size of the plain file in bytes. */
-  readonly size: number;
-  readonly name: string;
-  readonly mime: string;
-  readonly width?: number | undefined;
-  readonly height?: number | undefined;
-  readonly durationMs?: number | undefined;
-  readonly waveform?: string | undefined;
-}
-
 function intIfNumber(value: unknown): number | undefined {
   return typeof value === 'number' ? wholeNumber(value) : undefined;
 }
 
-export class SealedFileMeta implements SealedFileMetaFields {
-  readonly fileKey: string;
-  readonly noncePrefix: string;
-  readonly size: number;
-  readonly name: string;
-  readonly mime: string;
-  readonly width: number | undefined;
-  readonly height: number | undefined;
-  readonly durationMs: number | undefined;
-  readonly waveform: string | undefined;
-
-  constructor(fields: SealedFileMetaFields) {
-    this.fileKey = fields.fileKey;
-    this.noncePrefix = fields.noncePrefix;
-    this.size = fields.size;
-    this.name = fields.name;
-    this.mime = fields.mime;
-    this.width = fields.width;
-    this.height = fields.height;
-    this.durationMs = fields.durationMs;
-    this.waveform = fields.waveform;
-    Object.freeze(this);
-  }
+/** What a receiver needs to open and show a sealed file; it travels sealed itself. */
+export class SealedFileMeta extends Frozen<SealedFileMeta> {
+  /** Standard base64 of the 32-byte file key. */
+  declare readonly fileKey: string;
+  /** Standard base64 of the 16-byte nonce prefix. */
+  declare readonly noncePrefix: string;
+  /** Size of the plain file in bytes. */
+  declare readonly size: number;
+  declare readonly name: string;
+  declare readonly mime: string;
+  declare readonly width?: number;
+  declare readonly height?: number;
+  declare readonly durationMs?: number;
+  declare readonly waveform?: string;
 
   /** "v" first, then the fixed keys, then the optional ones that are present, in this order. */
   toJson(): JsonObject {
@@ -199,42 +166,25 @@ export class SealedFileMeta implements SealedFileMetaFields {
 }
 
 /** One file of a message. */
-export class Attachment {
-  readonly id: string;
-  readonly filename: string;
+export class Attachment extends Frozen<Attachment, 'isImage' | 'isVoice'> {
+  declare readonly id: string;
+  declare readonly filename: string;
   /** Bytes. */
-  readonly size: number;
-  readonly mime: string;
+  declare readonly size: number;
+  declare readonly mime: string;
   /** A server path or an absolute URL. */
-  readonly url: string;
-  readonly durationMs?: number;
-  readonly waveform?: string;
+  declare readonly url: string;
+  declare readonly durationMs?: number;
+  declare readonly waveform?: string;
   /** The signed-in user has played this voice message. */
-  readonly listened: boolean;
-  readonly listenedByOthers: boolean;
-  readonly width?: number;
-  readonly height?: number;
+  declare readonly listened: boolean;
+  declare readonly listenedByOthers: boolean;
+  declare readonly width?: number;
+  declare readonly height?: number;
   /** The sealed-file metadata text of an end-to-end encrypted file. */
-  readonly sealed?: string;
+  declare readonly sealed?: string;
   /** The opened metadata; never read from JSON, set once this device has opened `sealed`. */
-  readonly meta?: SealedFileMeta;
-
-  constructor(f: Fields<Attachment, 'isImage' | 'isVoice'>) {
-    this.id = f.id;
-    this.filename = f.filename;
-    this.size = f.size;
-    this.mime = f.mime;
-    this.url = f.url;
-    this.durationMs = f.durationMs;
-    this.waveform = f.waveform;
-    this.listened = f.listened;
-    this.listenedByOthers = f.listenedByOthers;
-    this.width = f.width;
-    this.height = f.height;
-    this.sealed = f.sealed;
-    this.meta = f.meta;
-    Object.freeze(this);
-  }
+  declare readonly meta?: SealedFileMeta;
 
   static fromJson(json: unknown): Attachment {
     const o = readObject(json, 'attachment');
@@ -251,6 +201,7 @@ export class Attachment {
       width: optInt(o['width']),
       height: optInt(o['height']),
       sealed: optTextLenient(o['sealed'], 'empty'),
+      meta: undefined,
     });
   }
 
@@ -270,47 +221,27 @@ export type MessageChanges = Partial<
 >;
 
 /** One chat line. */
-export class Message {
-  readonly id: number;
-  readonly channelId: number;
-  readonly user: UserRef;
+export class Message extends Frozen<Message> {
+  declare readonly id: number;
+  declare readonly channelId: number;
+  declare readonly user: UserRef;
   /** Plain text, or a sealed text until it is opened. */
-  readonly content: string;
+  declare readonly content: string;
   /** Kept exactly as received. */
-  readonly timestamp: string;
-  readonly replyTo?: number;
-  readonly attachments: readonly Attachment[];
-  readonly reactions: readonly ReactionSummary[];
-  readonly pinned: boolean;
-  readonly editedAt?: string;
-  readonly deleted: boolean;
-  readonly forwardedFrom?: string;
-  readonly guestName?: string;
+  declare readonly timestamp: string;
+  declare readonly replyTo?: number;
+  declare readonly attachments: readonly Attachment[];
+  declare readonly reactions: readonly ReactionSummary[];
+  declare readonly pinned: boolean;
+  declare readonly editedAt?: string;
+  declare readonly deleted: boolean;
+  declare readonly forwardedFrom?: string;
+  declare readonly guestName?: string;
   /** The content as it came over the wire, kept beside an opened text; never read from JSON. */
-  readonly wire?: string;
-  readonly callStatus?: string;
+  declare readonly wire?: string;
+  declare readonly callStatus?: string;
   /** Seconds. */
-  readonly callDuration?: number;
-
-  constructor(f: Fields<Message>) {
-    this.id = f.id;
-    this.channelId = f.channelId;
-    this.user = f.user;
-    this.content = f.content;
-    this.timestamp = f.timestamp;
-    this.replyTo = f.replyTo;
-    this.attachments = f.attachments;
-    this.reactions = f.reactions;
-    this.pinned = f.pinned;
-    this.editedAt = f.editedAt;
-    this.deleted = f.deleted;
-    this.forwardedFrom = f.forwardedFrom;
-    this.guestName = f.guestName;
-    this.wire = f.wire;
-    this.callStatus = f.callStatus;
-    this.callDuration = f.callDuration;
-    Object.freeze(this);
-  }
+  declare readonly callDuration?: number;
 
   static fromJson(json: unknown): Message {
     const o = readObject(json, 'message');
@@ -339,6 +270,7 @@ export class Message {
       guestName: optText(o['guest_name'], 'guest_name', 'blank'),
       callStatus: callStatusOf(o['call'], o['call_ended']),
       callDuration: callDurationOf(o['call_ended']),
+      wire: undefined,
     });
   }
 
@@ -358,26 +290,16 @@ export class Message {
 }
 
 /** The answer to an upload. */
-export class UploadedFile {
+export class UploadedFile extends Frozen<UploadedFile, 'isImage'> {
   /** The id that a message send refers to. */
-  readonly id: string;
-  readonly filename: string;
-  readonly mime: string;
-  readonly url: string;
+  declare readonly id: string;
+  declare readonly filename: string;
+  declare readonly mime: string;
+  declare readonly url: string;
   /** The chat a sealed upload was sealed for; set only by its sender. */
-  readonly sealedFor?: number;
+  declare readonly sealedFor?: number;
   /** The local file of a sealed upload; set only by its sender. */
-  readonly path?: string;
-
-  constructor(f: Fields<UploadedFile, 'isImage'>) {
-    this.id = f.id;
-    this.filename = f.filename;
-    this.mime = f.mime;
-    this.url = f.url;
-    this.sealedFor = f.sealedFor;
-    this.path = f.path;
-    Object.freeze(this);
-  }
+  declare readonly path?: string;
 
   static fromJson(json: unknown): UploadedFile {
     const o = readObject(json, 'upload');
@@ -386,6 +308,8 @@ export class UploadedFile {
       filename: asText(o['filename'], 'file'),
       mime: asText(o['mime'], ''),
       url: asText(o['url'], ''),
+      sealedFor: undefined,
+      path: undefined,
     });
   }
 
@@ -400,38 +324,23 @@ export type MemberChanges = Partial<
 > & { readonly clearAvatar?: boolean };
 
 /** A member of the selected server, and the signed-in user's own profile. */
-export class Member {
-  readonly id: number;
-  readonly username: string;
-  readonly avatar?: string;
+export class Member extends Frozen<Member, 'online'> {
+  declare readonly id: number;
+  declare readonly username: string;
+  declare readonly avatar?: string;
   /** As sent; read it through `serverRoleOf`. */
-  readonly role: string;
+  declare readonly role: string;
   /** Presence. */
-  readonly status: string;
+  declare readonly status: string;
   /** The password-protected key backup. */
-  readonly e2eeBackup?: string;
+  declare readonly e2eeBackup?: string;
   /** The recovery-code key copy. */
-  readonly e2eeRecovery?: string;
-  readonly publicKey?: string;
-  readonly createdAt?: Date;
-  readonly passwordSet: boolean;
+  declare readonly e2eeRecovery?: string;
+  declare readonly publicKey?: string;
+  declare readonly createdAt?: Date;
+  declare readonly passwordSet: boolean;
   /** Pushes may show message text. */
-  readonly pushPreview: boolean;
-
-  constructor(f: Fields<Member, 'online'>) {
-    this.id = f.id;
-    this.username = f.username;
-    this.avatar = f.avatar;
-    this.role = f.role;
-    this.status = f.status;
-    this.e2eeBackup = f.e2eeBackup;
-    this.e2eeRecovery = f.e2eeRecovery;
-    this.publicKey = f.publicKey;
-    this.createdAt = f.createdAt;
-    this.passwordSet = f.passwordSet;
-    this.pushPreview = f.pushPreview;
-    Object.freeze(this);
-  }
+  declare readonly pushPreview: boolean;
 
   static fromJson(json: unknown): Member {
     const o = readObject(json, 'member');
@@ -457,37 +366,25 @@ export class Member {
   /** `id`, `createdAt`, `publicKey` and `passwordSet` always stay. */
   copyWith(c: MemberChanges): Member {
     return new Member({
-      id: this.id,
+      ...this,
       username: c.username ?? this.username,
       avatar: c.clearAvatar ? undefined : (c.avatar ?? this.avatar),
       role: c.role ?? this.role,
       status: c.status ?? this.status,
       e2eeBackup: c.e2eeBackup ?? this.e2eeBackup,
       e2eeRecovery: c.e2eeRecovery ?? this.e2eeRecovery,
-      publicKey: this.publicKey,
-      createdAt: this.createdAt,
-      passwordSet: this.passwordSet,
       pushPreview: c.pushPreview ?? this.pushPreview,
     });
   }
 }
 
 /** A user found by search or listed among friends, and the other side of a direct chat. */
-export class PublicUser {
-  readonly id: number;
-  readonly username: string;
-  readonly avatar?: string;
-  readonly status: string;
-  readonly publicKey?: string;
-
-  constructor(f: Fields<PublicUser, 'online'>) {
-    this.id = f.id;
-    this.username = f.username;
-    this.avatar = f.avatar;
-    this.status = f.status;
-    this.publicKey = f.publicKey;
-    Object.freeze(this);
-  }
+export class PublicUser extends Frozen<PublicUser, 'online'> {
+  declare readonly id: number;
+  declare readonly username: string;
+  declare readonly avatar?: string;
+  declare readonly status: string;
+  declare readonly publicKey?: string;
 
   static fromJson(json: unknown): PublicUser {
     const o = readObject(json, 'user');
@@ -506,17 +403,10 @@ export class PublicUser {
 }
 
 /** Friends, requests to the user and requests by the user. */
-export class FriendsList {
-  readonly friends: readonly PublicUser[];
-  readonly incoming: readonly PublicUser[];
-  readonly outgoing: readonly PublicUser[];
-
-  constructor(f: Fields<FriendsList>) {
-    this.friends = f.friends;
-    this.incoming = f.incoming;
-    this.outgoing = f.outgoing;
-    Object.freeze(this);
-  }
+export class FriendsList extends Frozen<FriendsList> {
+  declare readonly friends: readonly PublicUser[];
+  declare readonly incoming: readonly PublicUser[];
+  declare readonly outgoing: readonly PublicUser[];
 
   static fromJson(json: unknown): FriendsList {
     const o = readObject(json, 'friends list');
@@ -529,17 +419,10 @@ export class FriendsList {
 }
 
 /** A user in a voice room. */
-export class VoiceParticipant {
-  readonly userId: number;
-  readonly username: string;
-  readonly muted: boolean;
-
-  constructor(f: Fields<VoiceParticipant>) {
-    this.userId = f.userId;
-    this.username = f.username;
-    this.muted = f.muted;
-    Object.freeze(this);
-  }
+export class VoiceParticipant extends Frozen<VoiceParticipant> {
+  declare readonly userId: number;
+  declare readonly username: string;
+  declare readonly muted: boolean;
 
   static fromJson(json: unknown): VoiceParticipant {
     const o = readObject(json, 'voice participant');
@@ -560,34 +443,20 @@ export interface ChannelPlaceChanges {
 }
 
 /** A channel of a server. */
-export class Channel {
-  readonly id: number;
-  readonly name: string;
+export class Channel extends Frozen<Channel, 'isText'> {
+  declare readonly id: number;
+  declare readonly name: string;
   /** "text", "voice" or "announcement" from the server; "dm" for the local channel of an open direct chat. */
-  readonly type: string;
+  declare readonly type: string;
   /** The group the channel is listed under. */
-  readonly category?: string;
-  readonly position: number;
-  readonly unreadCount: number;
-  readonly readByOthers: number;
+  declare readonly category?: string;
+  declare readonly position: number;
+  declare readonly unreadCount: number;
+  declare readonly readByOthers: number;
   /** The text chat that belongs to a voice room. */
-  readonly chatChannelId?: number;
-  readonly isPrivate: boolean;
-  readonly createdBy?: number;
-
-  constructor(f: Fields<Channel, 'isText'>) {
-    this.id = f.id;
-    this.name = f.name;
-    this.type = f.type;
-    this.category = f.category;
-    this.position = f.position;
-    this.unreadCount = f.unreadCount;
-    this.readByOthers = f.readByOthers;
-    this.chatChannelId = f.chatChannelId;
-    this.isPrivate = f.isPrivate;
-    this.createdBy = f.createdBy;
-    Object.freeze(this);
-  }
+  declare readonly chatChannelId?: number;
+  declare readonly isPrivate: boolean;
+  declare readonly createdBy?: number;
 
   static fromJson(json: unknown): Channel {
     const o = readObject(json, 'channel');
@@ -626,14 +495,10 @@ export class Channel {
     c: ChannelPlaceChanges = {},
   ): Channel {
     return new Channel({
-      id: this.id,
+      ...this,
       name: c.name ?? this.name,
-      type: this.type,
       category: replaceCategory ? category : this.category,
       position,
-      unreadCount: this.unreadCount,
-      readByOthers: this.readByOthers,
-      chatChannelId: this.chatChannelId,
       isPrivate: c.isPrivate ?? this.isPrivate,
       createdBy: c.setCreatedBy ? c.createdBy : this.createdBy,
     });
@@ -658,36 +523,21 @@ export type DmChannelChanges = Partial<
 export type DmPreviewKey = 'Voice message' | 'Photo' | 'Video' | 'File';
 
 /** A direct chat as listed by the server. */
-export class DmChannel {
-  readonly channelId: number;
-  readonly recipient: PublicUser;
+export class DmChannel extends Frozen<DmChannel, 'previewKey'> {
+  declare readonly channelId: number;
+  declare readonly recipient: PublicUser;
   /** May be a sealed text. */
-  readonly lastMessage: string;
-  readonly unreadCount: number;
+  declare readonly lastMessage: string;
+  declare readonly unreadCount: number;
   /** The last message id the other side has read. */
-  readonly peerReadUpTo: number;
-  readonly lastAttachmentMime?: string;
-  readonly lastAttachmentDurationMs?: number;
-  readonly lastAttachmentSealed?: string;
-  readonly lastCallStatus?: string;
+  declare readonly peerReadUpTo: number;
+  declare readonly lastAttachmentMime?: string;
+  declare readonly lastAttachmentDurationMs?: number;
+  declare readonly lastAttachmentSealed?: string;
+  declare readonly lastCallStatus?: string;
   /** Seconds. */
-  readonly lastCallDuration?: number;
-  readonly lastMessageUserId?: number;
-
-  constructor(f: Fields<DmChannel, 'previewKey'>) {
-    this.channelId = f.channelId;
-    this.recipient = f.recipient;
-    this.lastMessage = f.lastMessage;
-    this.unreadCount = f.unreadCount;
-    this.peerReadUpTo = f.peerReadUpTo;
-    this.lastAttachmentMime = f.lastAttachmentMime;
-    this.lastAttachmentDurationMs = f.lastAttachmentDurationMs;
-    this.lastAttachmentSealed = f.lastAttachmentSealed;
-    this.lastCallStatus = f.lastCallStatus;
-    this.lastCallDuration = f.lastCallDuration;
-    this.lastMessageUserId = f.lastMessageUserId;
-    Object.freeze(this);
-  }
+  declare readonly lastCallDuration?: number;
+  declare readonly lastMessageUserId?: number;
 
   static fromJson(json: unknown): DmChannel {
     const o = readObject(json, 'direct chat');
@@ -716,11 +566,9 @@ export class DmChannel {
     const attachment = c.replaceAttachment === true;
     const call = c.replaceCall === true;
     return new DmChannel({
-      channelId: this.channelId,
+      ...this,
       recipient: c.recipient ?? this.recipient,
       lastMessage: c.lastMessage ?? this.lastMessage,
-      unreadCount: this.unreadCount,
-      peerReadUpTo: this.peerReadUpTo,
       lastAttachmentMime: attachment ? c.lastAttachmentMime : this.lastAttachmentMime,
       lastAttachmentDurationMs: attachment
         ? c.lastAttachmentDurationMs
@@ -743,19 +591,11 @@ export class DmChannel {
 }
 
 /** A server (space) of the user. */
-export class ServerInfo {
-  readonly id: number;
-  readonly name: string;
-  readonly ownerId: number;
-  readonly icon?: string;
-
-  constructor(f: Fields<ServerInfo>) {
-    this.id = f.id;
-    this.name = f.name;
-    this.ownerId = f.ownerId;
-    this.icon = f.icon;
-    Object.freeze(this);
-  }
+export class ServerInfo extends Frozen<ServerInfo> {
+  declare readonly id: number;
+  declare readonly name: string;
+  declare readonly ownerId: number;
+  declare readonly icon?: string;
 
   static fromJson(json: unknown): ServerInfo {
     const o = readObject(json, 'server');
@@ -769,22 +609,13 @@ export class ServerInfo {
 }
 
 /** A channel's guest link. */
-export class GuestLinkRow {
-  readonly channelId: number;
-  readonly channelName: string;
-  readonly code?: string;
-  readonly url?: string;
+export class GuestLinkRow extends Frozen<GuestLinkRow> {
+  declare readonly channelId: number;
+  declare readonly channelName: string;
+  declare readonly code?: string;
+  declare readonly url?: string;
   /** Guests may pass the link on. */
-  readonly allowGuestShare: boolean;
-
-  constructor(f: Fields<GuestLinkRow>) {
-    this.channelId = f.channelId;
-    this.channelName = f.channelName;
-    this.code = f.code;
-    this.url = f.url;
-    this.allowGuestShare = f.allowGuestShare;
-    Object.freeze(this);
-  }
+  declare readonly allowGuestShare: boolean;
 
   static fromJson(json: unknown): GuestLinkRow {
     const o = readObject(json, 'guest link');
@@ -806,22 +637,13 @@ export interface CalendarDay {
 }
 
 /** A user the signed-in user blocked. */
-export class BlockedUser {
-  readonly userId: number;
-  readonly username: string;
-  readonly avatar?: string;
-  readonly blockedAt?: Date;
+export class BlockedUser extends Frozen<BlockedUser, 'blockedDay'> {
+  declare readonly userId: number;
+  declare readonly username: string;
+  declare readonly avatar?: string;
+  declare readonly blockedAt?: Date;
   /** The server's text of `blockedAt` named its zone, so its day is read in UTC. */
-  readonly blockedAtUtc: boolean;
-
-  constructor(f: Fields<BlockedUser, 'blockedDay'>) {
-    this.userId = f.userId;
-    this.username = f.username;
-    this.avatar = f.avatar;
-    this.blockedAt = f.blockedAt;
-    this.blockedAtUtc = f.blockedAtUtc;
-    Object.freeze(this);
-  }
+  declare readonly blockedAtUtc: boolean;
 
   static fromJson(json: unknown): BlockedUser {
     const o = readObject(json, 'blocked user');
@@ -846,19 +668,11 @@ export class BlockedUser {
 }
 
 /** An entry of the public space directory. */
-export class SpaceEntry {
-  readonly name: string;
-  readonly host: string;
-  readonly icon?: string;
-  readonly isRoot: boolean;
-
-  constructor(f: Fields<SpaceEntry>) {
-    this.name = f.name;
-    this.host = f.host;
-    this.icon = f.icon;
-    this.isRoot = f.isRoot;
-    Object.freeze(this);
-  }
+export class SpaceEntry extends Frozen<SpaceEntry> {
+  declare readonly name: string;
+  declare readonly host: string;
+  declare readonly icon?: string;
+  declare readonly isRoot: boolean;
 
   static fromJson(json: unknown): SpaceEntry {
     const o = readObject(json, 'space');
@@ -872,21 +686,12 @@ export class SpaceEntry {
 }
 
 /** An invite code of a server. */
-export class Invite {
-  readonly code: string;
-  readonly maxUses?: number;
-  readonly useCount: number;
-  readonly expiresAt?: Date;
-  readonly revoked: boolean;
-
-  constructor(f: Fields<Invite, 'expired' | 'active'>) {
-    this.code = f.code;
-    this.maxUses = f.maxUses;
-    this.useCount = f.useCount;
-    this.expiresAt = f.expiresAt;
-    this.revoked = f.revoked;
-    Object.freeze(this);
-  }
+export class Invite extends Frozen<Invite, 'expired' | 'active'> {
+  declare readonly code: string;
+  declare readonly maxUses?: number;
+  declare readonly useCount: number;
+  declare readonly expiresAt?: Date;
+  declare readonly revoked: boolean;
 
   static fromJson(json: unknown): Invite {
     const o = readObject(json, 'invite');

@@ -1,18 +1,12 @@
-import { type Fields, UserRef } from '../../models';
+import { Frozen, UserRef } from '../../models';
 import { asFlag, asInt, asText, isJsonObject, listOfEvery, readObject, textForm } from '../../json_read';
 import { optWholeNumber } from './answers';
 
 /** A stored picture as the server lists it: a GIF of the shelf or a past avatar. */
-export class MediaRef {
+export class MediaRef extends Frozen<MediaRef> {
   /** 0 stands for an entry that is not a stored picture. */
-  readonly id: number;
-  readonly url: string;
-
-  constructor(f: Fields<MediaRef>) {
-    this.id = f.id;
-    this.url = f.url;
-    Object.freeze(this);
-  }
+  declare readonly id: number;
+  declare readonly url: string;
 
   static fromJson(json: unknown): MediaRef {
     const o = readObject(json, 'picture');
@@ -21,15 +15,9 @@ export class MediaRef {
 }
 
 /** Who has read a message. */
-export class MessageReaders {
-  readonly count: number;
-  readonly users: readonly UserRef[];
-
-  constructor(f: Fields<MessageReaders>) {
-    this.count = f.count;
-    this.users = f.users;
-    Object.freeze(this);
-  }
+export class MessageReaders extends Frozen<MessageReaders> {
+  declare readonly count: number;
+  declare readonly users: readonly UserRef[];
 
   static fromJson(json: unknown): MessageReaders {
     const o = readObject(json, 'readers');
@@ -39,17 +27,10 @@ export class MessageReaders {
 }
 
 /** A voice room that can be joined by link. */
-export class RoomLink {
-  readonly channelId: number;
-  readonly name: string;
-  readonly url: string;
-
-  constructor(f: Fields<RoomLink>) {
-    this.channelId = f.channelId;
-    this.name = f.name;
-    this.url = f.url;
-    Object.freeze(this);
-  }
+export class RoomLink extends Frozen<RoomLink> {
+  declare readonly channelId: number;
+  declare readonly name: string;
+  declare readonly url: string;
 
   /** `nameKey` differs between the answers that lead to a room. */
   static fromJson(json: unknown, nameKey: 'channel_name' | 'name'): RoomLink {
@@ -65,19 +46,11 @@ export class RoomLink {
 }
 
 /** What a guest code leads to for the signed-in user. */
-export class GuestAccountInfo {
-  readonly channelId: number;
-  readonly member: boolean;
-  readonly quick: boolean;
-  readonly serverId: number;
-
-  constructor(f: Fields<GuestAccountInfo>) {
-    this.channelId = f.channelId;
-    this.member = f.member;
-    this.quick = f.quick;
-    this.serverId = f.serverId;
-    Object.freeze(this);
-  }
+export class GuestAccountInfo extends Frozen<GuestAccountInfo> {
+  declare readonly channelId: number;
+  declare readonly member: boolean;
+  declare readonly quick: boolean;
+  declare readonly serverId: number;
 
   static fromJson(json: unknown): GuestAccountInfo {
     const o = readObject(json, 'guest account');
@@ -93,15 +66,9 @@ export class GuestAccountInfo {
 export type Edition = 'ochre' | 'slate';
 
 /** What a server supports: "ochre" seals direct chats, and channels too with `channelKeys`. */
-export class ServerHealth {
-  readonly edition: Edition;
-  readonly channelKeys: boolean;
-
-  constructor(f: Fields<ServerHealth>) {
-    this.edition = f.edition;
-    this.channelKeys = f.channelKeys;
-    Object.freeze(this);
-  }
+export class ServerHealth extends Frozen<ServerHealth> {
+  declare readonly edition: Edition;
+  declare readonly channelKeys: boolean;
 
   /** Any answer reads: only an explicit "slate" is slate. */
   static fromJson(json: unknown): ServerHealth {
@@ -112,15 +79,9 @@ export class ServerHealth {
 }
 
 /** How a server shows in the public directory. */
-export class ServerVisibility {
-  readonly description: string;
-  readonly isPublic: boolean;
-
-  constructor(f: Fields<ServerVisibility>) {
-    this.description = f.description;
-    this.isPublic = f.isPublic;
-    Object.freeze(this);
-  }
+export class ServerVisibility extends Frozen<ServerVisibility> {
+  declare readonly description: string;
+  declare readonly isPublic: boolean;
 
   static fromJson(json: unknown): ServerVisibility {
     const o = readObject(json, 'visibility');

@@ -1,7 +1,7 @@
 // Typed events read from the payloads of incoming socket frames.
 
 import { asFlag, asInt, asText, isJsonObject, optTextForm, type JsonObject } from '../../json_read';
-import { VoiceParticipant, type Fields } from '../../models';
+import { Frozen, VoiceParticipant } from '../../models';
 
 function objectAt(payload: JsonObject, key: string): JsonObject {
   const value = payload[key];
@@ -9,15 +9,9 @@ function objectAt(payload: JsonObject, key: string): JsonObject {
 }
 
 /** The signed-in user, from "auth_ok". */
-export class AuthOkEvent {
-  readonly userId: number;
-  readonly username: string;
-
-  constructor(f: Fields<AuthOkEvent>) {
-    this.userId = f.userId;
-    this.username = f.username;
-    Object.freeze(this);
-  }
+export class AuthOkEvent extends Frozen<AuthOkEvent> {
+  declare readonly userId: number;
+  declare readonly username: string;
 
   static fromJson(payload: JsonObject): AuthOkEvent {
     const user = objectAt(payload, 'user');
@@ -26,15 +20,9 @@ export class AuthOkEvent {
 }
 
 /** The signed-in user's own standing, each part only when the server sent it. */
-export class StandingEvent {
-  readonly serverRole?: string;
-  readonly spaceAdmin?: boolean;
-
-  constructor(f: Fields<StandingEvent>) {
-    this.serverRole = f.serverRole;
-    this.spaceAdmin = f.spaceAdmin;
-    Object.freeze(this);
-  }
+export class StandingEvent extends Frozen<StandingEvent> {
+  declare readonly serverRole?: string;
+  declare readonly spaceAdmin?: boolean;
 
   /** The standing rule: none when neither the role nor the flag is present. */
   static of(role: unknown, admin: unknown): StandingEvent | undefined {
@@ -46,17 +34,10 @@ export class StandingEvent {
 }
 
 /** A client frame that the server refused; `id` is the envelope id of that frame. */
-export class SocketError {
-  readonly code: string;
-  readonly id?: string;
-  readonly message: string;
-
-  constructor(f: Fields<SocketError>) {
-    this.code = f.code;
-    this.id = f.id;
-    this.message = f.message;
-    Object.freeze(this);
-  }
+export class SocketError extends Frozen<SocketError> {
+  declare readonly code: string;
+  declare readonly id?: string;
+  declare readonly message: string;
 
   static fromJson(payload: JsonObject, envelopeId: unknown): SocketError {
     return new SocketError({
@@ -67,19 +48,11 @@ export class SocketError {
   }
 }
 
-export class ChatEditedEvent {
-  readonly channelId: number;
-  readonly content: string;
-  readonly editedAt: string;
-  readonly messageId: number;
-
-  constructor(f: Fields<ChatEditedEvent>) {
-    this.channelId = f.channelId;
-    this.content = f.content;
-    this.editedAt = f.editedAt;
-    this.messageId = f.messageId;
-    Object.freeze(this);
-  }
+export class ChatEditedEvent extends Frozen<ChatEditedEvent> {
+  declare readonly channelId: number;
+  declare readonly content: string;
+  declare readonly editedAt: string;
+  declare readonly messageId: number;
 
   static fromJson(payload: JsonObject): ChatEditedEvent {
     return new ChatEditedEvent({
@@ -91,17 +64,10 @@ export class ChatEditedEvent {
   }
 }
 
-export class ChatDeletedEvent {
-  readonly channelId: number;
-  readonly messageId: number;
-  readonly purged: boolean;
-
-  constructor(f: Fields<ChatDeletedEvent>) {
-    this.channelId = f.channelId;
-    this.messageId = f.messageId;
-    this.purged = f.purged;
-    Object.freeze(this);
-  }
+export class ChatDeletedEvent extends Frozen<ChatDeletedEvent> {
+  declare readonly channelId: number;
+  declare readonly messageId: number;
+  declare readonly purged: boolean;
 
   static fromJson(payload: JsonObject): ChatDeletedEvent {
     return new ChatDeletedEvent({
@@ -112,21 +78,12 @@ export class ChatDeletedEvent {
   }
 }
 
-export class ReactionEvent {
-  readonly add: boolean;
-  readonly channelId: number;
-  readonly emoji: string;
-  readonly messageId: number;
-  readonly userId: number;
-
-  constructor(f: Fields<ReactionEvent>) {
-    this.add = f.add;
-    this.channelId = f.channelId;
-    this.emoji = f.emoji;
-    this.messageId = f.messageId;
-    this.userId = f.userId;
-    Object.freeze(this);
-  }
+export class ReactionEvent extends Frozen<ReactionEvent> {
+  declare readonly add: boolean;
+  declare readonly channelId: number;
+  declare readonly emoji: string;
+  declare readonly messageId: number;
+  declare readonly userId: number;
 
   static fromJson(payload: JsonObject): ReactionEvent {
     return new ReactionEvent({
@@ -139,17 +96,10 @@ export class ReactionEvent {
   }
 }
 
-export class ReadStateEvent {
-  readonly channelId: number;
-  readonly lastMessageId: number;
-  readonly userId: number;
-
-  constructor(f: Fields<ReadStateEvent>) {
-    this.channelId = f.channelId;
-    this.lastMessageId = f.lastMessageId;
-    this.userId = f.userId;
-    Object.freeze(this);
-  }
+export class ReadStateEvent extends Frozen<ReadStateEvent> {
+  declare readonly channelId: number;
+  declare readonly lastMessageId: number;
+  declare readonly userId: number;
 
   static fromJson(payload: JsonObject): ReadStateEvent {
     return new ReadStateEvent({
@@ -160,17 +110,10 @@ export class ReadStateEvent {
   }
 }
 
-export class TypingEvent {
-  readonly channelId: number;
-  readonly userId: number;
-  readonly username: string;
-
-  constructor(f: Fields<TypingEvent>) {
-    this.channelId = f.channelId;
-    this.userId = f.userId;
-    this.username = f.username;
-    Object.freeze(this);
-  }
+export class TypingEvent extends Frozen<TypingEvent> {
+  declare readonly channelId: number;
+  declare readonly userId: number;
+  declare readonly username: string;
 
   static fromJson(payload: JsonObject): TypingEvent {
     return new TypingEvent({
@@ -181,47 +124,28 @@ export class TypingEvent {
   }
 }
 
-export class PresenceEvent {
-  readonly status: string;
-  readonly userId: number;
-
-  constructor(f: Fields<PresenceEvent>) {
-    this.status = f.status;
-    this.userId = f.userId;
-    Object.freeze(this);
-  }
+export class PresenceEvent extends Frozen<PresenceEvent> {
+  declare readonly status: string;
+  declare readonly userId: number;
 
   static fromJson(payload: JsonObject): PresenceEvent {
     return new PresenceEvent({ status: asText(payload['status'], 'offline'), userId: asInt(payload['user_id']) });
   }
 }
 
-export class MemberRoleEvent {
-  readonly role: string;
-  readonly userId: number;
-
-  constructor(f: Fields<MemberRoleEvent>) {
-    this.role = f.role;
-    this.userId = f.userId;
-    Object.freeze(this);
-  }
+export class MemberRoleEvent extends Frozen<MemberRoleEvent> {
+  declare readonly role: string;
+  declare readonly userId: number;
 
   static fromJson(payload: JsonObject): MemberRoleEvent {
     return new MemberRoleEvent({ role: asText(payload['role'], ''), userId: asInt(payload['user_id']) });
   }
 }
 
-export class UserUpdateEvent {
-  readonly avatar?: string;
-  readonly userId: number;
-  readonly username: string;
-
-  constructor(f: Fields<UserUpdateEvent>) {
-    this.avatar = f.avatar;
-    this.userId = f.userId;
-    this.username = f.username;
-    Object.freeze(this);
-  }
+export class UserUpdateEvent extends Frozen<UserUpdateEvent> {
+  declare readonly avatar?: string;
+  declare readonly userId: number;
+  declare readonly username: string;
 
   static fromJson(payload: JsonObject): UserUpdateEvent {
     return new UserUpdateEvent({
@@ -232,62 +156,37 @@ export class UserUpdateEvent {
   }
 }
 
-export class VoiceStateEvent {
-  readonly channelId: number;
-  readonly p: VoiceParticipant;
-
-  constructor(f: Fields<VoiceStateEvent>) {
-    this.channelId = f.channelId;
-    this.p = f.p;
-    Object.freeze(this);
-  }
+export class VoiceStateEvent extends Frozen<VoiceStateEvent> {
+  declare readonly channelId: number;
+  declare readonly p: VoiceParticipant;
 
   static fromJson(payload: JsonObject): VoiceStateEvent {
     return new VoiceStateEvent({ channelId: asInt(payload['channel_id']), p: VoiceParticipant.fromJson(payload) });
   }
 }
 
-export class VoiceLeaveEvent {
-  readonly channelId: number;
-  readonly userId: number;
-
-  constructor(f: Fields<VoiceLeaveEvent>) {
-    this.channelId = f.channelId;
-    this.userId = f.userId;
-    Object.freeze(this);
-  }
+export class VoiceLeaveEvent extends Frozen<VoiceLeaveEvent> {
+  declare readonly channelId: number;
+  declare readonly userId: number;
 
   static fromJson(payload: JsonObject): VoiceLeaveEvent {
     return new VoiceLeaveEvent({ channelId: asInt(payload['channel_id']), userId: asInt(payload['user_id']) });
   }
 }
 
-export class VoiceKeyRegimeEvent {
-  readonly channelId: number;
-  readonly key: string;
-
-  constructor(f: Fields<VoiceKeyRegimeEvent>) {
-    this.channelId = f.channelId;
-    this.key = f.key;
-    Object.freeze(this);
-  }
+export class VoiceKeyRegimeEvent extends Frozen<VoiceKeyRegimeEvent> {
+  declare readonly channelId: number;
+  declare readonly key: string;
 
   static fromJson(payload: JsonObject): VoiceKeyRegimeEvent {
     return new VoiceKeyRegimeEvent({ channelId: asInt(payload['channel_id']), key: asText(payload['e2ee_key'], '') });
   }
 }
 
-export class VoiceKeyRequestEvent {
-  readonly channelId: number;
-  readonly fromUserId: number;
-  readonly publicKey: string;
-
-  constructor(f: Fields<VoiceKeyRequestEvent>) {
-    this.channelId = f.channelId;
-    this.fromUserId = f.fromUserId;
-    this.publicKey = f.publicKey;
-    Object.freeze(this);
-  }
+export class VoiceKeyRequestEvent extends Frozen<VoiceKeyRequestEvent> {
+  declare readonly channelId: number;
+  declare readonly fromUserId: number;
+  declare readonly publicKey: string;
 
   static fromJson(payload: JsonObject): VoiceKeyRequestEvent {
     return new VoiceKeyRequestEvent({
@@ -298,17 +197,10 @@ export class VoiceKeyRequestEvent {
   }
 }
 
-export class VoiceKeyShareEvent {
-  readonly channelId: number;
-  readonly key: string;
-  readonly publicKey: string;
-
-  constructor(f: Fields<VoiceKeyShareEvent>) {
-    this.channelId = f.channelId;
-    this.key = f.key;
-    this.publicKey = f.publicKey;
-    Object.freeze(this);
-  }
+export class VoiceKeyShareEvent extends Frozen<VoiceKeyShareEvent> {
+  declare readonly channelId: number;
+  declare readonly key: string;
+  declare readonly publicKey: string;
 
   static fromJson(payload: JsonObject): VoiceKeyShareEvent {
     return new VoiceKeyShareEvent({
@@ -319,19 +211,11 @@ export class VoiceKeyShareEvent {
   }
 }
 
-export class CallIncomingEvent {
-  readonly callerAvatar?: string;
-  readonly callerId: number;
-  readonly callerName: string;
-  readonly channelId: number;
-
-  constructor(f: Fields<CallIncomingEvent>) {
-    this.callerAvatar = f.callerAvatar;
-    this.callerId = f.callerId;
-    this.callerName = f.callerName;
-    this.channelId = f.channelId;
-    Object.freeze(this);
-  }
+export class CallIncomingEvent extends Frozen<CallIncomingEvent> {
+  declare readonly callerAvatar?: string;
+  declare readonly callerId: number;
+  declare readonly callerName: string;
+  declare readonly channelId: number;
 
   static fromJson(payload: JsonObject): CallIncomingEvent {
     const caller = objectAt(payload, 'caller');
@@ -344,30 +228,18 @@ export class CallIncomingEvent {
   }
 }
 
-export class CallAcceptedEvent {
-  readonly calleeId: number;
-  readonly channelId: number;
-
-  constructor(f: Fields<CallAcceptedEvent>) {
-    this.calleeId = f.calleeId;
-    this.channelId = f.channelId;
-    Object.freeze(this);
-  }
+export class CallAcceptedEvent extends Frozen<CallAcceptedEvent> {
+  declare readonly calleeId: number;
+  declare readonly channelId: number;
 
   static fromJson(payload: JsonObject): CallAcceptedEvent {
     return new CallAcceptedEvent({ calleeId: asInt(payload['callee_id']), channelId: asInt(payload['channel_id']) });
   }
 }
 
-export class CallDeclinedEvent {
-  readonly calleeId: number;
-  readonly reason: string;
-
-  constructor(f: Fields<CallDeclinedEvent>) {
-    this.calleeId = f.calleeId;
-    this.reason = f.reason;
-    Object.freeze(this);
-  }
+export class CallDeclinedEvent extends Frozen<CallDeclinedEvent> {
+  declare readonly calleeId: number;
+  declare readonly reason: string;
 
   static fromJson(payload: JsonObject): CallDeclinedEvent {
     return new CallDeclinedEvent({ calleeId: asInt(payload['callee_id']), reason: asText(payload['reason'], '') });

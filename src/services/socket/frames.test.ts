@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Channel, Member, Message, VoiceParticipant } from '../../models';
+import { Channel, Member, Message, UserRef, VoiceParticipant } from '../../models';
 import type { Json } from '../../../test/server/ws';
 import type { BrevantSocket } from './brevant_socket';
 import {
@@ -23,9 +23,44 @@ import {
   VoiceLeaveEvent,
   VoiceStateEvent,
 } from './events';
+import { record } from '../../../test/support/records';
 import { Harness, until, useSocketTimers } from '../../../test/support/socket_harness';
 
 let h: Harness;
+
+// What the readers give for an empty object, written out.
+const emptyMessage: Partial<Message> = {
+  id: 0,
+  channelId: 0,
+  user: record(UserRef, { id: 0, username: 'user', avatar: undefined }),
+  content: '',
+  timestamp: '',
+  replyTo: undefined,
+  attachments: [],
+  reactions: [],
+  pinned: false,
+  editedAt: undefined,
+  deleted: false,
+  forwardedFrom: undefined,
+  guestName: undefined,
+  wire: undefined,
+  callStatus: undefined,
+  callDuration: undefined,
+};
+const emptyMember: Partial<Member> = {
+  id: 0,
+  username: 'user',
+  avatar: undefined,
+  role: 'member',
+  status: 'offline',
+  e2eeBackup: undefined,
+  e2eeRecovery: undefined,
+  publicKey: undefined,
+  createdAt: undefined,
+  passwordSet: true,
+  pushPreview: true,
+};
+const bob = record(UserRef, { id: 2, username: 'bob', avatar: undefined });
 
 afterEach(async () => {
   await h.stop();
@@ -42,96 +77,127 @@ describe('incoming frames on a ready connection', () => {
   const channel = { id: 4, name: 'news', type: 'announcement', position: 3 };
 
   test.each<{ type: string; payload: Json; id?: string; stream: keyof BrevantSocket; value: unknown }>([
-    { type: 'auth_ok', payload: { user: 'x' }, stream: 'authOk', value: new AuthOkEvent({ userId: 0, username: '' }) },
+    {
+      type: 'auth_ok',
+      payload: { user: 'x' },
+      stream: 'authOk',
+      value: record(AuthOkEvent, { userId: 0, username: '' }),
+    },
     {
       type: 'error',
       payload: { code: 'forbidden', message: 'no' },
       id: 'p9',
       stream: 'errors',
-      value: new SocketError({ code: 'forbidden', id: 'p9', message: 'no' }),
+      value: record(SocketError, { code: 'forbidden', id: 'p9', message: 'no' }),
     },
-    { type: 'error', payload: {}, stream: 'errors', value: new SocketError({ code: '', id: undefined, message: '' }) },
-    { type: 'chat_message', payload: message, stream: 'messages', value: Message.fromJson(message) },
+    {
+      type: 'error',
+      payload: {},
+      stream: 'errors',
+      value: record(SocketError, { code: '', id: undefined, message: '' }),
+    },
+    {
+      type: 'chat_message',
+      payload: message,
+      stream: 'messages',
+      value: record(Message, { ...emptyMessage, id: 5, channelId: 1, user: bob, content: 'hi', timestamp: 't' }),
+    },
     {
       type: 'chat_edited',
       payload: { channel_id: 1, message_id: '12', content: 'x', edited_at: 'now' },
       stream: 'chatEdits',
-      value: new ChatEditedEvent({ channelId: 1, content: 'x', editedAt: 'now', messageId: 12 }),
+      value: record(ChatEditedEvent, { channelId: 1, content: 'x', editedAt: 'now', messageId: 12 }),
     },
     // JSON.parse cannot tell 12.0 from 12, so a real number with a fraction stands for the unreadable id.
     {
       type: 'chat_edited',
       payload: { channel_id: 1, message_id: 12.5 },
       stream: 'chatEdits',
-      value: new ChatEditedEvent({ channelId: 1, content: '', editedAt: '', messageId: 0 }),
+      value: record(ChatEditedEvent, { channelId: 1, content: '', editedAt: '', messageId: 0 }),
     },
     {
       type: 'chat_deleted',
       payload: { channel_id: 1, message_id: 2, purged: true },
       stream: 'chatDeletes',
-      value: new ChatDeletedEvent({ channelId: 1, messageId: 2, purged: true }),
+      value: record(ChatDeletedEvent, { channelId: 1, messageId: 2, purged: true }),
     },
     {
       type: 'reaction_update',
       payload: { channel_id: 1, message_id: 2, emoji: '👍', user_id: 3, action: 'add' },
       stream: 'reactions',
-      value: new ReactionEvent({ add: true, channelId: 1, emoji: '👍', messageId: 2, userId: 3 }),
+      value: record(ReactionEvent, { add: true, channelId: 1, emoji: '👍', messageId: 2, userId: 3 }),
     },
     {
       type: 'reaction_update',
       payload: { channel_id: 1, message_id: 2, emoji: '👍', user_id: 3, action: 'remove' },
       stream: 'reactions',
-      value: new ReactionEvent({ add: false, channelId: 1, emoji: '👍', messageId: 2, userId: 3 }),
+      value: record(ReactionEvent, { add: false, channelId: 1, emoji: '👍', messageId: 2, userId: 3 }),
     },
     {
       type: 'read_state',
       payload: { channel_id: '0x10', user_id: 3, last_message_id: 99 },
       stream: 'readStates',
-      value: new ReadStateEvent({ channelId: 16, lastMessageId: 99, userId: 3 }),
+      value: record(ReadStateEvent, { channelId: 16, lastMessageId: 99, userId: 3 }),
     },
     {
       type: 'typing',
       payload: { channel_id: 1, user_id: 3, username: 'cat' },
       stream: 'typing',
-      value: new TypingEvent({ channelId: 1, userId: 3, username: 'cat' }),
+      value: record(TypingEvent, { channelId: 1, userId: 3, username: 'cat' }),
     },
     {
       type: 'presence',
       payload: { user_id: 3 },
       stream: 'presence',
-      value: new PresenceEvent({ status: 'offline', userId: 3 }),
+      value: record(PresenceEvent, { status: 'offline', userId: 3 }),
     },
     {
       type: 'member_join',
       payload: { server_id: 1, user: { id: 3, username: 'cat' } },
       stream: 'memberJoins',
-      value: Member.fromJson({ id: 3, username: 'cat' }),
+      value: record(Member, { ...emptyMember, id: 3, username: 'cat' }),
     },
     {
       type: 'member_join',
       payload: { user_id: 3, username: 'cat', user: 'x' },
       stream: 'memberJoins',
-      value: Member.fromJson({ user_id: 3, username: 'cat', user: 'x' }),
+      value: record(Member, { ...emptyMember, id: 3, username: 'cat' }),
     },
     {
       type: 'member_update',
       payload: { user_id: 3, role: 5 },
       stream: 'memberRoles',
-      value: new MemberRoleEvent({ role: '5', userId: 3 }),
+      value: record(MemberRoleEvent, { role: '5', userId: 3 }),
     },
     {
       type: 'user_update',
       payload: { user_id: 3, username: 'cat', avatar: '' },
       stream: 'userUpdates',
-      value: new UserUpdateEvent({ avatar: undefined, userId: 3, username: 'cat' }),
+      value: record(UserUpdateEvent, { avatar: undefined, userId: 3, username: 'cat' }),
     },
     {
       type: 'user_update',
       payload: { user_id: 3, username: 'cat', avatar: '/a.png' },
       stream: 'userUpdates',
-      value: new UserUpdateEvent({ avatar: '/a.png', userId: 3, username: 'cat' }),
+      value: record(UserUpdateEvent, { avatar: '/a.png', userId: 3, username: 'cat' }),
     },
-    { type: 'channel_create', payload: channel, stream: 'channelCreates', value: Channel.fromJson(channel) },
+    {
+      type: 'channel_create',
+      payload: channel,
+      stream: 'channelCreates',
+      value: record(Channel, {
+        id: 4,
+        name: 'news',
+        type: 'announcement',
+        category: undefined,
+        position: 3,
+        unreadCount: 0,
+        readByOthers: 0,
+        chatChannelId: undefined,
+        isPrivate: false,
+        createdBy: undefined,
+      }),
+    },
     {
       type: 'channel_update',
       payload: { id: 4, category: null },
@@ -154,59 +220,59 @@ describe('incoming frames on a ready connection', () => {
       type: 'voice_state',
       payload: { channel_id: 0, user_id: 3, username: 'cat', muted: true },
       stream: 'voiceStates',
-      value: new VoiceStateEvent({
+      value: record(VoiceStateEvent, {
         channelId: 0,
-        p: VoiceParticipant.fromJson({ user_id: 3, username: 'cat', muted: true }),
+        p: record(VoiceParticipant, { userId: 3, username: 'cat', muted: true }),
       }),
     },
     {
       type: 'voice_leave',
       payload: { channel_id: 2, user_id: 3 },
       stream: 'voiceLeaves',
-      value: new VoiceLeaveEvent({ channelId: 2, userId: 3 }),
+      value: record(VoiceLeaveEvent, { channelId: 2, userId: 3 }),
     },
     { type: 'voice_key_first', payload: { channel_id: 2 }, stream: 'voiceKeyFirst', value: 2 },
     {
       type: 'voice_key_regime',
       payload: { channel_id: 2, e2ee_key: 'room-key' },
       stream: 'voiceKeyRegimes',
-      value: new VoiceKeyRegimeEvent({ channelId: 2, key: 'room-key' }),
+      value: record(VoiceKeyRegimeEvent, { channelId: 2, key: 'room-key' }),
     },
     {
       type: 'voice_key_request',
       payload: { channel_id: 2, from_user_id: 3, public_key: 'pk' },
       stream: 'voiceKeyRequests',
-      value: new VoiceKeyRequestEvent({ channelId: 2, fromUserId: 3, publicKey: 'pk' }),
+      value: record(VoiceKeyRequestEvent, { channelId: 2, fromUserId: 3, publicKey: 'pk' }),
     },
     {
       type: 'voice_key_share',
       payload: { channel_id: 2, key: 'boxed', public_key: 'pk' },
       stream: 'voiceKeyShares',
-      value: new VoiceKeyShareEvent({ channelId: 2, key: 'boxed', publicKey: 'pk' }),
+      value: record(VoiceKeyShareEvent, { channelId: 2, key: 'boxed', publicKey: 'pk' }),
     },
     {
       type: 'call_incoming',
       payload: { caller: { id: 3, username: 'cat', avatar: '' }, channel_id: 8 },
       stream: 'callIncoming',
-      value: new CallIncomingEvent({ callerAvatar: '', callerId: 3, callerName: 'cat', channelId: 8 }),
+      value: record(CallIncomingEvent, { callerAvatar: '', callerId: 3, callerName: 'cat', channelId: 8 }),
     },
     {
       type: 'call_incoming',
       payload: { channel_id: 8 },
       stream: 'callIncoming',
-      value: new CallIncomingEvent({ callerAvatar: undefined, callerId: 0, callerName: '', channelId: 8 }),
+      value: record(CallIncomingEvent, { callerAvatar: undefined, callerId: 0, callerName: '', channelId: 8 }),
     },
     {
       type: 'call_accepted',
       payload: { callee_id: 3, channel_id: 8 },
       stream: 'callAccepted',
-      value: new CallAcceptedEvent({ calleeId: 3, channelId: 8 }),
+      value: record(CallAcceptedEvent, { calleeId: 3, channelId: 8 }),
     },
     {
       type: 'call_declined',
       payload: { callee_id: 3, reason: 'busy' },
       stream: 'callDeclined',
-      value: new CallDeclinedEvent({ calleeId: 3, reason: 'busy' }),
+      value: record(CallDeclinedEvent, { calleeId: 3, reason: 'busy' }),
     },
     { type: 'call_cancelled', payload: { caller_id: 3 }, stream: 'callCancelled', value: 3 },
     { type: 'replay_done', payload: {}, stream: 'replayDone', value: undefined },
@@ -220,8 +286,8 @@ describe('incoming frames on a ready connection', () => {
     const mark = h.events.length;
     await h.push(['auth_ok', { user: { id: '7', username: 'alice', space_admin: true } }]);
     expect(h.since(mark)).toStrictEqual([
-      { stream: 'authOk', value: new AuthOkEvent({ userId: 7, username: 'alice' }) },
-      { stream: 'standing', value: new StandingEvent({ serverRole: undefined, spaceAdmin: true }) },
+      { stream: 'authOk', value: record(AuthOkEvent, { userId: 7, username: 'alice' }) },
+      { stream: 'standing', value: record(StandingEvent, { serverRole: undefined, spaceAdmin: true }) },
     ]);
   });
 
@@ -230,8 +296,8 @@ describe('incoming frames on a ready connection', () => {
     await h.pushText('{"type":"chat_message"}');
     await h.pushText('{"type":"member_join","payload":[1]}');
     expect(h.since(mark)).toStrictEqual([
-      { stream: 'messages', value: Message.fromJson({}) },
-      { stream: 'memberJoins', value: Member.fromJson({}) },
+      { stream: 'messages', value: record(Message, emptyMessage) },
+      { stream: 'memberJoins', value: record(Member, emptyMember) },
     ]);
   });
 
@@ -319,14 +385,17 @@ describe('"ready"', () => {
   });
 
   test.each<{ payload: Json; standing: StandingEvent }>([
-    { payload: { server_role: 'admin' }, standing: new StandingEvent({ serverRole: 'admin', spaceAdmin: undefined }) },
+    {
+      payload: { server_role: 'admin' },
+      standing: record(StandingEvent, { serverRole: 'admin', spaceAdmin: undefined }),
+    },
     {
       payload: { server_role: 7, space_admin: 'true' },
-      standing: new StandingEvent({ serverRole: '7', spaceAdmin: undefined }),
+      standing: record(StandingEvent, { serverRole: '7', spaceAdmin: undefined }),
     },
     {
       payload: { server_role: null, space_admin: false },
-      standing: new StandingEvent({ serverRole: undefined, spaceAdmin: false }),
+      standing: record(StandingEvent, { serverRole: undefined, spaceAdmin: false }),
     },
   ])('the standing comes first: $payload', async ({ payload, standing }) => {
     const mark = h.events.length;
@@ -374,10 +443,13 @@ describe('"ready"', () => {
     ];
     expect(channels.map((c) => c.id)[0]).toBe(7);
     expect(channels.map((c) => c.id).sort()).toEqual([3, 7, 9]);
-    expect(members).toStrictEqual([Member.fromJson({ id: 2, username: 'bob' })]);
+    expect(members).toStrictEqual([record(Member, { ...emptyMember, id: 2, username: 'bob' })]);
     expect(muted).toEqual([3, 5]);
     expect(voice).toStrictEqual([
-      new VoiceStateEvent({ channelId: 1, p: VoiceParticipant.fromJson({ user_id: 2, username: 'bob' }) }),
+      record(VoiceStateEvent, {
+        channelId: 1,
+        p: record(VoiceParticipant, { userId: 2, username: 'bob', muted: false }),
+      }),
     ]);
   });
 });
