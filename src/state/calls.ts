@@ -335,7 +335,7 @@ export async function followRoomLink(app: AppState): Promise<void> {
 export async function openVoiceChat(app: AppState): Promise<void> {
   const room = app.voiceChannelId;
   if (room === undefined) return;
-  if (app.dms.some((chat) => chat.channelId === room)) {
+  if (app.dmByChannel(room)) {
     app.dmView = true;
     await app.selectChannel(room);
     return;

@@ -552,7 +552,7 @@ export function roomScreenShown(app: AppState, shown: boolean): void {
 // ---- getters
 
 function isDm(app: AppState, channelId: number): boolean {
-  return app.dms.some((chat) => chat.channelId === channelId);
+  return app.dmByChannel(channelId) !== undefined;
 }
 
 function roomKind(app: AppState, channelId: number): CallKind {
@@ -571,7 +571,7 @@ export function voiceTitle(app: AppState): string {
   const room = app.voiceChannelId ?? app.joiningVoiceChannelId;
   if (room === undefined) return tr('Voice channel');
   if (app.quickRooms.has(room)) return tr('Call by link');
-  const dm = app.dms.find((chat) => chat.channelId === room);
+  const dm = app.dmByChannel(room);
   if (dm) return dm.recipient.username;
   const channel = app.channels.find((c) => c.id === room);
   if (channel) return channel.name;
