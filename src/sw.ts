@@ -9,6 +9,7 @@ import {
   type PrecacheEntry,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { installNotificationClicks, type ClickScope } from './platform/notification_clicks';
 
 declare global {
   // The build writes the list of the app's files in place of this name.
@@ -31,6 +32,9 @@ const shellCached = manifest.some((entry) => (typeof entry === 'string' ? entry 
 if (shellCached) {
   registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/api\//] }));
 }
+
+// A click on a notification reaches the app, which it opens when closed.
+installNotificationClicks(self as unknown as ClickScope);
 
 // A new version takes over at once; the page reloads into it on its next start.
 scope.addEventListener('install', () => {

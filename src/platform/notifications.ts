@@ -3,6 +3,8 @@
  * permission, and the responses (taps and actions) that reach the running app.
  */
 
+import { NOTIFICATION_LAUNCH, NOTIFICATION_MESSAGE, type NotificationClickMessage } from './notification_clicks';
+
 export type NotificationImportance = 'high' | 'max';
 
 export interface NotificationChannelSpec {
@@ -45,9 +47,11 @@ export interface LocalNotifications {
 }
 
 /**
- * The browser's Notification API. A page has no channels and no launch
- * response; notifications show only once the user has allowed them, and one
- * posted under an id that is showing replaces it.
+ * The browser's notifications: through the app's service worker where one
+ * runs (the only way on Android, and the way a click reaches the app when
+ * it was closed), else the page's Notification API. A page has no channels;
+ * notifications show only once the user has allowed them, and one posted
+ * under an id that is showing replaces it.
  */
 export class BrowserNotifications implements LocalNotifications {
   private readonly _shown = new Map<number, Notification>();
@@ -55,21 +59,43 @@ export class BrowserNotifications implements LocalNotifications {
 
   init(onResponse: (response: NotificationResponse) => void): Promise<NotificationResponse | undefined> {
     this._onResponse = onResponse;
-    return Promise.resolve(undefined);
+    const worker = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+    if (!worker) return Promise.resolve(undefined);
+    worker.addEventListener('message', (event: MessageEvent<unknown>) => {
+      const data = event.data;
+      if (typeof data !== 'object' || data === null || !('kind' in data) || data.kind !== NOTIFICATION_MESSAGE) return;
+      const { action, payload } = data as NotificationClickMessage;
+      this._onResponse?.({
+        ...(action === undefined ? {} : { action }),
+        ...(payload === undefined ? {} : { payload }),
+      });
+    });
+    // The click that opened the app comes back as a message, after this set-up.
+    return worker.getRegistration().then((registration) => {
+      registration?.active?.postMessage({ kind: NOTIFICATION_LAUNCH });
+      return undefined;
+    });
   }
 
   createChannel(): Promise<void> {
     return Promise.resolve();
   }
 
-  show(post: NotificationPost): Promise<void> {
-    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return Promise.resolve();
-    this._shown.get(post.id)?.close();
-    const shown = new Notification(post.title, {
+  async show(post: NotificationPost): Promise<void> {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const options: NotificationOptions = {
       body: post.body,
       tag: String(post.id),
       requireInteraction: post.ongoing === true,
-    });
+      data: post.payload === undefined ? {} : { payload: post.payload },
+    };
+    const registration = await this._registration();
+    if (registration) {
+      await registration.showNotification(post.title, options);
+      return;
+    }
+    this._shown.get(post.id)?.close();
+    const shown = new Notification(post.title, options);
     shown.onclick = () => {
       shown.close();
       this._onResponse?.(post.payload === undefined ? {} : { payload: post.payload });
@@ -78,24 +104,31 @@ export class BrowserNotifications implements LocalNotifications {
       if (this._shown.get(post.id) === shown) this._shown.delete(post.id);
     };
     this._shown.set(post.id, shown);
-    return Promise.resolve();
   }
 
-  cancel(id: number): Promise<void> {
+  async cancel(id: number): Promise<void> {
     this._shown.get(id)?.close();
     this._shown.delete(id);
-    return Promise.resolve();
+    const registration = await this._registration();
+    for (const shown of (await registration?.getNotifications({ tag: String(id) })) ?? []) shown.close();
   }
 
-  cancelAll(): Promise<void> {
+  async cancelAll(): Promise<void> {
     for (const shown of this._shown.values()) shown.close();
     this._shown.clear();
-    return Promise.resolve();
+    const registration = await this._registration();
+    for (const shown of (await registration?.getNotifications()) ?? []) shown.close();
   }
 
   async requestPermission(): Promise<void> {
     if (typeof Notification === 'undefined') return;
     await Notification.requestPermission();
+  }
+
+  private async _registration(): Promise<ServiceWorkerRegistration | undefined> {
+    const worker = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+    const registration = await worker?.getRegistration();
+    return registration?.active ? registration : undefined;
   }
 }
 
