@@ -2,9 +2,9 @@ import nacl from 'tweetnacl';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Seed } from '../../test/server/chat';
 import type { Reply } from '../../test/server/index';
-import { StateHarness, untilState, type Seat } from '../../test/state/harness';
+import { StateHarness, untilServer, untilState, type Seat } from '../../test/state/harness';
 import { fromBase64, toBase64 } from '../bytes';
-import { Message } from '../models';
+import { Message, SealedFileMeta } from '../models';
 import { E2ee, identityEntry, legacyIdentityEntry } from '../services/e2ee';
 import { MemorySecureStore } from '../platform/secure_store';
 import type { AppState } from './app_state';
@@ -13,6 +13,8 @@ import type { MemoryAppWorld } from './memory_world';
 const ANN = 1;
 const BOB = 2;
 const DM = 20;
+const HOME = 30;
+const SEALED = 31;
 const PASSWORD = 'Correct-Horse-7';
 const ANN_EMAIL = 'ann@example.org';
 const CODE_SHAPE = /^[0-9A-HJKMNP-TV-Z]{5}(-[0-9A-HJKMNP-TV-Z]{5}){4}$/;
@@ -30,6 +32,15 @@ beforeEach(async () => {
       { id: BOB, username: 'bob', publicKey: bobPub },
     ],
     dms: [{ channelId: DM, users: [ANN, BOB] }],
+    servers: [
+      {
+        id: HOME,
+        name: 'Home',
+        ownerId: BOB,
+        members: { [ANN]: 'member' },
+        channels: [{ id: SEALED, name: 'sealed' }],
+      },
+    ],
   };
   h = await StateHarness.start(seed);
 });
@@ -83,7 +94,20 @@ async function loadDm(app: AppState): Promise<void> {
   app._redecryptCached();
 }
 
-const texts = (app: AppState): string[] => (app.messagesByChannel.get(DM) ?? []).map((m) => m.content);
+/** What the direct chat shows: each line's text, or the name and type of its file. */
+const texts = (app: AppState): string[] =>
+  (app.messagesByChannel.get(DM) ?? []).map(
+    (m) => m.content || m.attachments.map((a) => `${a.filename} ${a.mime}`).join(),
+  );
+
+const NOTES = new SealedFileMeta({
+  fileKey: toBase64(new Uint8Array(32).fill(7)),
+  noncePrefix: toBase64(new Uint8Array(16).fill(8)),
+  size: 5,
+  name: 'notes.txt',
+  mime: 'text/plain',
+});
+const OPENED = ['hello Bob', 'hi Ann', 'notes.txt text/plain'];
 
 describe('the first device of an account', () => {
   test('makes a key, publishes it, backs it up with the password and shows a fresh recovery code once', async () => {
@@ -120,6 +144,21 @@ describe('a second device of the account', () => {
       messages: [
         { channelId: DM, userId: ANN, content: app.e2ee.encrypt('hello Bob', profileOf(BOB))! },
         { channelId: DM, userId: BOB, content: bob.encrypt('hi Ann', annPub)! },
+        {
+          channelId: DM,
+          userId: ANN,
+          content: '',
+          attachments: [
+            {
+              id: 'a-1',
+              filename: 'sealed.bin',
+              size: 99,
+              mime: 'application/octet-stream',
+              url: '/uploads/a-1',
+              sealed: app.e2ee.sealMeta(NOTES, profileOf(BOB)),
+            },
+          ],
+        },
       ],
     });
     app.socket.disconnect();
@@ -135,7 +174,7 @@ describe('a second device of the account', () => {
     const { app } = await device({ password: PASSWORD });
     expect([app.e2ee.publicKeyB64, app.needsUnlock, app.freshRecoveryCode]).toEqual([first.pub, false, undefined]);
     await loadDm(app);
-    expect(texts(app)).toEqual(['hello Bob', 'hi Ann']);
+    expect(texts(app)).toEqual(OPENED);
   });
 
   test('started without a password it is locked; a wrong password fails quietly, the right one unlocks', async () => {
@@ -149,7 +188,7 @@ describe('a second device of the account', () => {
     expect([app.notice, app.needsUnlock]).toEqual([undefined, true]);
     expect(await app.unlockE2eeWithPassphrase(PASSWORD)).toBe(true);
     expect([app.e2ee.publicKeyB64, app.needsUnlock]).toEqual([first.pub, false]);
-    expect(texts(app)).toEqual(['hello Bob', 'hi Ann']);
+    expect(texts(app)).toEqual(OPENED);
   });
 
   test('the recovery code of the first device unlocks it too, typed loosely', async () => {
@@ -164,7 +203,7 @@ describe('a second device of the account', () => {
 
     expect(await app.unlockE2eeWithRecoveryCode(` ${first.code.toLowerCase().replaceAll('-', ' ')} `)).toBe(true);
     expect([app.e2ee.publicKeyB64, app.needsUnlock]).toEqual([first.pub, false]);
-    expect(texts(app)).toEqual(['hello Bob', 'hi Ann']);
+    expect(texts(app)).toEqual(OPENED);
   });
 
   test('forgetting its key locks it again until it is unlocked', async () => {
@@ -325,5 +364,45 @@ describe('backing up and opening', () => {
     const line = Message.fromJson({ id: 5, channel_id: 31, user_id: BOB, content });
     expect(app._decrypt(line)).toBe(line);
     expect(app.lockedText(line)).toBe("🔒 This channel's key has not reached this device yet");
+  });
+});
+
+describe('keys that come later', () => {
+  test("a channel line opens when the channel's key reaches the device after the server says so", async () => {
+    const { app } = await device({ password: PASSWORD });
+    const key = new Uint8Array(32).fill(3);
+    const content = app._channelKeys.sealLine(SEALED, 1, key, BOB, 'sealed hello');
+    app.messagesByChannel = new Map([
+      [SEALED, [Message.fromJson({ id: 9, channel_id: SEALED, user_id: BOB, content })]],
+    ]);
+    app._redecryptCached();
+    await untilServer('the key load', () => h.chat.requests(`/api/v1/channels/${SEALED}/keys`, 'GET').length === 1);
+    const line = (): Message => app.messagesByChannel.get(SEALED)![0]!;
+    expect(app.lockedText(line())).toBe("🔒 This channel's key has not reached this device yet");
+
+    h.chat.seed({
+      keyEpochs: [
+        {
+          channelId: SEALED,
+          epoch: 1,
+          copies: { [ANN]: { wrapped: bob.sealBytes(key, app.e2ee.publicKeyB64)!, wrapper: BOB } },
+        },
+      ],
+    });
+    h.chat.inject(ANN, 'channel_keys_updated', { channel_id: SEALED });
+    await untilState(app, 'the opened line', () => line().content === 'sealed hello');
+    expect(line().wire).toBe(content);
+  });
+
+  test('on a server of the other edition there is no key restore and nothing to unlock', async () => {
+    h.chat.seed({ edition: 'slate' });
+    const { app } = await h.signedIn(ANN);
+    expect([app.serverEdition, app.hasE2eeKey, app.needsUnlock, app.serverSealsChannels]).toEqual([
+      'slate',
+      false,
+      false,
+      false,
+    ]);
+    expect(h.chat.requests('/api/v1/users/me', 'PATCH')).toEqual([]);
   });
 });
