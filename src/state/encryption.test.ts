@@ -293,6 +293,14 @@ describe('the restore decision', () => {
     expect(profile()['public_key']).toBe(app.e2ee.publicKeyB64);
   });
 
+  test("without a profile the device's own stored key is held but not published", async () => {
+    h.chat.http.answer('GET', '/api/v1/users/me', { status: 503, json: { error: 'busy' } }, 2);
+    const { store, pub } = storeWithKey(identityEntry(h.chat.address, ANN));
+    const { app } = await device({ store });
+    expect([app.e2ee.publicKeyB64, app.needsUnlock, profile()['public_key']]).toEqual([pub, false, undefined]);
+    expect(h.chat.requests('/api/v1/users/me', 'PATCH')).toEqual([]);
+  });
+
   test('a password remembered by a sign-in that failed never wraps the backup of a later sign-in', async () => {
     const seat = await h.seat({}, {});
     await seat.app.loadPersisted();
