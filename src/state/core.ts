@@ -105,6 +105,15 @@ export function assetUrlSmall(app: AppState, path: string | null | undefined): s
   return Env.assetUrlSmall(app.host, path);
 }
 
+/**
+ * The REST client while signed in. The one kept after a sign-out still
+ * carries the old account's token; an answer that comes once this is another
+ * client (or none) belongs to an account that is gone.
+ */
+export function signedInApi(app: AppState): ApiClient | undefined {
+  return app.token === undefined ? undefined : app._apiClient;
+}
+
 /** A REST client for the current host with the token and the selected server. */
 export function makeApi(app: AppState, token: string, serverId: number): ApiClient {
   app._apiClient = new ApiClient(app.host, token, serverId, app._world.api);

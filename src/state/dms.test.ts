@@ -161,6 +161,27 @@ describe('the direct-chat list', () => {
     expect(app.openChannelId).toBeUndefined();
     expect(app.unreadCounts.has(DM_BOB)).toBe(false);
   });
+  test("an answer that comes after the sign-out is not shown: it is the old account's", async () => {
+    h = await StateHarness.start(SEED);
+    const { app } = await h.signedIn(ANN);
+    await untilState(app, 'the direct chats', () => app.dms.length === 2);
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    h.chat.http.answer('GET', '/api/v1/dms', async () => {
+      await held;
+      return { json: { dm_channels: [{ channel_id: DM_BOB, recipient: { id: BOB, username: 'bob' } }] } };
+    });
+    const asked = h.chat.requests('/api/v1/dms', 'GET').length;
+    const loading = app.loadDms();
+    await untilServer('the request', () => h.chat.requests('/api/v1/dms', 'GET').length === asked + 1);
+    await app.logout();
+    answer();
+    await loading;
+    expect(app.dms).toEqual([]);
+    // Signed out, nothing is asked any more.
+    await app.loadDms();
+    expect(h.chat.requests('/api/v1/dms', 'GET')).toHaveLength(asked + 1);
+  });
 });
 
 describe('friends', () => {

@@ -4,6 +4,7 @@ import { tr } from '../i18n';
 import type { DmChannel, Message, PublicUser } from '../models';
 import { E2ee } from '../services/e2ee';
 import type { AppState } from './app_state';
+import { signedInApi } from './core';
 import { withEntry, withMember, without, withoutMember } from './collections';
 import { failureText } from './servers';
 
@@ -14,10 +15,12 @@ const DM_RELOAD_DEBOUNCE_MS = 400;
 
 /** Reloads the direct chats and what follows from them; a failure ends it where it happened. */
 export async function loadDms(app: AppState): Promise<void> {
-  const client = app._apiClient;
+  const client = signedInApi(app);
   if (!client) return;
   try {
-    const listed = (await client.getDmChannels()).map((dm) => withDecryptedPreview(app, dm));
+    const answer = await client.getDmChannels();
+    if (signedInApi(app) !== client) return;
+    const listed = answer.map((dm) => withDecryptedPreview(app, dm));
     app.dms = listed;
     app._applyPendingNotificationTap();
     let peerRead = app.peerReadUpTo;
@@ -116,7 +119,7 @@ export function showHome(app: AppState): void {
 
 /** Opens the direct chat with a user, made by the server when there is none. */
 export async function openDm(app: AppState, userId: number): Promise<void> {
-  const client = app._apiClient;
+  const client = signedInApi(app);
   if (!client) return;
   let channelId: number;
   try {
@@ -136,7 +139,7 @@ export async function openDm(app: AppState, userId: number): Promise<void> {
 }
 
 export async function closeDm(app: AppState, channelId: number): Promise<void> {
-  const client = app._apiClient;
+  const client = signedInApi(app);
   if (!client) return;
   try {
     await client.closeDm(channelId);
@@ -159,10 +162,12 @@ export function onFriendsChanged(app: AppState): void {
 // ---- friends
 
 export async function loadFriends(app: AppState): Promise<void> {
-  const client = app._apiClient;
+  const client = signedInApi(app);
   if (!client) return;
   try {
-    app.friends = await client.getFriends();
+    const friends = await client.getFriends();
+    if (signedInApi(app) !== client) return;
+    app.friends = friends;
     app.notifyListeners();
   } catch {
     // The lists stay as they were.
@@ -170,7 +175,7 @@ export async function loadFriends(app: AppState): Promise<void> {
 }
 
 export async function sendFriendRequest(app: AppState, userId: number): Promise<void> {
-  const client = app._apiClient;
+  const client = signedInApi(app);
   let sent = false;
   if (client) {
     try {
@@ -189,7 +194,7 @@ export async function sendFriendRequest(app: AppState, userId: number): Promise<
 }
 
 export async function acceptFriend(app: AppState, userId: number): Promise<void> {
-  const client = app._apiClient;
+  const client = signedInApi(app);
   if (!client) return;
   try {
     await client.acceptFriend(userId);
@@ -201,7 +206,7 @@ export async function acceptFriend(app: AppState, userId: number): Promise<void>
 
 /** Ends a friendship, or declines or withdraws a request. */
 export async function removeFriend(app: AppState, userId: number): Promise<void> {
-  const client = app._apiClient;
+  const client = signedInApi(app);
   if (!client) return;
   try {
     await client.removeFriend(userId);
@@ -212,7 +217,7 @@ export async function removeFriend(app: AppState, userId: number): Promise<void>
 }
 
 export async function searchUsers(app: AppState, query: string): Promise<readonly PublicUser[]> {
-  const client = app._apiClient;
+  const client = signedInApi(app);
   const trimmed = query.trim();
   if (!client || trimmed === '') return [];
   try {
@@ -225,10 +230,11 @@ export async function searchUsers(app: AppState, query: string): Promise<readonl
 // ---- blocking
 
 export async function loadBlocked(app: AppState): Promise<void> {
-  const client = app._apiClient;
+  const client = signedInApi(app);
   if (!client) return;
   try {
     const blocked = await client.listBlocked();
+    if (signedInApi(app) !== client) return;
     app.blockedUserIds = new Set(blocked.map((b) => b.userId));
     app.notifyListeners();
   } catch {
@@ -238,7 +244,7 @@ export async function loadBlocked(app: AppState): Promise<void> {
 
 /** Blocks a user and drops their loaded lines at once; later lines of theirs never show. */
 export async function blockUser(app: AppState, userId: number, messageId?: number): Promise<boolean> {
-  const client = app._apiClient;
+  const client = signedInApi(app);
   if (!client) return false;
   try {
     await client.blockUser(userId, messageId);
@@ -255,7 +261,7 @@ export async function blockUser(app: AppState, userId: number, messageId?: numbe
 
 /** Lines dropped by the block come back only when their chat loads again. */
 export async function unblockUser(app: AppState, userId: number): Promise<boolean> {
-  const client = app._apiClient;
+  const client = signedInApi(app);
   if (!client) return false;
   try {
     await client.unblockUser(userId);

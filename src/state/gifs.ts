@@ -2,6 +2,7 @@
 
 import { tr } from '../i18n';
 import type { AppState } from './app_state';
+import { signedInApi } from './core';
 import { failureText } from './servers';
 
 const MIB = 1024 * 1024;
@@ -14,10 +15,12 @@ const NOT_TAKEN = 'Only a GIF, a WebP or a short MP4/MOV video can be added.';
 
 /** Loads the shelf once; it stays absent when that fails. */
 export async function loadGifs(app: AppState): Promise<void> {
-  const client = app._apiClient;
+  const client = signedInApi(app);
   if (app.gifs !== undefined || !client) return;
   try {
-    app.gifs = await client.listGifs();
+    const gifs = await client.listGifs();
+    if (signedInApi(app) !== client) return;
+    app.gifs = gifs;
     app.notifyListeners();
   } catch {
     // Tried again at the next opening of the shelf.
@@ -26,7 +29,7 @@ export async function loadGifs(app: AppState): Promise<void> {
 
 /** Uploads a GIF, WebP or short video to the front of the shelf; answers the text to show, none on success. */
 export async function addGif(app: AppState, path: string): Promise<string | undefined> {
-  const client = app.token === undefined ? undefined : app._apiClient;
+  const client = signedInApi(app);
   if (!client) return tr('Error');
   const file = await app._world.localFiles.get(path);
   if (!file) return tr(NOT_TAKEN);
@@ -53,7 +56,7 @@ export async function removeGif(app: AppState, id: number): Promise<void> {
   const before = app.gifs;
   app.gifs = before?.filter((gif) => gif.id !== id);
   app.notifyListeners();
-  const client = app.token === undefined ? undefined : app._apiClient;
+  const client = signedInApi(app);
   if (client) {
     try {
       await client.deleteGif(id);

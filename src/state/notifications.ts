@@ -5,6 +5,7 @@ import { errorText } from '../errors';
 import { tr } from '../i18n';
 import type { Message } from '../models';
 import type { AppState } from './app_state';
+import { signedInApi } from './core';
 import { notificationText } from './message_text';
 
 /** Whether a live line raises a local notification, and shows it when it does. */
@@ -80,8 +81,7 @@ function openNotified(app: AppState, channelId: number): void {
  */
 export async function sendDeviceToken(app: AppState, token: string, platform: string, kind = 'alert'): Promise<void> {
   const sentKind = kind === 'alert' && (platform === 'fcm' || platform === 'rustore') ? 'android' : kind;
-  // The client kept after a sign-out still carries the old account's token.
-  const client = app.token === undefined ? undefined : app._apiClient;
+  const client = signedInApi(app);
   if (!client) {
     // The signed-in start registers it; the push service hands the others over again at the next start.
     if (sentKind === 'voip') app.voipToken = token;

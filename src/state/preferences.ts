@@ -4,7 +4,7 @@
 import { baseName } from '../platform/local_files';
 import { BV } from '../theme';
 import type { AppState } from './app_state';
-import { DOCUMENTS } from './core';
+import { DOCUMENTS, signedInApi } from './core';
 
 /** The wallpaper's file name before the picked file's extension. */
 const WALLPAPER_NAME = 'dm_background';
@@ -78,7 +78,7 @@ async function savePref(app: AppState, write: () => Promise<void>): Promise<void
 
 /** Applied at once and set back when the server refuses. */
 export async function setPushPreview(app: AppState, enabled: boolean): Promise<void> {
-  const client = app.token === undefined ? undefined : app._apiClient;
+  const client = signedInApi(app);
   const me = app.me;
   if (!client || !me) return;
   const previous = me.pushPreview;

@@ -15,6 +15,7 @@ import type {
   TypingEvent,
 } from '../services/socket/events';
 import type { AppState } from './app_state';
+import { signedInApi } from './core';
 import { withEntry, withMember, without, withoutMember } from './collections';
 import { mentionsName, withReaction } from './message_text';
 
@@ -55,15 +56,17 @@ export function closeChannel(app: AppState): void {
  */
 export async function loadHistory(app: AppState, channelId: number): Promise<void> {
   app.historyExhausted = withoutMember(app.historyExhausted, channelId);
-  const client = app._apiClient;
+  const client = signedInApi(app);
   if (!client) return;
   const heldBefore = new Set(messagesFor(app, channelId).map((m) => m.id));
   let page: readonly Message[];
   try {
-    page = (await client.getMessages(channelId, undefined, FIRST_PAGE)).map((m) => app._decrypt(m));
+    page = await client.getMessages(channelId, undefined, FIRST_PAGE);
   } catch {
     return;
   }
+  if (signedInApi(app) !== client) return;
+  page = page.map((m) => app._decrypt(m));
   const newest = page.at(-1)?.id;
   // Without a page to compare with, only what came while it was asked for is known to be live.
   const live = messagesFor(app, channelId).filter((m) =>
@@ -98,13 +101,14 @@ function startOlder(app: AppState, channelId: number, limit: number): Promise<vo
 
 async function loadOlder(app: AppState, channelId: number, limit: number): Promise<void> {
   const held = messagesFor(app, channelId);
-  const client = app._apiClient;
+  const client = signedInApi(app);
   if (app.loadingOlder || app.historyExhausted.has(channelId) || held.length === 0 || !client) return;
   const oldest = held[0]!.id;
   app.loadingOlder = true;
   app.notifyListeners();
   try {
     const page = await client.getMessages(channelId, oldest, limit);
+    if (signedInApi(app) !== client) return;
     const current = messagesFor(app, channelId);
     const known = new Set(current.map((m) => m.id));
     const fresh = page.filter((m) => !known.has(m.id)).map((m) => app._decrypt(m));
@@ -278,13 +282,14 @@ export function messageById(app: AppState, channelId: number, messageId: number)
 
 /** Fetches a quoted message that is not loaded; each id is asked for once. */
 export async function ensureQuoted(app: AppState, channelId: number, messageId: number): Promise<void> {
-  const client = app._apiClient;
+  const client = signedInApi(app);
   if (!client || app.quotedAsked.has(messageId) || messageById(app, channelId, messageId)) return;
   // Rows ask on every build: the id is taken before the first wait.
   app.quotedAsked = withMember(app.quotedAsked, messageId);
   app.quotedEnded = withoutMember(app.quotedEnded, messageId);
   try {
     const first = (await client.getMessages(channelId, messageId + 1, 1))[0];
+    if (signedInApi(app) !== client) return;
     if (first?.id === messageId) app.quotedCache = withEntry(app.quotedCache, messageId, app._decrypt(first));
   } catch {
     // Shown as unavailable.

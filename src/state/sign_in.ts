@@ -387,6 +387,7 @@ export async function finishLogin(app: AppState, token: string, fresh = false): 
 export function forgetAccountCaches(app: AppState): void {
   app.quotedCache = new Map();
   app.quotedAsked = new Set();
+  app.quotedEnded = new Set();
   app.gifs = undefined;
   app._channelKeys.forget();
   app.pendingLines = new Map();
