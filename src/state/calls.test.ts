@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { ApiClient } from '../services/api/client';
 import type { NativeCall } from '../services/callkit';
 import { CallLog } from '../services/call_diagnostics';
 import { first } from '../../test/server/device';
@@ -42,6 +43,7 @@ let h: StateHarness;
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await h.stop();
 });
 
@@ -229,6 +231,16 @@ describe('the notification and the native call screen', () => {
     expect(h.chat.requests('/api/v1/calls/decline', 'POST').map((r) => r.json)).toEqual([{ caller_id: ANN }]);
     expect(frames(BOB, 'call_decline')).toHaveLength(1);
     expect(h.chat.data.declines).toEqual([{ userId: BOB, callerId: ANN }]);
+
+    // Signed out, the client kept from the session sends nothing either.
+    await untilState(bob.app, 'a ready socket again', () => bob.app.socketStatus === 'ready');
+    await bob.app.logout();
+    const declined = vi.spyOn(bob.app._apiClient!, 'declineCall');
+    const handled = first(bob.world.notifications.callDeclines);
+    bob.world.notifications.callDeclines.emit(call);
+    await handled;
+    expect(declined).not.toHaveBeenCalled();
+    expect(frames(BOB, 'call_decline')).toHaveLength(1);
   });
 
   test('a decline on the native screen leaves the call when in it, and declines it otherwise', async () => {
@@ -331,11 +343,13 @@ describe('quick rooms and room links', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     bob.app.rememberRoomLink(code);
     vi.setSystemTime(Date.now() + age);
+    const asked = vi.spyOn(ApiClient.prototype, 'guestAccount');
     await bob.app.loadPersisted();
+    // The link is taken in the same turn as the channels of "ready" arrive.
     await untilState(bob.app, 'the channels', () => bob.app.channels.length > 0);
-    if (followed) await untilState(bob.app, 'the room', () => bob.app.voiceChannelId === LOUNGE);
     expect(bob.app.pendingRoomLink).toBeUndefined();
-    expect(h.chat.requests(`/api/v1/guest/${code}/account`)).toHaveLength(followed ? 1 : 0);
+    expect(asked.mock.calls).toEqual(followed ? [[code]] : []);
+    if (followed) await untilState(bob.app, 'the room', () => bob.app.voiceChannelId === LOUNGE);
   });
 
   test('a room of another server is entered after switching to it; one that never appears gives up after 10 s', async () => {

@@ -206,7 +206,9 @@ export function declineNotifiedCall(app: AppState, call: NativeCall): void {
     return;
   }
   // Before the socket is ready the decline goes over REST, as from a push in the background.
-  app._apiClient?.declineCall(call.callerId).catch(() => {});
+  signedInApi(app)
+    ?.declineCall(call.callerId)
+    .catch(() => {});
 }
 
 export function onNativeDecline(app: AppState, call: NativeCall): void {
