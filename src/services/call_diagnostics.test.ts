@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { MemoryConnectivity } from '../platform/connectivity';
 import { CallLog, KeptCallDiagnostics } from './call_diagnostics';
 
 describe('call logs', () => {
@@ -70,5 +71,38 @@ describe('the keeper', () => {
     expect(keeper.history.map((l) => l.channelId)).toEqual([2, 3, 4]);
     expect(keeper.latest).toBe(last);
     expect(keeper.current).toBeUndefined();
+  });
+});
+
+describe('the network of a running log', () => {
+  const delivered = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+  const network = (log: CallLog): unknown[] => log.events.filter((e) => e['e'] === 'network').map((e) => e['type']);
+
+  test('read at begin, on that log even once replaced, then every change while a log runs', async () => {
+    const connectivity = new MemoryConnectivity();
+    const keeper = new KeptCallDiagnostics({ connectivity, device: () => Promise.resolve({}), now: () => 0 });
+    const first = keeper.begin(1, 'room');
+    const second = keeper.begin(2, 'room');
+    await delivered();
+    expect([network(first), network(second)]).toEqual([['wifi'], ['wifi']]);
+    connectivity.move(['cellular', 'vpn']);
+    await delivered();
+    expect([network(first), network(second)]).toEqual([['wifi'], ['wifi', 'cellular+vpn']]);
+    keeper.finish('hangup');
+    connectivity.move(['none']);
+    await delivered();
+    expect(network(second)).toEqual(['wifi', 'cellular+vpn']);
+    expect(connectivity.changes.listenerCount).toBe(0);
+  });
+
+  test('kinds that cannot be read, or no connectivity at all, give "unknown"', async () => {
+    const connectivity = new MemoryConnectivity();
+    connectivity.current = undefined;
+    const logs = [
+      new KeptCallDiagnostics({ connectivity, device: () => Promise.resolve({}), now: () => 0 }).begin(1, 'dm'),
+      new KeptCallDiagnostics().begin(1, 'dm'),
+    ];
+    await delivered();
+    expect(logs.map(network)).toEqual([['unknown'], ['unknown']]);
   });
 });

@@ -1,4 +1,6 @@
+import type { Subscription } from '../broadcast';
 import type { JsonObject } from '../json_read';
+import { BrowserConnectivity, type Connectivity } from '../platform/connectivity';
 
 export type CallKind = 'room' | 'dm' | 'quick';
 
@@ -146,26 +148,58 @@ export interface CallDiagnostics {
   device(): Promise<JsonObject>;
 }
 
+export interface CallDiagnosticsWorld {
+  /** Watched while a log runs; none: every "network" event says "unknown". */
+  readonly connectivity?: Connectivity;
+  /** What the report says of the device; a lookup that fails leaves its key out. */
+  readonly device: () => Promise<JsonObject>;
+  readonly now: () => number;
+}
+
+/** The name of the connection kinds in a "network" event. */
+function networkType(kinds: readonly string[]): string {
+  return kinds.length === 0 ? 'unknown' : kinds.join('+');
+}
+
 /** Logs kept in memory for the life of the process. */
 export class KeptCallDiagnostics implements CallDiagnostics {
   private static _shared: KeptCallDiagnostics | undefined;
   current: CallLog | undefined;
   readonly history: CallLog[] = [];
   private _deviceMap: Promise<JsonObject> | undefined;
+  private _watch: Subscription | undefined;
 
   constructor(
-    private readonly _device: () => Promise<JsonObject> = () => Promise.resolve({ platform: 'android' }),
-    private readonly _now: () => number = () => Date.now(),
+    private readonly _world: CallDiagnosticsWorld = {
+      device: () => Promise.resolve({ platform: 'android' }),
+      now: () => Date.now(),
+    },
   ) {}
 
+  /** The keeper of the process, watching the browser's connectivity. */
   static get shared(): KeptCallDiagnostics {
-    return (KeptCallDiagnostics._shared ??= new KeptCallDiagnostics());
+    return (KeptCallDiagnostics._shared ??= new KeptCallDiagnostics({
+      connectivity: new BrowserConnectivity(),
+      device: () => Promise.resolve({ platform: 'android' }),
+      now: () => Date.now(),
+    }));
   }
 
   begin(channelId: number, kind: CallKind): CallLog {
     this.finish('replaced');
-    this.current = new CallLog(channelId, kind, this._now);
-    return this.current;
+    const log = new CallLog(channelId, kind, this._world.now);
+    this.current = log;
+    const connectivity = this._world.connectivity;
+    // The first reading lands on the log it was read for, even once that one is replaced.
+    const read = connectivity ? connectivity.kinds() : Promise.reject(new Error('no connectivity'));
+    read.then(
+      (kinds) => log.event('network', { type: networkType(kinds) }),
+      () => log.event('network', { type: 'unknown' }),
+    );
+    this._watch = connectivity?.changes.subscribe((kinds) => {
+      this.current?.event('network', { type: networkType(kinds) });
+    });
+    return log;
   }
 
   finish(reason: string): CallLog | undefined {
@@ -173,6 +207,8 @@ export class KeptCallDiagnostics implements CallDiagnostics {
     if (!log) return undefined;
     log.end(reason);
     this.current = undefined;
+    this._watch?.cancel();
+    this._watch = undefined;
     this.history.push(log);
     if (this.history.length > HISTORY) this.history.shift();
     return log;
@@ -183,6 +219,6 @@ export class KeptCallDiagnostics implements CallDiagnostics {
   }
 
   device(): Promise<JsonObject> {
-    return (this._deviceMap ??= this._device());
+    return (this._deviceMap ??= this._world.device());
   }
 }

@@ -80,7 +80,10 @@ describe('screen wake lock and attention', () => {
     const log = world.callDiagnostics.begin(20, 'room');
     world.lifecycle.move('hidden');
     await delivered();
-    expect(log.events.map((e) => [e['e'], e['state']])).toEqual([['app', 'hidden']]);
+    expect(log.events.map((e) => [e['e'], e['state'] ?? e['type']])).toEqual([
+      ['network', 'wifi'],
+      ['app', 'hidden'],
+    ]);
   });
 });
 
@@ -144,7 +147,7 @@ describe('the connection status', () => {
     app.socket.status.emit('ready');
     await delivered();
     expect(join.mock.calls).toEqual([[20, { rejoin: true }]]);
-    expect(log.events.map((e) => e['s'])).toEqual(['ready']);
+    expect(log.events.filter((e) => e['e'] === 'ws').map((e) => e['s'])).toEqual(['ready']);
   });
 });
 

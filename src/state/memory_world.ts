@@ -8,6 +8,7 @@ import { SealedFiles } from '../services/sealed_files';
 import { SilentVoicePlayback } from '../services/voice_playback';
 import { RecordingVoiceService } from '../services/voice_service';
 import { MemoryChannels } from '../platform/channels';
+import { MemoryConnectivity } from '../platform/connectivity';
 import { MemoryExternalBrowser } from '../platform/external_browser';
 import { MemoryFileStore } from '../platform/file_cache';
 import { MemoryClipboard } from '../platform/clipboard';
@@ -35,6 +36,8 @@ export interface MemoryAppWorld extends AppWorld {
   readonly callKit: RecordingCallKit;
   readonly voice: RecordingVoiceService;
   readonly callDiagnostics: KeptCallDiagnostics;
+  /** What the call logs watch. */
+  readonly connectivity: MemoryConnectivity;
   /** Every log line, in order. */
   readonly lines: string[];
 }
@@ -51,6 +54,7 @@ export function memoryAppWorld(overrides: Partial<MemoryAppWorld> = {}): MemoryA
   const log = overrides.log ?? ((line: string): void => void lines.push(line));
   const prefs = overrides.prefs ?? new MemoryPreferences();
   const secureStore = overrides.secureStore ?? new MemorySecureStore();
+  const connectivity = overrides.connectivity ?? new MemoryConnectivity();
   let loaded: Promise<MemoryPreferences> | undefined;
   const loadedPrefs = (): Promise<MemoryPreferences> => (loaded ??= prefs.load().then(() => prefs));
   return {
@@ -82,8 +86,13 @@ export function memoryAppWorld(overrides: Partial<MemoryAppWorld> = {}): MemoryA
     push: new RecordingPushService(),
     callKit: new RecordingCallKit(),
     voice: new RecordingVoiceService(),
-    callDiagnostics: new KeptCallDiagnostics(() => Promise.resolve({ platform: 'android' }), now),
+    callDiagnostics: new KeptCallDiagnostics({
+      connectivity,
+      device: () => Promise.resolve({ platform: 'android' }),
+      now,
+    }),
     voicePlayback: () => new SilentVoicePlayback(),
+    connectivity,
     ...overrides,
     now,
     log,
