@@ -274,6 +274,32 @@ test('frames about a server reach only the connections that have it selected', a
   annElsewhere.disconnect();
 });
 
+test("a voice room's chat moves with its room when the channels are reordered", async () => {
+  chat.seed({
+    servers: [
+      {
+        id: 30,
+        name: 'Rooms',
+        ownerId: ANN,
+        channels: [
+          { id: 31, name: 'news' },
+          { id: 32, name: 'hall', type: 'voice', chatChannelId: 33 },
+          { id: 33, name: 'hall', position: 1 },
+        ],
+      },
+    ],
+  });
+  const ann = await device(ANN, 30);
+  ann.api.serverId = 30;
+  await ann.api.adminReorderChannels([{ id: 32, category: 'Talk' }, { id: 31 }]);
+  const places = (await ann.api.getChannels()).map((c) => [c.id, c.position, c.category]);
+  expect(places).toEqual([
+    [32, 0, 'Talk'],
+    [33, 0, 'Talk'],
+    [31, 1, undefined],
+  ]);
+});
+
 describe('channel keys and sealed channels', () => {
   test('on a server that seals channels, a plain line and a stale epoch are refused with the frame id', async () => {
     chat.seed({ edition: 'ochre', keyEpochs: [{ channelId: GENERAL, epoch: 2, copies: {} }] });

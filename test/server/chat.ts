@@ -30,6 +30,9 @@ export interface SeedChannel {
   readonly type?: 'text' | 'voice' | 'announcement';
   readonly category?: string;
   readonly position?: number;
+  /** Of a voice room: the text channel (of the same server) that is its chat. */
+  readonly chatChannelId?: number;
+  readonly private?: boolean;
   /** "server": a voice room whose media key the server hands out, whatever the seed's `roomKeys`. */
   readonly roomKey?: 'exchange' | 'server';
 }
@@ -153,6 +156,8 @@ export class ChatServer {
           type: channel.type ?? 'text',
           position: channel.position ?? index,
           ...optional('category', channel.category),
+          ...optional('chat_channel_id', channel.chatChannelId),
+          ...optional('private', channel.private),
         };
         this.rest.addChannel(server.id, wire);
         if (channel.roomKey === 'server') data.serverKeyedRooms.add(channel.id);

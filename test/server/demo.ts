@@ -32,6 +32,7 @@ export const DEMO_IDS = {
   design: 102,
   lounge: 103,
   standup: 104,
+  loungeChat: 105,
   annBob: 201,
   annCarol: 202,
 } as const;
@@ -117,7 +118,8 @@ export async function demoSeed(): Promise<Seed> {
         channels: [
           { id: ids.general, name: 'general' },
           { id: ids.design, name: 'design', category: 'Work' },
-          { id: ids.lounge, name: 'Lounge', type: 'voice' },
+          { id: ids.lounge, name: 'Lounge', type: 'voice', chatChannelId: ids.loungeChat },
+          { id: ids.loungeChat, name: 'Lounge', position: 2 },
           { id: ids.standup, name: 'Stand-up', type: 'voice', category: 'Work' },
         ],
       },

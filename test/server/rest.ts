@@ -382,6 +382,13 @@ export class StandInRest {
         else channel.wire['category'] = entry['category'];
         const update = { id: channel.wire['id'], position, category: channel.wire['category'] ?? null };
         this.data.sendOnServer(server.id, 'channel_update', update);
+        // A voice room's chat goes where its room goes.
+        const chat = this.channels.get(int(channel.wire['chat_channel_id']));
+        if (chat?.serverId !== server.id) return;
+        chat.wire['position'] = position;
+        if (update.category === null) delete chat.wire['category'];
+        else chat.wire['category'] = update.category;
+        this.data.sendOnServer(server.id, 'channel_update', { ...update, id: chat.wire['id'] });
       });
       return ok;
     });
