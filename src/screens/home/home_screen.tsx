@@ -124,7 +124,10 @@ export function HomeScreen() {
 
   const bodyStack = (
     <div className="bv-body-stack">
-      {dm !== undefined && state.dmBackgroundPath !== undefined && <DmWallpaper path={state.dmBackgroundPath} />}
+      {dm !== undefined && state.dmBackgroundPath !== undefined && (
+        // A new picture may come under the old file name: a new revision reads the file again.
+        <DmWallpaper key={state.dmBackgroundRevision} path={state.dmBackgroundPath} />
+      )}
       {column}
     </div>
   );
