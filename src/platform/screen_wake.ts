@@ -6,8 +6,16 @@ export interface ScreenWake {
 /** The Screen Wake Lock API; the browser drops the lock by itself while the page is hidden. */
 export class BrowserScreenWake implements ScreenWake {
   private _lock: WakeLockSentinel | undefined;
+  private _last: Promise<void> = Promise.resolve();
 
-  async keepOn(on: boolean): Promise<void> {
+  /** One request at a time, so a release never misses a lock still being granted. */
+  keepOn(on: boolean): Promise<void> {
+    const next = this._last.catch(() => {}).then(() => this._apply(on));
+    this._last = next;
+    return next;
+  }
+
+  private async _apply(on: boolean): Promise<void> {
     if (!on) {
       const lock = this._lock;
       this._lock = undefined;
