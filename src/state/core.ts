@@ -129,7 +129,7 @@ export async function loadPersisted(app: AppState): Promise<void> {
   app.host = prefs.getString('host') ?? app.host;
   if (RETIRED_SERVER_HOST !== undefined && app.host === RETIRED_SERVER_HOST) {
     app.host = DEFAULT_SERVER_HOST;
-    await prefs.set('host', app.host);
+    await saved(app, () => prefs.set('host', app.host));
   }
   app.themeKey = prefs.getString('theme') ?? app.themeKey;
   BV.applyKey(app.themeKey);
@@ -149,6 +149,15 @@ export async function loadPersisted(app: AppState): Promise<void> {
   await app._bootAfterAuth();
 }
 
+/** A preference write whose failure is logged: the state goes on with what it holds. */
+async function saved(app: AppState, write: () => Promise<void>): Promise<void> {
+  try {
+    await write();
+  } catch (error) {
+    app._world.log(`[prefs] could not save: ${String(error)}`);
+  }
+}
+
 /** Documents folder of the wallpaper's file name. */
 export const DOCUMENTS = 'documents';
 
@@ -158,12 +167,12 @@ export const DOCUMENTS = 'documents';
  */
 async function restoreDmBackground(app: AppState): Promise<void> {
   const prefs = app._world.prefs;
-  const saved = prefs.getString('dmBackground');
+  const stored = prefs.getString('dmBackground');
   app.dmBackgroundPath = undefined;
-  if (saved === undefined) return;
-  const older = saved.includes('/');
-  const path = older ? saved : `${DOCUMENTS}/${saved}`;
+  if (stored === undefined) return;
+  const older = stored.includes('/');
+  const path = older ? stored : `${DOCUMENTS}/${stored}`;
   if ((await app._world.localFiles.get(path)) === undefined) return;
   app.dmBackgroundPath = path;
-  if (older) await prefs.set('dmBackground', saved.slice(saved.lastIndexOf('/') + 1));
+  if (older) await saved(app, () => prefs.set('dmBackground', stored.slice(stored.lastIndexOf('/') + 1)));
 }

@@ -58,6 +58,15 @@ describe('selecting a server', () => {
     expect(app.myServerRole).toBe('member');
   });
 
+  test('a preference store that fails to save the choice does not stop the switch', async () => {
+    h = await StateHarness.start(seed);
+    const { app, world } = await h.signedIn(ALICE);
+    vi.spyOn(world.prefs, 'set').mockRejectedValue(new Error('quota exceeded'));
+    await app.selectServer(2);
+    await untilState(app, 'the channels of Side', () => ids(app.channels).join() === '30');
+    expect(world.lines).toContain('[prefs] could not save: Error: quota exceeded');
+  });
+
   test.each([
     ['a direct chat open closes it', 500, undefined],
     ['a listed channel open keeps it', 10, 10],

@@ -135,7 +135,11 @@ export async function selectServer(app: AppState, id: number): Promise<void> {
   dropServerUnread(app);
   app.replyTo = undefined;
   if (app._apiClient) app._apiClient.serverId = id;
-  await app._world.prefs.set('serverId', id);
+  try {
+    await app._world.prefs.set('serverId', id);
+  } catch (error) {
+    app._world.log(`[prefs] could not save: ${String(error)}`);
+  }
   app.socket.switchServer(id);
   app.notifyListeners();
   setTimeout(() => void checkSwitch(app, id), SWITCH_CHECK_MS);
