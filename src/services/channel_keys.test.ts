@@ -264,7 +264,8 @@ describe('copies for members who wait', () => {
     expect(peer.e2ee.openBytes(batches[0]!.copies[0]!.wrapped, me.pub)).toEqual(held.key);
     expect(me.logs).toContain('[channel-keys] wrapped 1001 copies for others');
     expect(me.logs.filter((l) => l.startsWith('[channel-keys] copies not stored: '))).toHaveLength(1);
-  });
+    // A thousand box seals: seconds on a loaded machine.
+  }, 30_000);
 
   test('an unheld epoch is loaded first; one that stays unknown is skipped', async () => {
     const theirs = (await peer.keys.writableKey(12))!;
