@@ -16,7 +16,6 @@ import type { NavStack } from './nav_stack';
 import { Navigator } from './navigator';
 import { NavContext } from './page_context';
 import { openPage } from './pages';
-import { later } from './later_ops';
 
 export interface BrevantAppProps {
   readonly state: AppState;
@@ -78,13 +77,13 @@ export function handleLink(link: string, state: AppState, nav: NavStack, log: (l
       openPage.guestJoin(nav, action.code, action.address ?? state.host);
       return;
     case 'ssoCode':
-      void later(state).completeSsoCode?.(action.code);
+      void state.completeSsoCode(action.code);
       return;
     case 'ssoToken':
-      void later(state).completeSso?.(action.token);
+      void state.completeSso(action.token);
       return;
     case 'ssoFailed':
-      later(state).ssoFailed?.(action.error);
+      state.ssoFailed(action.error);
       return;
     case 'none':
       return;

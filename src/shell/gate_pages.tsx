@@ -4,7 +4,6 @@ import { tr } from '../i18n';
 import type { AppState } from '../state/app_state';
 import { useAppState, useWatchedState } from './app_scope';
 import type { GateHome } from './gate';
-import { later } from './later_ops';
 
 /**
  * The gate's pages before their own screens: a sign-in form with the server
@@ -64,7 +63,7 @@ function SignInForm() {
 /** The sign-in runs against the address typed, which becomes the server in use. */
 async function signIn(state: AppState, host: string, login: string, password: string): Promise<void> {
   state.host = host.trim();
-  await later(state).login?.(login, password);
+  await state.login(login, password);
 }
 
 function Field(p: {
@@ -97,9 +96,9 @@ function Field(p: {
 function KeyPage({ kind }: { readonly kind: 'showRecoveryCode' | 'set' | 'unlock' | 'backup' }) {
   const state = useAppState();
   const putOff = (): void => {
-    if (kind === 'showRecoveryCode') later(state).clearFreshRecoveryCode?.();
-    else if (kind === 'unlock') later(state).dismissE2eeUnlockPrompt?.();
-    else if (kind === 'backup') later(state).dismissE2eeBackupPrompt?.();
+    if (kind === 'showRecoveryCode') state.clearFreshRecoveryCode();
+    else if (kind === 'unlock') state.dismissE2eeUnlockPrompt();
+    else if (kind === 'backup') state.dismissE2eeBackupPrompt();
   };
   const title = {
     showRecoveryCode: tr('Write down your recovery code'),

@@ -1,5 +1,5 @@
 import { tr } from '../../i18n';
-import type { Channel, VoiceParticipant } from '../../models';
+import type { Channel } from '../../models';
 import { ApiException } from '../../services/api';
 import type { AppState } from '../../state/app_state';
 import { useWatchedState } from '../../shell/app_scope';
@@ -15,7 +15,6 @@ import { channelListItems, tileTrailing, voiceTitle } from './rules';
 import { SheetEntry } from './sheet_entry';
 import { Empty } from './small_views';
 import { SectionLabel, Tile, TrailingMark } from './tiles';
-import { later } from '../../shell/later_ops';
 
 /** The selected server's channels: voice rooms with their chats and people, then the text channels. */
 export function ServerChannelTiles({ dense }: { readonly dense: boolean }) {
@@ -24,7 +23,7 @@ export function ServerChannelTiles({ dense }: { readonly dense: boolean }) {
   const enter = useEnterVoiceRoom();
   const sheets = useChannelSheets();
   const open = (id: number): void => {
-    void later(state).selectChannel?.(id);
+    void state.selectChannel(id);
     closeDrawer();
   };
   const items = channelListItems(state.voiceChannels, state.textChannels, state.roomChats);
@@ -109,8 +108,6 @@ function TextChannelTile({
   );
 }
 
-const noParticipants: readonly VoiceParticipant[] = [];
-
 function VoiceBlock(p: {
   readonly state: AppState;
   readonly channel: Channel;
@@ -123,7 +120,7 @@ function VoiceBlock(p: {
 }) {
   const { state, channel, dense } = p;
   const joined = state.voiceChannelId === channel.id;
-  const people = later(state).voiceParticipantsFor?.(channel.id) ?? noParticipants;
+  const people = state.voiceParticipantsFor(channel.id);
   const titleStyle = joined
     ? { color: 'var(--bv-green)', fontWeight: 700 }
     : dense
@@ -248,9 +245,7 @@ export function useEnterVoiceRoom(): (channelId: number) => void {
     closeDrawer();
     if (state.voiceChannelId !== channelId) {
       // A failing permission request reaches the caller; it must end as an alert, not an unhandled rejection.
-      later(state)
-        .joinVoiceChannel?.(channelId)
-        .catch((error: unknown) => state.alerts.emit(joinFailureText(error)));
+      state.joinVoiceChannel(channelId).catch((error: unknown) => state.alerts.emit(joinFailureText(error)));
     }
     openPage.voiceRoom(nav);
   };
@@ -278,7 +273,7 @@ function useChannelSheets() {
               text={tr('Mark as read')}
               onTap={() => {
                 close();
-                void later(state).markChannelRead?.(channel.id);
+                void state.markChannelRead(channel.id);
               }}
             />
             <SheetEntry

@@ -14,7 +14,6 @@ import { dmPreview, tileTrailing } from './rules';
 import { SheetEntry } from './sheet_entry';
 import { Empty } from './small_views';
 import { AvatarButton, CountPill, Tile, TrailingMark } from './tiles';
-import { later } from '../../shell/later_ops';
 
 /** The landing pane of the direct-chat view: friends, a call by link, and the direct chats. */
 export function DmHome() {
@@ -25,7 +24,7 @@ export function DmHome() {
   const showProfile = useUserProfile();
   const incoming = state.friends.incoming.length;
   const quickCall = async (): Promise<void> => {
-    const failure = await later(state).startQuickCall?.();
+    const failure = await state.startQuickCall();
     if (failure === undefined) {
       snack(tr('The call’s link is copied — send it to anyone'));
       openPage.voiceRoom(nav);
@@ -82,14 +81,14 @@ export function DmHome() {
                 }
                 title={dm.recipient.username}
                 titleStyle={{ color: 'var(--bv-text-primary)', fontWeight: unread > 0 ? 700 : 600 }}
-                subtitle={dmPreview(dm, state.myUserId, (t) => later(state).filteredText?.(t) ?? false)}
+                subtitle={dmPreview(dm, state.myUserId, (t) => state.filteredText(t) ?? false)}
                 trailing={
                   <TrailingMark
                     mark={tileTrailing(unread, state.mutedChannelIds.has(dm.channelId), false)}
                     channelId={dm.channelId}
                   />
                 }
-                onTap={() => void later(state).selectChannel?.(dm.channelId)}
+                onTap={() => void state.selectChannel(dm.channelId)}
                 onLongPress={() => openSheet(dm)}
               />
             );
@@ -115,7 +114,7 @@ export function useDmActionsSheet(): (dm: DmChannel) => void {
         yes: tr('Block'),
         destructive: true,
       });
-      if (yes) await later(state).blockUser?.(id);
+      if (yes) await state.blockUser(id);
     };
     void overlays.sheet(
       (close) => {
@@ -128,13 +127,13 @@ export function useDmActionsSheet(): (dm: DmChannel) => void {
             <SheetEntry
               icon="doneAll"
               text={tr('Mark as read')}
-              onTap={then(() => later(state).markChannelRead?.(dm.channelId))}
+              onTap={then(() => state.markChannelRead(dm.channelId))}
             />
             <SheetEntry
               icon="call"
               iconColor="var(--bv-call-green)"
               text={tr('Call')}
-              onTap={then(() => later(state).startDmCall?.(id, username))}
+              onTap={then(() => state.startDmCall(id, username))}
             />
             <SheetEntry
               icon={muted ? 'bell' : 'bellOff'}
@@ -142,17 +141,13 @@ export function useDmActionsSheet(): (dm: DmChannel) => void {
               onTap={then(() => state.toggleMute(dm.channelId))}
             />
             <hr className="bv-divider" />
-            <SheetEntry
-              icon="close"
-              text={tr('Close conversation')}
-              onTap={then(() => later(state).closeDm?.(dm.channelId))}
-            />
+            <SheetEntry icon="close" text={tr('Close conversation')} onTap={then(() => state.closeDm(dm.channelId))} />
             {friend && (
               <SheetEntry
                 icon="personRemove"
                 text={tr('Remove friend')}
                 danger
-                onTap={then(() => later(state).removeFriend?.(id))}
+                onTap={then(() => state.removeFriend(id))}
               />
             )}
             <SheetEntry icon="block" text={tr('Block')} danger onTap={then(block)} />
@@ -269,11 +264,9 @@ function FriendsDrawerList() {
       title={f.username}
       titleStyle={{ color: f.online ? 'var(--bv-text-primary)' : 'var(--bv-text-muted)' }}
       onTap={() => {
-        void later(state)
-          .openDm?.(f.id)
-          .then(() => {
-            if (drawer.presented) drawer.close();
-          });
+        void state.openDm(f.id).then(() => {
+          if (drawer.presented) drawer.close();
+        });
       }}
     />
   ));

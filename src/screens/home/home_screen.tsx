@@ -18,7 +18,6 @@ import { NavDrawer } from './nav_drawer';
 import { backAction, bodyKey, isWide, slidesForward } from './rules';
 import { BlockedConversation, ConnDot, DmWallpaper, Empty } from './small_views';
 import './home.css';
-import { later } from '../../shell/later_ops';
 
 /** The drawer opens from a drag that starts this close to the leading edge. */
 const EDGE_DRAG_PX = 80;
@@ -40,8 +39,8 @@ export function HomeScreen() {
   };
 
   const chat = state.activeChannel;
-  const dm = chat?.type === 'dm' ? later(state).dmByChannel?.(chat.id) : undefined;
-  const blocked = dm !== undefined && (later(state).isBlocked?.(dm.recipient.id) ?? false);
+  const dm = chat?.type === 'dm' ? state.dmByChannel(chat.id) : undefined;
+  const blocked = dm !== undefined && state.isBlocked(dm.recipient.id);
   const busy =
     state.outgoingCall !== undefined || state.incomingCall !== undefined || state.voiceChannelId !== undefined;
   const selecting = state.selectedMessageIds.size > 0;
@@ -65,10 +64,10 @@ export function HomeScreen() {
       case 'pass':
         return false;
       case 'clearSelection':
-        later(state).clearSelection?.();
+        state.clearSelection();
         return true;
       case 'closeChannel':
-        later(state).closeChannel?.();
+        state.closeChannel();
         return true;
       case 'showHome':
         state.showHome();
@@ -190,7 +189,7 @@ function AppBar({
   const nav = useNav();
   const showProfile = useUserProfile();
   const chat = state.activeChannel;
-  const dm = chat?.type === 'dm' ? later(state).dmByChannel?.(chat.id) : undefined;
+  const dm = chat?.type === 'dm' ? state.dmByChannel(chat.id) : undefined;
   const inCall = dm !== undefined && state.voiceChannelId === dm.channelId;
   if (state.selectedMessageIds.size > 0) return <div className="bv-app-bar" data-slot="selection-bar" />;
 
@@ -255,7 +254,7 @@ function AppBar({
           data-key="call"
           disabled={!inCall && busy}
           onClick={() =>
-            inCall ? openPage.voiceRoom(nav) : void later(state).startDmCall?.(dm.recipient.id, dm.recipient.username)
+            inCall ? openPage.voiceRoom(nav) : void state.startDmCall(dm.recipient.id, dm.recipient.username)
           }
         >
           <Icon name="call" color="var(--bv-call-green)" />
@@ -303,7 +302,7 @@ function useHomeDuties(state: AppState): void {
   const snack = useSnackBar();
   const nav = useNav();
   const openCallRoom = useEffectEvent(() => {
-    if (later(state).takeCallRoomRequest?.()) openPage.voiceRoom(nav);
+    if (state.takeCallRoomRequest()) openPage.voiceRoom(nav);
   });
 
   useEffect(() => {
@@ -320,7 +319,7 @@ function useHomeDuties(state: AppState): void {
   const offer = state.callReportOffer;
   useEffect(() => {
     if (offer === undefined) return;
-    const log = later(state).takeCallReportOffer?.();
+    const log = state.takeCallReportOffer();
     if (!log) return;
     snack(tr('The connection in this call was poor. Send a report to the developers?'), {
       durationMs: 10_000,
@@ -328,15 +327,13 @@ function useHomeDuties(state: AppState): void {
       action: {
         label: tr('Send'),
         run: () => {
-          void later(state)
-            .sendCallReport?.(log, '')
-            .then((failure) => {
-              snack(
-                failure === undefined
-                  ? tr('Report sent. Thank you!')
-                  : tr('Could not send the report: {p1}', { p1: failure }),
-              );
-            });
+          void state.sendCallReport(log, '').then((failure) => {
+            snack(
+              failure === undefined
+                ? tr('Report sent. Thank you!')
+                : tr('Could not send the report: {p1}', { p1: failure }),
+            );
+          });
         },
       },
     });

@@ -15,7 +15,6 @@ import { useDmActionsSheet, useUserProfile } from './dm_home';
 import { DrawerContext, useCloseDrawerIfPresented } from './drawer_control';
 import { chipInitials, countLabel, dmPreview, tileTrailing } from './rules';
 import { AvatarButton, CountPill, SectionLabel, Tile, TrailingMark } from './tiles';
-import { later } from '../../shell/later_ops';
 
 /** The way between the direct-chat home and the servers: the strip of destinations over the chats or channels. */
 export function NavDrawer() {
@@ -44,7 +43,7 @@ export function NavDrawer() {
             label={tr('Direct messages')}
             icon="forum"
             selected={state.dmView}
-            badge={later(state).dmUnreadTotal ?? 0}
+            badge={state.dmUnreadTotal}
             dataKey="chip-dm"
             onTap={() => state.showHome()}
           />
@@ -205,7 +204,7 @@ function DmList({ state }: { readonly state: AppState }) {
           dm={dm}
           onLongPress={() => openSheet(dm)}
           onTap={() => {
-            void later(state).selectChannel?.(dm.channelId);
+            void state.selectChannel(dm.channelId);
             closeDrawer();
           }}
         />
@@ -242,7 +241,7 @@ function DrawerDmTile({
         />
       }
       title={dm.recipient.username}
-      subtitle={dmPreview(dm, state.myUserId, (t) => later(state).filteredText?.(t) ?? false)}
+      subtitle={dmPreview(dm, state.myUserId, (t) => state.filteredText(t) ?? false)}
       trailing={
         <TrailingMark
           mark={tileTrailing(unread, state.mutedChannelIds.has(dm.channelId), false)}

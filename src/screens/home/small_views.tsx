@@ -6,7 +6,6 @@ import { useDevice } from '../../shell/device_context';
 import { Icon } from '../../widgets/icons';
 import { useOverlays } from '../../widgets/overlays';
 import { connMark } from './rules';
-import { later } from '../../shell/later_ops';
 
 /** An object URL of a file on the device, undefined while it loads or when it cannot be read. */
 function useLocalFileUrl(path: string): string | undefined {
@@ -83,7 +82,7 @@ export function BlockedConversation({ user }: { readonly user: PublicUser }) {
       text: tr('You will see their messages again and they will be able to reach you.'),
       yes: tr('Unblock'),
     });
-    if (yes) await later(state).unblockUser?.(user.id);
+    if (yes) await state.unblockUser(user.id);
   };
   return (
     <div className="bv-blocked" data-key="blocked-conversation">
