@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Wire } from '../../test/server/data';
 import { StateHarness, untilState, type Seat } from '../../test/state/harness';
 import { setAppLocale } from '../i18n';
+import { SealedFileMeta } from '../models';
 import { E2ee } from '../services/e2ee';
 import { MemorySecureStore } from '../platform/secure_store';
 import type { AppState } from './app_state';
@@ -10,7 +11,9 @@ const ANN = 1;
 const BOB = 2;
 const HOME = 10;
 const GENERAL = 11;
+const CAROL = 3;
 const DM = 20;
+const DM_CAROL = 21;
 const PASSWORD = 'Correct-Horse-7';
 
 /** Bob's device: a key of its own, published on his profile. */
@@ -26,6 +29,7 @@ beforeEach(async () => {
     users: [
       { id: ANN, username: 'ann', password: PASSWORD },
       { id: BOB, username: 'bob', publicKey: bobPub },
+      { id: CAROL, username: 'carol', publicKey: bobPub },
     ],
     servers: [
       {
@@ -36,7 +40,10 @@ beforeEach(async () => {
         channels: [{ id: GENERAL, name: 'general' }],
       },
     ],
-    dms: [{ channelId: DM, users: [ANN, BOB] }],
+    dms: [
+      { channelId: DM, users: [ANN, BOB] },
+      { channelId: DM_CAROL, users: [ANN, CAROL] },
+    ],
   });
   setAppLocale('en');
 });
@@ -54,7 +61,7 @@ async function device(password?: string): Promise<Seat> {
   if (password !== undefined) await seat.app.login('ann@example.org', password);
   await restore;
   await seat.app.e2eeRestore;
-  await untilState(seat.app, 'the direct chats', () => seat.app.dms.length === 1);
+  await untilState(seat.app, 'the direct chats', () => seat.app.dms.length === 2);
   return seat;
 }
 
@@ -141,5 +148,41 @@ describe('sealed lines in history and live, waiting and then opened', () => {
     });
     await untilState(app, 'the edit', () => app.messageById(GENERAL, 201)?.editedAt === 'x');
     expect(shown(app, GENERAL)).toEqual(['from history', 'live, edited']);
+  });
+
+  test('direct-chat previews open where they can; one sealed for another key stays sealed', async () => {
+    const first = await device(PASSWORD);
+    const annPub = first.app.e2ee.publicKeyB64!;
+    const voice = new SealedFileMeta({
+      fileKey: 'a2V5',
+      noncePrefix: 'bm9uY2U=',
+      size: 9,
+      name: 'voice.m4a',
+      mime: 'audio/mp4',
+      durationMs: 4200,
+    });
+    const stranger = new E2ee({ store: new MemorySecureStore(), log: () => undefined });
+    const strangerPub = await stranger.init('elsewhere', 9);
+    h.chat.seed({
+      messages: [
+        {
+          channelId: DM,
+          userId: BOB,
+          content: bob.encrypt('listen', annPub)!,
+          attachments: [
+            { id: 'v', filename: 'sealed.bin', mime: 'application/octet-stream', sealed: bob.sealMeta(voice, annPub)! },
+          ],
+        },
+        { channelId: DM_CAROL, userId: CAROL, content: bob.encrypt('not for you', strangerPub)! },
+      ],
+    });
+    await first.app.loadDms();
+    expect(first.app.dmByChannel(DM)).toMatchObject({
+      lastMessage: 'listen',
+      lastAttachmentMime: 'audio/mp4',
+      lastAttachmentDurationMs: 4200,
+      lastAttachmentSealed: undefined,
+    });
+    expect(E2ee.isEncrypted(first.app.dmByChannel(DM_CAROL)!.lastMessage)).toBe(true);
   });
 });
