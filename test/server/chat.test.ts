@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ApiClient } from '../../src/services/api/client';
 import { ApiException } from '../../src/services/api/errors';
 import { ChatServer, type Seed } from './chat';
+import { GOOD_CODE } from './sign_in';
 import { Device, first } from './device';
 
 const ANN = 1;
@@ -98,6 +99,15 @@ describe('one data set behind REST, sign-in and socket', () => {
     bob.socket.switchServer(0);
     await switched;
     expect(chat.framesTo(BOB, 'ready')).toHaveLength(2);
+  });
+
+  test('a second factor holds the sign-in until its code comes', async () => {
+    chat.seed({ users: [{ id: 4, username: 'dora', password: 'Correct-Horse-7', twoFactor: 'totp' }] });
+    const client = new ApiClient(chat.address);
+    const half = await client.login('dora@example.org', 'Correct-Horse-7');
+    expect([half.token, half.requires2fa]).toEqual([undefined, true]);
+    const token = await client.verify2fa(GOOD_CODE, half.partialToken!, false);
+    expect((await new ApiClient(chat.address, token).getMe()).id).toBe(4);
   });
 
   test('an unknown token is refused on the socket', async () => {

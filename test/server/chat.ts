@@ -20,6 +20,8 @@ export interface SeedUser {
   readonly publicKey?: string;
   readonly e2eeBackup?: string;
   readonly e2eeRecovery?: string;
+  /** A second factor the sign-in asks for (the code is "424242"). */
+  readonly twoFactor?: 'totp' | 'email';
   /** An administrator of the whole chat server. */
   readonly spaceAdmin?: boolean;
 }
@@ -250,6 +252,7 @@ export class ChatServer {
         id: user.id,
         email,
         username: user.username,
+        ...optional('twoFactor', user.twoFactor),
         ...(this.signIn.options.loginKeys
           ? { credential: credentialOf(user.password, 600_000, saltFor(email)) }
           : { password: user.password }),

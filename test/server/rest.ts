@@ -774,7 +774,13 @@ export class StandInRest {
     });
 
     // ---- the signed-in user
-    this.on('GET', '/users/me', (r) => ({ json: this.user(this.me(r)) }));
+    this.on('GET', '/users/me', (r) => {
+      const me = this.me(r);
+      const account = [...this.data.accounts.values()].find((a) => a.id === me);
+      // An account made through a provider has no password of its own.
+      const passwordless = account !== undefined && !account.credential && !account.legacy && !account.password;
+      return { json: passwordless ? { ...this.user(me), password_set: false } : this.user(me) };
+    });
     this.on('PATCH', '/users/me', (r) => {
       const me = this.me(r);
       const user = this.user(me);
