@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../../src/services/api/client';
 import { ApiException } from '../../src/services/api/errors';
 import { ChatServer, type Seed } from './chat';
 import { GOOD_CODE } from './sign_in';
+import { SEAT_GRACE_MS } from './ws';
 import { Device, first } from './device';
 
 const ANN = 1;
@@ -403,6 +404,26 @@ describe('voice rooms', () => {
     const token = first(carol.socket.voiceTokens);
     carol.socket.joinVoice(LOUNGE);
     await Promise.all([carolIn, token]);
+  });
+
+  test('a member whose connection went keeps the seat for a while, then gives it up', async () => {
+    const [ann, bob] = [await device(ANN), await device(BOB)];
+    const joined = first(bob.socket.voiceStates, (v) => v.p.userId === ANN);
+    ann.socket.joinVoice(LOUNGE);
+    await joined;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const offline = first(bob.socket.presence, (p) => p.userId === ANN && p.status === 'offline');
+      ann.disconnect();
+      await offline;
+      vi.advanceTimersByTime(SEAT_GRACE_MS - 1);
+      expect(chat.data.voice.get(LOUNGE)?.has(ANN)).toBe(true);
+      const left = first(bob.socket.voiceLeaves);
+      vi.advanceTimersByTime(1);
+      expect(await left).toEqual({ channelId: LOUNGE, userId: ANN });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('a call offer rings the callee, and the answer reaches the caller', async () => {

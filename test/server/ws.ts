@@ -38,6 +38,9 @@ export interface SentFrame {
 
 export const SOCKET_PATH = '/api/v1/ws';
 
+/** How long a user without a connection keeps their seats in voice rooms. */
+export const SEAT_GRACE_MS = 15_000;
+
 /** One accepted connection. */
 interface Peer {
   readonly number: number;
@@ -85,6 +88,8 @@ export class StandInSocket {
   private readonly users = new Map<string, SeededUser>();
   private readonly peers = new Set<Peer>();
   private readonly wss = new WebSocketServer({ noServer: true });
+  /** Users whose last connection went, until their seats in voice rooms are given up. */
+  private readonly seatTimers = new Map<number, ReturnType<typeof setTimeout>>();
   /** Conditions that tests wait for, checked after every frame received or sent. */
   private readonly waits: { readonly met: () => boolean; readonly resolve: () => void }[] = [];
 
@@ -181,6 +186,8 @@ export class StandInSocket {
   }
 
   detach(): void {
+    for (const timer of this.seatTimers.values()) clearTimeout(timer);
+    this.seatTimers.clear();
     this.server.http.off('upgrade', this.onUpgrade);
     this.drop();
     this.wss.close();
@@ -266,6 +273,8 @@ export class StandInSocket {
       return;
     }
     const wasOnline = this.online.includes(userId);
+    clearTimeout(this.seatTimers.get(userId));
+    this.seatTimers.delete(userId);
     peer.userId = userId;
     peer.serverId = int(payload['server_id']);
     const role = this.data.roleIn(peer.serverId, userId);
@@ -285,10 +294,16 @@ export class StandInSocket {
 
   private onClose(peer: Peer): void {
     this.peers.delete(peer);
-    if (peer.userId === 0 || this.online.includes(peer.userId)) return;
-    // The last connection of the user is gone: out of every room, and offline.
-    for (const [channelId, room] of this.data.voice) if (room.has(peer.userId)) this.leaveRoom(channelId, peer.userId);
-    this.setPresence(peer.userId, 'offline');
+    const userId = peer.userId;
+    if (userId === 0 || this.online.includes(userId)) return;
+    this.setPresence(userId, 'offline');
+    // A connection that blips keeps its seat in a room; one that stays away gives it up.
+    const timer = setTimeout(() => {
+      this.seatTimers.delete(userId);
+      for (const [channelId, room] of this.data.voice) if (room.has(userId)) this.leaveRoom(channelId, userId);
+    }, SEAT_GRACE_MS);
+    timer.unref();
+    this.seatTimers.set(userId, timer);
   }
 
   private setPresence(userId: number, status: string): void {
