@@ -343,6 +343,51 @@ describe('channel keys and sealed channels', () => {
   });
 });
 
+describe('channel keys follow the membership', () => {
+  const EPOCH = { channelId: GENERAL, epoch: 1, copies: { [ANN]: { wrapped: 'w-ann', wrapper: ANN } } };
+
+  test('a member who joins with a key is waited for; the holders hear of it', async () => {
+    chat.seed({
+      edition: 'ochre',
+      keyEpochs: [EPOCH],
+      users: [{ id: CAROL, username: 'carol', publicKey: 'pk-carol' }],
+    });
+    const [ann, carol] = [await device(ANN), await device(CAROL, 0)];
+    const invite = await ann.api.createServerInvite({ expiresInHours: 24, maxUses: 0 });
+    const pending = first(ann.socket.channelKeysPending);
+    await carol.api.joinServer(invite.code);
+    expect(await pending).toBe(GENERAL);
+    expect(await ann.api.pendingChannelKeys(GENERAL)).toEqual([
+      {
+        channel_id: GENERAL,
+        epoch: 1,
+        users: [expect.objectContaining({ id: BOB }), expect.objectContaining({ id: CAROL })],
+      },
+    ]);
+  });
+
+  test('a removed member leaves the sealed channels due for a new epoch', async () => {
+    chat.seed({ edition: 'ochre', keyEpochs: [EPOCH] });
+    const ann = await device(ANN);
+    await ann.api.kickServerMember(SERVER, BOB);
+    expect(await ann.api.channelKeys(GENERAL)).toMatchObject({ current_epoch: 1, rotation_due: true });
+  });
+
+  test('a new public key drops the copies made for the old one and asks the holders for new ones', async () => {
+    chat.seed({
+      edition: 'ochre',
+      keyEpochs: [{ ...EPOCH, copies: { ...EPOCH.copies, [BOB]: { wrapped: 'w-bob', wrapper: ANN } } }],
+    });
+    const [ann, bob] = [await device(ANN), await device(BOB)];
+    await bob.api.publishPublicKey('pk-bob');
+    expect(chat.framesTo(ANN, 'channel_keys_pending')).toEqual([]);
+    const pending = first(ann.socket.channelKeysPending);
+    await bob.api.publishPublicKey('pk-bob-2');
+    expect(await pending).toBe(GENERAL);
+    expect(await bob.api.channelKeys(GENERAL)).toMatchObject({ epochs: [] });
+  });
+});
+
 describe('voice rooms', () => {
   test('join, key exchange between two members, mute and leave', async () => {
     chat.seed({ edition: 'ochre' });

@@ -295,6 +295,31 @@ export class ChatData {
     return set;
   }
 
+  /** Readers who hold a copy of the channel's current epoch. */
+  keyHolders(channelId: number): number[] {
+    const set = this.keySets.get(channelId);
+    if (!set) return [];
+    return this.readersOf(channelId).filter((id) => set.copies.has(`${set.current_epoch}:${id}`));
+  }
+
+  /** Tells the key holders of every sealed chat the user reads without a current copy that one is wanted. */
+  askCopiesFor(userId: number): void {
+    if (typeof this.users.get(userId)?.['public_key'] !== 'string') return;
+    for (const [channelId, set] of this.keySets) {
+      if (set.current_epoch === 0 || set.copies.has(`${set.current_epoch}:${userId}`)) continue;
+      if (!this.canRead(channelId, userId)) continue;
+      this.send(this.keyHolders(channelId), 'channel_keys_pending', { channel_id: channelId }, userId);
+    }
+  }
+
+  /** After a member left a server, its sealed channels want a new epoch before the next line. */
+  rotateKeysOf(serverId: number): void {
+    for (const [channelId, channel] of this.channels) {
+      const set = this.keySets.get(channelId);
+      if (channel.serverId === serverId && set && set.current_epoch > 0) set.rotation_due = true;
+    }
+  }
+
   /** Finds a message by id across every channel and direct chat. */
   findMessage(id: number): { channelId: number; message: Wire } | undefined {
     for (const [channelId, list] of this.messages) {

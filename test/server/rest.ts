@@ -290,11 +290,8 @@ export class StandInRest {
       .map((u) => pick(u, ['id', 'public_key']));
   }
 
-  /** Readers who hold a copy of the channel's current epoch. */
   private keyHolders(channelId: number): number[] {
-    const set = this.keySets.get(channelId);
-    if (!set) return [];
-    return this.data.readersOf(channelId).filter((id) => set.copies.has(`${set.current_epoch}:${id}`));
+    return this.data.keyHolders(channelId);
   }
 
   private guestLinkByCode(code: string): GuestLink {
@@ -785,7 +782,14 @@ export class StandInRest {
       const me = this.me(r);
       const user = this.user(me);
       const changes = pick(body(r), PROFILE_KEYS);
+      const newKey = typeof changes['public_key'] === 'string' && changes['public_key'] !== user['public_key'];
       Object.assign(user, changes);
+      if (newKey) {
+        // Copies wrapped for the old key open no more: the holders make new ones.
+        for (const set of this.keySets.values())
+          for (const key of set.copies.keys()) if (key.endsWith(`:${me}`)) set.copies.delete(key);
+        this.data.askCopiesFor(me);
+      }
       if (typeof changes['avatar'] === 'string' && changes['avatar'] !== '') {
         // The new picture heads the user's avatar history.
         const history = this.avatars.get(me) ?? [];
@@ -848,6 +852,7 @@ export class StandInRest {
         server.members.set(me, 'member');
         invite.use_count += 1;
         this.data.sendOnServer(server.id, 'member_join', { user: this.data.memberWire(server.id, me) }, me);
+        this.data.askCopiesFor(me);
       }
       return { json: serverWire(server) };
     });
@@ -891,6 +896,7 @@ export class StandInRest {
       const audience = [...server.members.keys()];
       server.members.delete(user);
       this.data.sendOnServer(server.id, 'member_leave', { user_id: user, server_id: server.id }, undefined, audience);
+      this.data.rotateKeysOf(server.id);
       return ok;
     });
     this.on('POST', '/servers/:id/members/:user/role', (r) => {

@@ -261,6 +261,7 @@ export class SignInServer {
     for (const server of this.data.servers.values()) {
       if (!server.members.delete(account.id)) continue;
       this.data.sendOnServer(server.id, 'member_delete', { user_id: account.id, server_id: server.id });
+      this.data.rotateKeysOf(server.id);
     }
     this.data.users.delete(account.id);
     return { status: 204 };
