@@ -237,6 +237,17 @@ describe('fan-out of chat frames', () => {
     expect([ofAnn?.attachments[0]?.listenedByOthers, ofBob?.attachments[0]?.listened]).toEqual([true, true]);
   });
 
+  test('the content filter refuses a text it can read, and lets a sealed one through', async () => {
+    chat.seed({ blockedWords: ['Spam'] });
+    const ann = await device(ANN);
+    const refused = first(ann.socket.errors);
+    const id = ann.socket.sendChat(GENERAL, 'buy SPAM now');
+    expect(await refused).toMatchObject({ code: 'CONTENT_BLOCKED', id });
+    const line = first(ann.socket.messages);
+    ann.socket.sendChat(DM, 'bve2ee:v1:spam-sealed');
+    expect((await line).content).toBe('bve2ee:v1:spam-sealed');
+  });
+
   test('a frame injected for one user reaches only that user', async () => {
     const [ann, bob] = [await device(ANN), await device(BOB)];
     const atAnn = first(ann.socket.voiceTakeovers);

@@ -87,6 +87,8 @@ export interface Seed {
   /** [who blocks, whom]. */
   readonly blocks?: readonly (readonly [number, number])[];
   readonly keyEpochs?: readonly SeedKeyEpoch[];
+  /** Words the server's content filter refuses in texts it can read. */
+  readonly blockedWords?: readonly string[];
   /** How voice rooms get their media key: the members' exchange (default) or from the server. */
   readonly roomKeys?: 'exchange' | 'server';
 }
@@ -145,6 +147,7 @@ export class ChatServer {
     if (seed.edition !== undefined) data.edition = seed.edition;
     if (seed.channelKeys !== undefined) data.channelKeysSupported = seed.channelKeys;
     if (seed.roomKeys !== undefined) data.serverRoomKeys = seed.roomKeys === 'server';
+    for (const word of seed.blockedWords ?? []) data.blockedWords.add(word.toLowerCase());
     for (const user of seed.users ?? []) this.addUser(user);
     for (const server of seed.servers ?? []) {
       this.rest.addServer(

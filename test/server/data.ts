@@ -4,6 +4,8 @@
  * Sealed texts, sealed file bodies and key copies are kept exactly as sent.
  */
 
+import { SEALED_PREFIX } from '../../src/services/e2ee/prefix';
+
 /** A JSON object as the server keeps and sends it. */
 export type Wire = { [key: string]: unknown };
 
@@ -117,6 +119,8 @@ export class ChatData {
   /** Unset: sealed uploads are answered without "sealed": true. */
   keepSealed = true;
   readonly spaces: Wire[] = [];
+  /** Words that the server's content filter refuses in texts it can read (lower case). */
+  readonly blockedWords = new Set<string>();
 
   readonly users = new Map<number, Wire>();
   /** Session token → user id. */
@@ -263,6 +267,13 @@ export class ChatData {
 
   roleIn(serverId: number, userId: number): Role | undefined {
     return this.servers.get(serverId)?.members.get(userId);
+  }
+
+  /** Whether the content filter refuses a text; sealed texts cannot be read and pass. */
+  filtered(content: string): boolean {
+    if (content.startsWith(SEALED_PREFIX)) return false;
+    const lower = content.toLowerCase();
+    return [...this.blockedWords].some((word) => lower.includes(word));
   }
 
   /** Whether a server channel's lines must come sealed with the channel key. */

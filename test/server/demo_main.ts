@@ -4,6 +4,8 @@ import { DEMO_ACCOUNTS, DEMO_PORT, demoSeed } from './demo';
 
 const port = Number(process.env['DEMO_SERVER_PORT'] ?? DEMO_PORT);
 const chat = await ChatServer.start(await demoSeed(), { port });
+// The sign-in screen's directory offers the demo itself.
+chat.data.spaces.push({ name: 'Ochre House (demo)', host: chat.address, is_root: true });
 console.log(`[demo-server] chat server on ${chat.origin}; sign in with the server address ${chat.address}`);
 for (const account of Object.values(DEMO_ACCOUNTS))
   console.log(`[demo-server]   ${account.email}  ${account.password}`);

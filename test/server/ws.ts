@@ -452,6 +452,10 @@ export class StandInSocket {
       this.refuse(peer, id, 'EMPTY', 'the message is empty');
       return;
     }
+    if (this.data.filtered(content)) {
+      this.refuse(peer, id, 'CONTENT_BLOCKED', 'blocked by the content filter');
+      return;
+    }
     if (!dm && channel && this.data.sealsChannels() && content !== '') {
       const refusal = this.keyRefusal(channelId, content);
       if (refusal) {
@@ -511,6 +515,10 @@ export class StandInSocket {
       return;
     }
     const content = text(p['content']);
+    if (this.data.filtered(content)) {
+      this.refuse(peer, id, 'CONTENT_BLOCKED', 'blocked by the content filter');
+      return;
+    }
     if (!this.data.dms.has(found.channelId) && this.data.sealsChannels()) {
       const refusal = this.keyRefusal(found.channelId, content);
       if (refusal) {
