@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { BVRoom, GlassSurface } from '../glass';
 import { tr } from '../i18n';
 import type { AppState } from '../state/app_state';
-import { useAppState, useWatchedState } from './app_scope';
+import { useWatchedState } from './app_scope';
 import type { GateHome } from './gate';
 
 /**
@@ -94,7 +94,7 @@ function Field(p: {
 }
 
 function KeyPage({ kind }: { readonly kind: 'showRecoveryCode' | 'set' | 'unlock' | 'backup' }) {
-  const state = useAppState();
+  const state = useWatchedState();
   const putOff = (): void => {
     if (kind === 'showRecoveryCode') state.clearFreshRecoveryCode();
     else if (kind === 'unlock') state.dismissE2eeUnlockPrompt();
@@ -109,6 +109,11 @@ function KeyPage({ kind }: { readonly kind: 'showRecoveryCode' | 'set' | 'unlock
   return (
     <div className="bv-gate-form">
       <h1 className="bv-headline-small bv-gate-title">{title}</h1>
+      {kind === 'showRecoveryCode' && (
+        <output className="bv-recovery-code" aria-label={tr('Recovery code')} data-key="recovery-code">
+          {state.freshRecoveryCode}
+        </output>
+      )}
       {kind !== 'set' && (
         <button type="button" className="bv-button-text" onClick={putOff}>
           {kind === 'showRecoveryCode' ? tr('I have saved it') : tr('Later')}
