@@ -16,6 +16,9 @@ export interface LocalFiles {
   list(prefix: string): Promise<readonly string[]>;
 }
 
+/** Downloaded copies of chat files lie under this prefix, so a sign-out can drop them all. */
+export const ATTACHMENTS_DIR = 'attachments/';
+
 /** The last segment of a path-like name. */
 export function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);

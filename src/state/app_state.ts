@@ -39,6 +39,7 @@ import * as notifications from './notifications';
 import * as preferences from './preferences';
 import * as reading from './reading';
 import type { TypingMark } from './reading';
+import * as sending from './sending';
 import type { PendingLine } from './sending';
 import * as servers from './servers';
 import * as signIn from './sign_in';
@@ -625,6 +626,18 @@ export class AppState extends ChangeNotifier {
 
   typingNames(channelId: number): string[] {
     return reading.typingNames(this, channelId);
+  }
+
+  startReply(message: Message): void {
+    sending.startReply(this, message);
+  }
+
+  cancelReply(): void {
+    sending.cancelReply(this);
+  }
+
+  toggleReaction(message: Message, emoji: string): void {
+    sending.toggleReaction(this, message, emoji);
   }
 
   markVoiceListened(attachmentId: string): void {

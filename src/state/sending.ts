@@ -2,6 +2,7 @@
 //
 // Not built yet: refused frames are not handled.
 
+import type { Message } from '../models';
 import type { SocketError } from '../services/socket/events';
 import type { AppState } from './app_state';
 
@@ -37,3 +38,21 @@ export class PendingLine {
 }
 
 export function onSocketError(_app: AppState, _error: SocketError): void {}
+
+// ---- replies and reactions
+
+export function startReply(app: AppState, message: Message): void {
+  app.replyTo = message;
+  app.notifyListeners();
+}
+
+export function cancelReply(app: AppState): void {
+  app.replyTo = undefined;
+  app.notifyListeners();
+}
+
+/** Removes the user's own reaction with that emoji, else adds one; the server's broadcast changes the line. */
+export function toggleReaction(app: AppState, message: Message, emoji: string): void {
+  const mine = message.reactions.some((r) => r.emoji === emoji && r.mine);
+  app.socket.react(message.id, emoji, !mine);
+}

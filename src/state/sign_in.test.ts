@@ -443,11 +443,15 @@ describe('sign-out', () => {
     }
   });
 
-  test('with the server up signs out on it and queues nothing; the stored key stays for the next sign-in', async () => {
+  test('with the server up signs out on it and queues nothing, drops the downloaded files; the stored key stays for the next sign-in', async () => {
     const { app, world } = await signedIn();
     const pub = app.e2ee.publicKeyB64;
+    await world.localFiles.put('attachments/host/7-plan.pdf', new Blob(['%PDF']));
+    await world.localFiles.put('picked/photo.jpg', new Blob(['jpg']));
     await app.logout();
     expect(chat.requests('/api/v1/auth/logout')).toHaveLength(1);
+    // The account's downloaded files go; the device's own picks stay.
+    expect([...world.localFiles.files.keys()]).toEqual(['picked/photo.jpg']);
     expect(world.prefs.getString('pendingSignOuts')).toBeUndefined();
     expect([app.e2ee.hasIdentity, app.needsUnlock, app.e2eeSettled, app.pendingPassword]).toEqual([
       false,

@@ -12,6 +12,7 @@ import type { AuthOkEvent } from '../services/socket/events';
 import { SsoPkce } from '../services/sso_pkce';
 import { linkAction } from '../shell/links';
 import type { AppState } from './app_state';
+import { ATTACHMENTS_DIR } from '../platform/local_files';
 import { makeApi } from './core';
 import { redecryptCached, refreshServerInfo, rememberPassword, restoreOrInitE2ee } from './encryption';
 import { forgetCalls } from './calls';
@@ -394,6 +395,16 @@ export function forgetAccountCaches(app: AppState): void {
   app.keyCopiesServed = false;
 }
 
+/** The downloaded copies of chat files belong to the account that fetched them. */
+async function dropDownloadedFiles(app: AppState): Promise<void> {
+  try {
+    const files = app._world.localFiles;
+    for (const path of await files.list(ATTACHMENTS_DIR)) await files.delete(path);
+  } catch (error) {
+    app._world.log(`[files] downloaded copies not dropped: ${String(error)}`);
+  }
+}
+
 /**
  * The start of a signed-in session: the server list and the selected
  * server, the socket, pushes and the native call token, and the lists that
@@ -497,6 +508,7 @@ export async function logout(app: AppState): Promise<void> {
   app.messagesByChannel = new Map();
   forgetAccountCaches(app);
   app.sealedFiles.clear().catch(() => undefined);
+  const droppingFiles = dropDownloadedFiles(app);
   void app.notifications.cancelAll();
   void app.push.clearAllDelivered();
   app.members = new Map();
@@ -514,6 +526,7 @@ export async function logout(app: AppState): Promise<void> {
   app.backupDismissed = false;
   app.freshRecoveryCode = undefined;
 
+  await droppingFiles;
   await app._world.prefs.remove('token');
   await app._world.prefs.remove('serverId');
   app.notifyListeners();

@@ -1,0 +1,177 @@
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { setAppLocale } from '../../i18n';
+import { Message } from '../../models';
+import { badgeProgress, isArmed, replyDragOffset, replyRelease, shownOffset } from './swipe_reply';
+import {
+  dayLabel,
+  isFresh,
+  itemPlace,
+  rowTint,
+  sameDay,
+  typingDotOpacity,
+  typingText,
+  wantsOlderPage,
+} from './list_rules';
+
+// Berlin: clocks go forward on 29 March 2026 (a 23-hour day) and back on 25 October (25 hours).
+beforeAll(() => {
+  process.env.TZ = 'Europe/Berlin';
+});
+afterEach(() => setAppLocale(undefined));
+
+const line = (over: Record<string, unknown> = {}): Message =>
+  Message.fromJson({
+    id: 1,
+    channel_id: 5,
+    user: { id: 7, username: 'ann' },
+    content: 'hi',
+    timestamp: '2026-03-14T10:00:00+01:00',
+    ...over,
+  });
+
+describe('day dividers', () => {
+  test.each([
+    ['00:01 today', '2026-03-14T00:01:00+01:00', '2026-03-14T12:00:00+01:00', 'TODAY'],
+    ['23:59 yesterday', '2026-03-13T23:59:00+01:00', '2026-03-14T12:00:00+01:00', 'YESTERDAY'],
+    ['two days back', '2026-03-12T09:00:00+01:00', '2026-03-14T12:00:00+01:00', '12 MARCH 2026'],
+    // The midnights of 29 and 30 March lie 23 hours apart.
+    ['yesterday across the spring change', '2026-03-29T20:00:00+02:00', '2026-03-30T09:00:00+02:00', 'YESTERDAY'],
+    [
+      'the day before, across the spring change',
+      '2026-03-28T20:00:00+01:00',
+      '2026-03-30T09:00:00+02:00',
+      '28 MARCH 2026',
+    ],
+    ['yesterday across the autumn change', '2026-10-24T00:10:00+02:00', '2026-10-25T23:50:00+01:00', 'YESTERDAY'],
+    ['a day in the future', '2026-03-16T09:00:00+01:00', '2026-03-14T12:00:00+01:00', '16 MARCH 2026'],
+    ['an unreadable time', 'soon', '2026-03-14T12:00:00+01:00', ''],
+  ])('%s', (_, timestamp, now, expected) => {
+    expect(dayLabel(timestamp, new Date(now))).toBe(expected);
+  });
+
+  test('in Russian the month takes its genitive form', () => {
+    setAppLocale('ru');
+    expect(dayLabel('2026-03-12T09:00:00+01:00', new Date('2026-03-14T12:00:00+01:00'))).toBe('12 МАРТА 2026');
+    expect(dayLabel('2026-03-14T09:00:00+01:00', new Date('2026-03-14T12:00:00+01:00'))).toBe('СЕГОДНЯ');
+  });
+
+  test.each([
+    ['one local day', '2026-03-14T00:10:00+01:00', '2026-03-14T23:50:00+01:00', true],
+    // Both UTC times fall on 13 March; in Berlin the second is already the 14th.
+    ['either side of local midnight', '2026-03-13T22:30:00Z', '2026-03-13T23:30:00Z', false],
+    ['an unreadable time', 'x', 'x', false],
+  ])('same day: %s', (_, a, b, expected) => {
+    expect(sameDay(a, b)).toBe(expected);
+  });
+});
+
+describe('grouping', () => {
+  const older = line({ id: 1 });
+  test.each<[string, Message | undefined, Message, { newDay: boolean; grouped: boolean }]>([
+    ['the oldest loaded line', undefined, line({ id: 2 }), { newDay: true, grouped: false }],
+    ['same author, same day', older, line({ id: 2 }), { newDay: false, grouped: true }],
+    ['another author', older, line({ id: 2, user: { id: 8, username: 'bob' } }), { newDay: false, grouped: false }],
+    ['a reply starts a group', older, line({ id: 2, reply_to: 1 }), { newDay: false, grouped: false }],
+    ['same id, but a guest', older, line({ id: 2, guest_name: 'Visitor' }), { newDay: false, grouped: false }],
+    [
+      'two lines of one guest',
+      line({ guest_name: 'Visitor' }),
+      line({ id: 2, guest_name: 'Visitor' }),
+      { newDay: false, grouped: true },
+    ],
+    ['the next day', older, line({ id: 2, timestamp: '2026-03-15T10:00:00+01:00' }), { newDay: true, grouped: false }],
+    ['an unreadable time', older, line({ id: 2, timestamp: '' }), { newDay: true, grouped: false }],
+  ])('%s', (_, before, message, expected) => {
+    expect(itemPlace(message, before)).toEqual(expected);
+  });
+});
+
+describe('fresh lines enter animated', () => {
+  const at = Date.parse('2026-03-14T10:00:00+01:00');
+  test.each([
+    [2900, true],
+    [3000, false],
+    [-2900, true],
+    [-3000, false],
+  ])('%i ms old: %s', (age, expected) => {
+    expect(isFresh('2026-03-14T10:00:00+01:00', at + age)).toBe(expected);
+  });
+  test('an unreadable time never animates', () => {
+    expect(isFresh('later', at)).toBe(false);
+  });
+});
+
+test.each<[string, Message, number | undefined, string]>([
+  ['the jump target', line({ id: 3 }), 3, 'highlight'],
+  ["another's line that mentions the user", line({ content: 'hey @me' }), undefined, 'mention'],
+  [
+    'an own line that mentions the user',
+    line({ content: 'hey @me', user: { id: 1, username: 'me' } }),
+    undefined,
+    'none',
+  ],
+  ['any other line', line(), undefined, 'none'],
+])('row tint: %s', (_, message, highlight, expected) => {
+  expect(rowTint(message, highlight, 1, (t) => t.includes('@me'))).toBe(expected);
+});
+
+describe('paging', () => {
+  test.each<[number | undefined, number, boolean]>([
+    [undefined, 100, false],
+    [10, 0, false],
+    [93, 100, false],
+    [94, 100, true],
+    // Everything fits on the screen: ask at once.
+    [4, 5, true],
+    [0, 5, true],
+  ])('largest laid-out %s of %i loaded: %s', (largest, count, expected) => {
+    expect(wantsOlderPage(largest, count)).toBe(expected);
+  });
+});
+
+describe('typing line', () => {
+  test.each([
+    [[], ''],
+    [['bob'], 'bob is typing…'],
+    [['bob', 'carol'], 'bob and carol are typing…'],
+    [['bob', 'carol', 'dan'], '3 people are typing…'],
+  ])('%j', (names, expected) => {
+    expect(typingText(names)).toBe(expected);
+  });
+  test.each([
+    [0, 0, 0.3],
+    [0.5, 0, 1],
+    [0, 1, 0.3 + (0.5 - Math.abs(1 / 3 - 0.5)) * 1.4],
+    [0.25, 2, 0.3 + (0.5 - Math.abs(((0.25 + 2 / 3) % 1) - 0.5)) * 1.4],
+  ])('dot at t=%f, k=%i', (t, k, expected) => {
+    expect(typingDotOpacity(t, k)).toBeCloseTo(Math.min(1, expected));
+  });
+});
+
+describe('swipe to reply', () => {
+  test.each([
+    [0, -30, -30],
+    [-200, -50, -220],
+    [-10, 40, 0],
+  ])('drag from %i by %i ends at %i', (from, delta, expected) => {
+    expect(replyDragOffset(from, delta)).toBe(expected);
+  });
+  test.each([
+    [-40, -40, 0.625],
+    [-64, -64, 1],
+    [-220, -103, 1],
+  ])('at %i the row shows at %i', (dx, shown, progress) => {
+    expect(shownOffset(dx)).toBe(shown);
+    expect(badgeProgress(shownOffset(dx))).toBeCloseTo(progress);
+  });
+  test.each<[string, number, number, string]>([
+    ['70 px, released slowly', -70, 0, 'reply'],
+    ['40 px, flung left fast', -40, -800, 'reply'],
+    ['40 px, released slowly', -40, -100, 'none'],
+    ['a rightward fling', 0, 400, 'drawer'],
+    ['a rightward fling after 12 px to the left', -12, 400, 'none'],
+    ['a slow rightward release', 0, 200, 'none'],
+  ])('%s', (_, dx, velocity, expected) => {
+    expect(replyRelease(isArmed(dx), velocity, dx)).toBe(expected);
+  });
+});

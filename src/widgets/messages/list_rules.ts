@@ -1,0 +1,94 @@
+import { differenceInCalendarDays, format, isValid, parseISO } from 'date-fns';
+import { enUS, ru } from 'date-fns/locale';
+import { appLocale, tr } from '../../i18n';
+import type { Message } from '../../models';
+
+/** A timestamp as the server sends it, in local time; undefined when it does not read. */
+export function localTime(timestamp: string): Date | undefined {
+  const date = parseISO(timestamp);
+  return isValid(date) ? date : undefined;
+}
+
+/** Both read and fall on one local calendar day; an unreadable one is always another day. */
+export function sameDay(a: string, b: string): boolean {
+  const x = localTime(a);
+  const y = localTime(b);
+  if (!x || !y) return false;
+  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
+}
+
+/**
+ * The day divider's label, upper-cased: "TODAY", "YESTERDAY", else the date.
+ * Days are counted between calendar dates, so a 23-hour day at a clock change
+ * still makes yesterday "Yesterday".
+ */
+export function dayLabel(timestamp: string, now: Date): string {
+  const date = localTime(timestamp);
+  if (!date) return '';
+  const days = differenceInCalendarDays(now, date);
+  const label =
+    days === 0
+      ? tr('Today')
+      : days === 1
+        ? tr('Yesterday')
+        : format(date, 'd MMMM y', { locale: appLocale() === 'ru' ? ru : enUS });
+  return label.toUpperCase();
+}
+
+/** A line that arrived just now (within 3 whole seconds either way) enters with an animation. */
+export function isFresh(timestamp: string, nowMs: number): boolean {
+  const date = localTime(timestamp);
+  if (!date) return false;
+  return Math.trunc(Math.abs(nowMs - date.getTime()) / 1000) < 3;
+}
+
+/** How one message sits in the list, from its older neighbour. */
+export interface ItemPlace {
+  readonly newDay: boolean;
+  readonly grouped: boolean;
+}
+
+export function itemPlace(message: Message, older: Message | undefined): ItemPlace {
+  const newDay = older === undefined || !sameDay(older.timestamp, message.timestamp);
+  const grouped =
+    !newDay &&
+    older.user.id === message.user.id &&
+    (older.guestName ?? undefined) === (message.guestName ?? undefined) &&
+    message.replyTo === undefined;
+  return { newDay, grouped };
+}
+
+/** The row's background: the jump's highlight, others' lines that mention the user, else none. */
+export function rowTint(
+  message: Message,
+  highlightId: number | undefined,
+  myUserId: number,
+  mentionsMe: (text: string) => boolean,
+): 'highlight' | 'mention' | 'none' {
+  if (message.id === highlightId) return 'highlight';
+  if (message.user.id === myUserId) return 'none';
+  return mentionsMe(message.content) ? 'mention' : 'none';
+}
+
+/**
+ * Whether to ask for an older page: one of the six oldest loaded lines is
+ * laid out. Item indices count from the newest line (0) upwards.
+ */
+export function wantsOlderPage(largestLaidOutIndex: number | undefined, knownCount: number): boolean {
+  if (largestLaidOutIndex === undefined || knownCount === 0) return false;
+  return largestLaidOutIndex >= knownCount - 6;
+}
+
+/** The typing line; empty with nobody typing. */
+export function typingText(names: readonly string[]): string {
+  if (names.length === 0) return '';
+  if (names.length === 1) return tr('{p1} is typing…', { p1: names[0] });
+  if (names.length === 2) return tr('{p1} and {p2} are typing…', { p1: names[0], p2: names[1] });
+  return tr('{p1} people are typing…', { p1: names.length });
+}
+
+/** Opacity of typing dot `k` (0–2) at phase `t` (0–1) of its one-second loop. */
+export function typingDotOpacity(t: number, k: number): number {
+  const d = ((((t + k / 3) % 1) + 1) % 1) - 0.5;
+  return Math.min(1, Math.max(0.3, (0.5 - Math.abs(d)) * 1.4 + 0.3));
+}
