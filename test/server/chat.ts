@@ -148,7 +148,7 @@ export class ChatServer {
     if (seed.channelKeys !== undefined) data.channelKeysSupported = seed.channelKeys;
     if (seed.roomKeys !== undefined) data.serverRoomKeys = seed.roomKeys === 'server';
     for (const word of seed.blockedWords ?? []) data.blockedWords.add(word.toLowerCase());
-    for (const user of seed.users ?? []) this.addUser(user);
+    for (const user of seed.users ?? []) this._addUser(user);
     for (const server of seed.servers ?? []) {
       this.rest.addServer(
         { id: server.id, name: server.name, owner_id: server.ownerId, ...optional('icon', server.icon) },
@@ -237,7 +237,7 @@ export class ChatServer {
     await this.http.stop();
   }
 
-  private addUser(user: SeedUser): void {
+  private _addUser(user: SeedUser): void {
     const wire: Wire & { id: number; username: string } = {
       id: user.id,
       username: user.username,

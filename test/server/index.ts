@@ -69,9 +69,9 @@ function compile(path: string): { pattern: RegExp; names: string[] } {
  */
 export class StandInServer {
   readonly requests: ReceivedRequest[] = [];
-  private readonly routes: Route[] = [];
-  private readonly scripted: Route[] = [];
-  private readonly stalled = new Set<ServerResponse>();
+  private readonly _routes: Route[] = [];
+  private readonly _scripted: Route[] = [];
+  private readonly _stalled = new Set<ServerResponse>();
 
   private constructor(readonly http: Server) {}
 
@@ -79,7 +79,7 @@ export class StandInServer {
   static async start(port = 0): Promise<StandInServer> {
     const http = createServer();
     const server = new StandInServer(http);
-    http.on('request', (req, res) => void server.handle(req, res));
+    http.on('request', (req, res) => void server._handle(req, res));
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);
       http.listen(port, '127.0.0.1', () => {
@@ -105,13 +105,13 @@ export class StandInServer {
 
   /** Adds a lasting route; `path` may hold `:name` segments. */
   route(method: string, path: string, handler: Handler): void {
-    this.routes.push({ method, ...compile(path), handler });
+    this._routes.push({ method, ...compile(path), handler });
   }
 
   /** Answers the next `times` matching requests with `reply`, before any route. */
   answer(method: string, path: string, reply: Reply | Handler, times = 1): void {
     const handler: Handler = typeof reply === 'function' ? reply : () => reply;
-    this.scripted.push({ method, ...compile(path), handler, uses: times });
+    this._scripted.push({ method, ...compile(path), handler, uses: times });
   }
 
   /** Requests received for a path (and method, when given). */
@@ -125,12 +125,12 @@ export class StandInServer {
   }
 
   async stop(): Promise<void> {
-    for (const res of this.stalled) res.destroy();
+    for (const res of this._stalled) res.destroy();
     this.http.closeAllConnections();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
   }
 
-  private find(
+  private _find(
     list: Route[],
     method: string,
     path: string,
@@ -146,7 +146,7 @@ export class StandInServer {
     return undefined;
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.setHeader('Access-Control-Allow-Origin', '*');
     if (req.method === 'OPTIONS') {
       res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
@@ -155,27 +155,27 @@ export class StandInServer {
       res.writeHead(204).end();
       return;
     }
-    const request = await this.read(req);
+    const request = await this._read(req);
     this.requests.push(request);
-    const scripted = this.find(this.scripted, request.method, request.path);
+    const scripted = this._find(this._scripted, request.method, request.path);
     if (scripted && scripted.route.uses !== undefined) {
       scripted.route.uses -= 1;
-      if (scripted.route.uses <= 0) this.scripted.splice(this.scripted.indexOf(scripted.route), 1);
+      if (scripted.route.uses <= 0) this._scripted.splice(this._scripted.indexOf(scripted.route), 1);
     }
-    const found = scripted ?? this.find(this.routes, request.method, request.path);
+    const found = scripted ?? this._find(this._routes, request.method, request.path);
     if (!found) {
-      this.send(res, { status: 404, json: { error: 'not found' } });
+      this._send(res, { status: 404, json: { error: 'not found' } });
       return;
     }
     const withParams: ReceivedRequest = { ...request, params: found.params };
     try {
-      this.send(res, await found.route.handler(withParams));
+      this._send(res, await found.route.handler(withParams));
     } catch (error) {
-      this.send(res, { status: 500, json: { error: String(error) } });
+      this._send(res, { status: 500, json: { error: String(error) } });
     }
   }
 
-  private async read(req: IncomingMessage): Promise<ReceivedRequest> {
+  private async _read(req: IncomingMessage): Promise<ReceivedRequest> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const body = new Uint8Array(Buffer.concat(chunks));
@@ -208,10 +208,10 @@ export class StandInServer {
     };
   }
 
-  private send(res: ServerResponse, reply: Reply): void {
+  private _send(res: ServerResponse, reply: Reply): void {
     if (reply.stall) {
-      this.stalled.add(res);
-      res.on('close', () => this.stalled.delete(res));
+      this._stalled.add(res);
+      res.on('close', () => this._stalled.delete(res));
       return;
     }
     for (const [k, v] of Object.entries(reply.headers ?? {})) res.setHeader(k, v);

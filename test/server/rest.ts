@@ -65,10 +65,10 @@ function int(value: unknown): number {
  */
 export class StandInRest {
   private constructor(
-    private readonly server: StandInServer,
+    private readonly _server: StandInServer,
     readonly data: ChatData,
   ) {
-    this.install();
+    this._install();
   }
 
   static attach(server: StandInServer, data: ChatData = new ChatData()): StandInRest {
@@ -193,11 +193,11 @@ export class StandInRest {
     this.messages.set(channelId, list);
   }
 
-  private id(): number {
+  private _id(): number {
     return this.data.id();
   }
 
-  private on(method: string, path: string, handler: (r: ReceivedRequest) => Reply): void {
+  private _on(method: string, path: string, handler: (r: ReceivedRequest) => Reply): void {
     const wrapped: Handler = (r) => {
       try {
         return handler(r);
@@ -206,31 +206,31 @@ export class StandInRest {
         throw error;
       }
     };
-    this.server.route(method, `/api/v1${path}`, wrapped);
+    this._server.route(method, `/api/v1${path}`, wrapped);
   }
 
-  private me(r: ReceivedRequest): number {
+  private _me(r: ReceivedRequest): number {
     const auth = r.headers['authorization'] ?? '';
     const user = auth.startsWith('Bearer ') ? this.tokens.get(auth.slice(7)) : undefined;
     if (user === undefined) throw new Refusal(401, 'unauthorized');
     return user;
   }
 
-  private user(id: number): Wire {
+  private _user(id: number): Wire {
     const user = this.users.get(id);
     if (!user) throw new Refusal(404, 'user not found');
     return user;
   }
 
-  private publicUser(id: number): Wire {
-    return pick(this.user(id), PUBLIC_USER_KEYS);
+  private _publicUser(id: number): Wire {
+    return pick(this._user(id), PUBLIC_USER_KEYS);
   }
 
-  private userRef(id: number): Wire {
-    return pick(this.user(id), ['id', 'username', 'avatar']);
+  private _userRef(id: number): Wire {
+    return pick(this._user(id), ['id', 'username', 'avatar']);
   }
 
-  private serverOf(id: number, userId: number, roles: readonly Role[] = ROLES): ServerRow {
+  private _serverOf(id: number, userId: number, roles: readonly Role[] = ROLES): ServerRow {
     const server = this.servers.get(id);
     if (!server) throw new Refusal(404, 'server not found');
     const role = server.members.get(userId);
@@ -240,78 +240,78 @@ export class StandInRest {
   }
 
   /** The server named by "X-Server-Id", which the caller must belong to. */
-  private selected(r: ReceivedRequest, roles?: readonly Role[]): ServerRow {
+  private _selected(r: ReceivedRequest, roles?: readonly Role[]): ServerRow {
     const id = int(r.headers['x-server-id']);
     if (id <= 0) throw new Refusal(400, 'no server selected');
-    return this.serverOf(id, this.me(r), roles);
+    return this._serverOf(id, this._me(r), roles);
   }
 
-  private channel(id: number): ChannelRow {
+  private _channel(id: number): ChannelRow {
     const channel = this.channels.get(id);
     if (!channel) throw new Refusal(404, 'channel not found');
     return channel;
   }
 
   /** A channel or direct chat the user may read. */
-  private readable(channelId: number, userId: number): void {
+  private _readable(channelId: number, userId: number): void {
     const dm = this.dms.get(channelId);
     if (dm) {
       if (!dm.includes(userId)) throw new Refusal(403, 'not your conversation');
       return;
     }
-    this.serverOf(this.channel(channelId).serverId, userId);
+    this._serverOf(this._channel(channelId).serverId, userId);
   }
 
-  private messageChannel(messageId: number): number {
+  private _messageChannel(messageId: number): number {
     const found = this.data.findMessage(messageId);
     if (!found) throw new Refusal(404, 'message not found');
     return found.channelId;
   }
 
-  private keySet(channelId: number): KeySet {
+  private _keySet(channelId: number): KeySet {
     return this.data.keySet(channelId);
   }
 
-  private serverWire(s: ServerRow): Wire {
+  private _serverWire(s: ServerRow): Wire {
     return { id: s.id, name: s.name, owner_id: s.owner_id, ...(s.icon === undefined ? {} : { icon: s.icon }) };
   }
 
-  private channelFor(wire: Wire, viewer: number): Wire {
+  private _channelFor(wire: Wire, viewer: number): Wire {
     return this.data.channelFor(wire, viewer);
   }
 
   /** Members who may read a channel and have published a key. */
-  private keyReaders(channelId: number): Wire[] {
+  private _keyReaders(channelId: number): Wire[] {
     const dm = this.dms.get(channelId);
-    const ids = dm ? [...dm] : [...(this.servers.get(this.channel(channelId).serverId)?.members.keys() ?? [])];
+    const ids = dm ? [...dm] : [...(this.servers.get(this._channel(channelId).serverId)?.members.keys() ?? [])];
     return ids
       .map((id) => this.users.get(id))
       .filter((u): u is Wire => typeof u?.['public_key'] === 'string')
       .map((u) => pick(u, ['id', 'public_key']));
   }
 
-  private keyHolders(channelId: number): number[] {
+  private _keyHolders(channelId: number): number[] {
     return this.data.keyHolders(channelId);
   }
 
-  private guestLinkByCode(code: string): GuestLink {
+  private _guestLinkByCode(code: string): GuestLink {
     for (const link of this.guestLinks.values()) if (link.code === code) return link;
     throw new Refusal(404, 'This link is invalid or has been revoked.');
   }
 
-  private guestUrl(code: string): string {
-    return `${this.server.origin}/guest/${code}`;
+  private _guestUrl(code: string): string {
+    return `${this._server.origin}/guest/${code}`;
   }
 
-  private friendsKey(a: number, b: number): string {
+  private _friendsKey(a: number, b: number): string {
     return a < b ? `${a}:${b}` : `${b}:${a}`;
   }
 
-  private store(r: ReceivedRequest, filename?: string, mime?: string): StoredUpload {
+  private _store(r: ReceivedRequest, filename?: string, mime?: string): StoredUpload {
     const file = r.parts.find((p) => p.name === 'file' && p.filename !== undefined);
     if (!file) throw new Refusal(400, 'file is required');
     const name = filename ?? file.filename ?? 'file';
-    const id = String(this.id());
+    const id = String(this._id());
     const extension = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '';
     const sealed = r.parts.find((p) => p.name === 'sealed')?.text;
     const upload: StoredUpload = {
@@ -327,48 +327,48 @@ export class StandInRest {
     return upload;
   }
 
-  private install(): void {
+  private _install(): void {
     const ok: Reply = { json: { ok: true } };
 
     // ---- channels
-    this.on('GET', '/channels', (r) => {
-      const server = this.selected(r);
-      const me = this.me(r);
+    this._on('GET', '/channels', (r) => {
+      const server = this._selected(r);
+      const me = this._me(r);
       const list = [...this.channels.values()]
         .filter((c) => c.serverId === server.id)
-        .map((c) => this.channelFor(c.wire, me));
+        .map((c) => this._channelFor(c.wire, me));
       return { json: list.sort((a, b) => int(a['position']) - int(b['position']) || int(a['id']) - int(b['id'])) };
     });
-    this.on('POST', '/admin/channels', (r) => {
-      const server = this.selected(r, ['owner', 'admin']);
+    this._on('POST', '/admin/channels', (r) => {
+      const server = this._selected(r, ['owner', 'admin']);
       const b = body(r);
-      const wire: Wire = { id: this.id(), name: text(b['name']), type: text(b['type'], 'text') };
+      const wire: Wire = { id: this._id(), name: text(b['name']), type: text(b['type'], 'text') };
       if (typeof b['category'] === 'string') wire['category'] = b['category'];
       wire['position'] = [...this.channels.values()].filter((c) => c.serverId === server.id).length;
-      wire['created_by'] = this.me(r);
+      wire['created_by'] = this._me(r);
       this.channels.set(int(wire['id']), { serverId: server.id, wire });
       this.data.sendOnServer(server.id, 'channel_create', wire);
       return { json: wire };
     });
-    this.on('PATCH', '/admin/channels/:id', (r) => {
-      const server = this.selected(r, ['owner', 'admin']);
-      const channel = this.channel(int(r.params['id']));
+    this._on('PATCH', '/admin/channels/:id', (r) => {
+      const server = this._selected(r, ['owner', 'admin']);
+      const channel = this._channel(int(r.params['id']));
       if (channel.serverId !== server.id) throw new Refusal(404, 'channel not found');
       channel.wire['name'] = text(body(r)['name']);
       this.data.sendOnServer(server.id, 'channel_update', { id: channel.wire['id'], name: channel.wire['name'] });
       return { json: channel.wire };
     });
-    this.on('DELETE', '/admin/channels/:id', (r) => {
-      const server = this.selected(r, ['owner', 'admin']);
+    this._on('DELETE', '/admin/channels/:id', (r) => {
+      const server = this._selected(r, ['owner', 'admin']);
       const id = int(r.params['id']);
-      if (this.channel(id).serverId !== server.id) throw new Refusal(404, 'channel not found');
+      if (this._channel(id).serverId !== server.id) throw new Refusal(404, 'channel not found');
       this.channels.delete(id);
       this.messages.delete(id);
       this.data.sendOnServer(server.id, 'channel_delete', { id });
       return ok;
     });
-    this.on('PUT', '/admin/channels/order', (r) => {
-      const server = this.selected(r, ['owner', 'admin']);
+    this._on('PUT', '/admin/channels/order', (r) => {
+      const server = this._selected(r, ['owner', 'admin']);
       const order = body(r)['order'];
       if (!Array.isArray(order)) throw new Refusal(400, 'order must be a list');
       order.forEach((entry: Wire, position) => {
@@ -390,10 +390,10 @@ export class StandInRest {
       return ok;
     });
     for (const method of ['PUT', 'DELETE']) {
-      this.on(method, '/channels/:id/mute', (r) => {
-        const me = this.me(r);
+      this._on(method, '/channels/:id/mute', (r) => {
+        const me = this._me(r);
         const channelId = int(r.params['id']);
-        this.readable(channelId, me);
+        this._readable(channelId, me);
         const muted = this.data.muted.get(me) ?? new Set<number>();
         if (method === 'PUT') muted.add(channelId);
         else muted.delete(channelId);
@@ -403,10 +403,10 @@ export class StandInRest {
     }
 
     // ---- messages
-    this.on('GET', '/channels/:id/messages', (r) => {
+    this._on('GET', '/channels/:id/messages', (r) => {
       const channelId = int(r.params['id']);
-      const me = this.me(r);
-      this.readable(channelId, me);
+      const me = this._me(r);
+      this._readable(channelId, me);
       const before = r.query['before'] === undefined ? Infinity : int(r.query['before']);
       const limit = r.query['limit'] === undefined ? 50 : int(r.query['limit']);
       const older = (this.messages.get(channelId) ?? []).filter((m) => int(m['id']) < before);
@@ -414,9 +414,9 @@ export class StandInRest {
       const page = older.slice(Math.max(0, older.length - limit)).reverse();
       return { json: { messages: page.map((m) => this.data.messageFor(m, me)) } };
     });
-    this.on('GET', '/messages/:id/reactions', (r) => {
+    this._on('GET', '/messages/:id/reactions', (r) => {
       const id = int(r.params['id']);
-      this.readable(this.messageChannel(id), this.me(r));
+      this._readable(this._messageChannel(id), this._me(r));
       const groups = [...(this.data.reactions.get(id) ?? [])].map(([emoji, users]) => ({
         emoji,
         count: users.length,
@@ -424,26 +424,26 @@ export class StandInRest {
       }));
       return { json: { reactions: groups } };
     });
-    this.on('GET', '/messages/:id/readers', (r) => {
+    this._on('GET', '/messages/:id/readers', (r) => {
       const id = int(r.params['id']);
-      this.readable(this.messageChannel(id), this.me(r));
-      const users = (this.readers.get(id) ?? []).map((u) => this.userRef(u));
+      this._readable(this._messageChannel(id), this._me(r));
+      const users = (this.readers.get(id) ?? []).map((u) => this._userRef(u));
       return { json: { count: users.length, users } };
     });
-    this.on('POST', '/messages/:id/report', (r) => {
-      const me = this.me(r);
+    this._on('POST', '/messages/:id/report', (r) => {
+      const me = this._me(r);
       const messageId = int(r.params['id']);
-      this.readable(this.messageChannel(messageId), me);
+      this._readable(this._messageChannel(messageId), me);
       this.data.reports.push({ userId: me, messageId, body: body(r) });
       return ok;
     });
 
     // ---- channel keys
-    this.on('GET', '/channels/:id/keys', (r) => {
+    this._on('GET', '/channels/:id/keys', (r) => {
       const channelId = int(r.params['id']);
-      const me = this.me(r);
-      this.readable(channelId, me);
-      const set = this.keySet(channelId);
+      const me = this._me(r);
+      this._readable(channelId, me);
+      const set = this._keySet(channelId);
       const epochs = [...set.copies]
         .filter(([key]) => key.endsWith(`:${me}`))
         .map(([key, copy]) => ({
@@ -454,17 +454,17 @@ export class StandInRest {
       return {
         json: {
           epochs,
-          readers: this.keyReaders(channelId),
+          readers: this._keyReaders(channelId),
           current_epoch: set.current_epoch,
           rotation_due: set.rotation_due,
         },
       };
     });
-    this.on('POST', '/channels/:id/keys', (r) => {
+    this._on('POST', '/channels/:id/keys', (r) => {
       const channelId = int(r.params['id']);
-      const me = this.me(r);
-      this.readable(channelId, me);
-      const set = this.keySet(channelId);
+      const me = this._me(r);
+      this._readable(channelId, me);
+      const set = this._keySet(channelId);
       const b = body(r);
       if (int(b['epoch']) !== set.current_epoch + 1) throw new Refusal(409, 'epoch already exists');
       set.current_epoch += 1;
@@ -480,29 +480,29 @@ export class StandInRest {
       this.data.send(holders, 'channel_keys_updated', { channel_id: channelId }, me);
       return ok;
     });
-    this.on('POST', '/channels/:id/keys/request', (r) => {
+    this._on('POST', '/channels/:id/keys/request', (r) => {
       const channelId = int(r.params['id']);
-      const me = this.me(r);
-      this.readable(channelId, me);
-      this.data.send(this.keyHolders(channelId), 'channel_keys_pending', { channel_id: channelId }, me);
+      const me = this._me(r);
+      this._readable(channelId, me);
+      this.data.send(this._keyHolders(channelId), 'channel_keys_pending', { channel_id: channelId }, me);
       return ok;
     });
-    this.on('GET', '/channel-keys/pending', (r) => {
-      const me = this.me(r);
+    this._on('GET', '/channel-keys/pending', (r) => {
+      const me = this._me(r);
       const only = r.query['channel_id'] === undefined ? undefined : int(r.query['channel_id']);
       const pending: Wire[] = [];
       for (const [channelId, set] of this.keySets) {
         if (only !== undefined && channelId !== only) continue;
         for (let epoch = 1; epoch <= set.current_epoch; epoch++) {
           if (!set.copies.has(`${epoch}:${me}`)) continue;
-          const users = this.keyReaders(channelId).filter((u) => !set.copies.has(`${epoch}:${int(u['id'])}`));
+          const users = this._keyReaders(channelId).filter((u) => !set.copies.has(`${epoch}:${int(u['id'])}`));
           if (users.length > 0) pending.push({ channel_id: channelId, epoch, users });
         }
       }
       return { json: pending };
     });
-    this.on('POST', '/channel-keys/copies', (r) => {
-      const me = this.me(r);
+    this._on('POST', '/channel-keys/copies', (r) => {
+      const me = this._me(r);
       const copies = body(r)['copies'];
       for (const copy of Array.isArray(copies) ? (copies as Wire[]) : []) {
         const channelId = int(copy['channel_id']);
@@ -515,69 +515,69 @@ export class StandInRest {
       }
       return ok;
     });
-    this.on('POST', '/channel-keys/bad', (r) => {
-      const me = this.me(r);
+    this._on('POST', '/channel-keys/bad', (r) => {
+      const me = this._me(r);
       const b = body(r);
       const channelId = int(b['channel_id']);
       this.keySets.get(channelId)?.copies.delete(`${int(b['epoch'])}:${me}`);
-      this.data.send(this.keyHolders(channelId), 'channel_keys_pending', { channel_id: channelId }, me);
+      this.data.send(this._keyHolders(channelId), 'channel_keys_pending', { channel_id: channelId }, me);
       return ok;
     });
 
     // ---- guest links and rooms
-    this.on('POST', '/channels/:id/guest-link', (r) => {
-      this.selected(r, ['owner', 'admin', 'moderator']);
+    this._on('POST', '/channels/:id/guest-link', (r) => {
+      this._selected(r, ['owner', 'admin', 'moderator']);
       const channelId = int(r.params['id']);
-      this.channel(channelId);
-      const link: GuestLink = { channelId, code: `g${this.id()}`, allow_guest_share: false, quick: false };
+      this._channel(channelId);
+      const link: GuestLink = { channelId, code: `g${this._id()}`, allow_guest_share: false, quick: false };
       this.guestLinks.set(channelId, link);
-      return { json: { code: link.code, url: this.guestUrl(link.code) } };
+      return { json: { code: link.code, url: this._guestUrl(link.code) } };
     });
-    this.on('PATCH', '/channels/:id/guest-link', (r) => {
-      this.selected(r, ['owner', 'admin', 'moderator']);
+    this._on('PATCH', '/channels/:id/guest-link', (r) => {
+      this._selected(r, ['owner', 'admin', 'moderator']);
       const link = this.guestLinks.get(int(r.params['id']));
       if (!link) throw new Refusal(404, 'no guest link');
       link.allow_guest_share = body(r)['allow_guest_share'] === true;
       return { json: { allow_guest_share: link.allow_guest_share } };
     });
-    this.on('DELETE', '/channels/:id/guest-link', (r) => {
-      this.selected(r, ['owner', 'admin', 'moderator']);
+    this._on('DELETE', '/channels/:id/guest-link', (r) => {
+      this._selected(r, ['owner', 'admin', 'moderator']);
       this.guestLinks.delete(int(r.params['id']));
       return ok;
     });
-    this.on('GET', '/servers/guest-links', (r) => {
-      const server = this.selected(r);
+    this._on('GET', '/servers/guest-links', (r) => {
+      const server = this._selected(r);
       const rows = [...this.guestLinks.values()]
         .filter((l) => this.channels.get(l.channelId)?.serverId === server.id)
         .map((l) => ({
           channel_id: l.channelId,
           channel_name: this.channels.get(l.channelId)?.wire['name'] ?? '',
           code: l.code,
-          url: this.guestUrl(l.code),
+          url: this._guestUrl(l.code),
           allow_guest_share: l.allow_guest_share,
         }));
       return { json: rows };
     });
-    this.on('GET', '/guest/:code/account', (r) => {
-      const me = this.me(r);
-      const link = this.guestLinkByCode(r.params['code'] ?? '');
-      const serverId = this.channel(link.channelId).serverId;
+    this._on('GET', '/guest/:code/account', (r) => {
+      const me = this._me(r);
+      const link = this._guestLinkByCode(r.params['code'] ?? '');
+      const serverId = this._channel(link.channelId).serverId;
       const member = this.servers.get(serverId)?.members.has(me) ?? false;
       return { json: { channel_id: link.channelId, server_id: serverId, member, quick: link.quick } };
     });
-    this.on('POST', '/guest/:code/enter', (r) => {
-      const me = this.me(r);
-      const link = this.guestLinkByCode(r.params['code'] ?? '');
-      const name = this.channel(link.channelId).wire['name'];
+    this._on('POST', '/guest/:code/enter', (r) => {
+      const me = this._me(r);
+      const link = this._guestLinkByCode(r.params['code'] ?? '');
+      const name = this._channel(link.channelId).wire['name'];
       const guests = this.data.roomGuests.get(link.channelId) ?? new Set<number>();
       this.data.roomGuests.set(link.channelId, guests.add(me));
-      return { json: { channel_id: link.channelId, channel_name: name, url: this.guestUrl(link.code) } };
+      return { json: { channel_id: link.channelId, channel_name: name, url: this._guestUrl(link.code) } };
     });
-    this.on('POST', '/quick-rooms', (r) => {
-      const me = this.me(r);
-      const channelId = this.id();
-      const serverId = this.id();
-      const name = `${String(this.user(me)['username'])}'s call`;
+    this._on('POST', '/quick-rooms', (r) => {
+      const me = this._me(r);
+      const channelId = this._id();
+      const serverId = this._id();
+      const name = `${String(this._user(me)['username'])}'s call`;
       this.servers.set(serverId, {
         id: serverId,
         name,
@@ -588,14 +588,14 @@ export class StandInRest {
         hidden: true,
       });
       this.channels.set(channelId, { serverId, wire: { id: channelId, name, type: 'voice', position: 0 } });
-      const link: GuestLink = { channelId, code: `q${this.id()}`, allow_guest_share: true, quick: true };
+      const link: GuestLink = { channelId, code: `q${this._id()}`, allow_guest_share: true, quick: true };
       this.guestLinks.set(channelId, link);
-      return { json: { channel_id: channelId, name, url: this.guestUrl(link.code) } };
+      return { json: { channel_id: channelId, name, url: this._guestUrl(link.code) } };
     });
 
     // ---- direct chats
-    this.on('GET', '/dms', (r) => {
-      const me = this.me(r);
+    this._on('GET', '/dms', (r) => {
+      const me = this._me(r);
       const list = [...this.dms]
         .filter(([id, pair]) => pair.includes(me) && !this.closedDms.has(`${me}:${id}`))
         .map(([id, pair]) => {
@@ -604,7 +604,7 @@ export class StandInRest {
           const file = Array.isArray(last?.['attachments']) ? (last['attachments'] as Wire[])[0] : undefined;
           return {
             channel_id: id,
-            recipient: this.publicUser(peer),
+            recipient: this._publicUser(peer),
             last_message: last?.['content'] ?? '',
             ...pick({ last_message_call: last?.['call'], last_message_call_ended: last?.['call_ended'] }, [
               'last_message_call',
@@ -627,38 +627,38 @@ export class StandInRest {
         });
       return { json: { dm_channels: list } };
     });
-    this.on('POST', '/dms', (r) => {
-      const me = this.me(r);
+    this._on('POST', '/dms', (r) => {
+      const me = this._me(r);
       const other = int(body(r)['recipient_id']);
-      this.user(other);
+      this._user(other);
       if (this.blocked.get(other)?.has(me) || this.blocked.get(me)?.has(other)) throw new Refusal(403, 'blocked');
       const found = [...this.dms].find(([, [a, b]]) => (a === me && b === other) || (a === other && b === me));
-      const channelId = found?.[0] ?? this.id();
+      const channelId = found?.[0] ?? this._id();
       if (!found) this.dms.set(channelId, [me, other]);
       this.closedDms.delete(`${me}:${channelId}`);
       this.data.send(found ? [me] : [me, other], 'dm_channel_open', { channel_id: channelId });
       return { json: { channel_id: channelId } };
     });
-    this.on('DELETE', '/dms/:id', (r) => {
-      const me = this.me(r);
+    this._on('DELETE', '/dms/:id', (r) => {
+      const me = this._me(r);
       const id = int(r.params['id']);
-      this.readable(id, me);
+      this._readable(id, me);
       this.closedDms.add(`${me}:${id}`);
       this.data.send([me], 'dm_channel_close', { channel_id: id });
       return ok;
     });
 
     // ---- GIF shelf and uploads
-    this.on('GET', '/gifs', (r) => ({ json: this.gifs.get(this.me(r)) ?? [] }));
-    this.on('POST', '/gifs', (r) => {
-      const me = this.me(r);
-      const upload = this.store(r);
+    this._on('GET', '/gifs', (r) => ({ json: this.gifs.get(this._me(r)) ?? [] }));
+    this._on('POST', '/gifs', (r) => {
+      const me = this._me(r);
+      const upload = this._store(r);
       const gif = { id: int(upload.id), url: upload.url };
       this.gifs.set(me, [...(this.gifs.get(me) ?? []), gif]);
       return { json: gif };
     });
-    this.on('DELETE', '/gifs/:id', (r) => {
-      const me = this.me(r);
+    this._on('DELETE', '/gifs/:id', (r) => {
+      const me = this._me(r);
       const id = int(r.params['id']);
       this.gifs.set(
         me,
@@ -666,121 +666,121 @@ export class StandInRest {
       );
       return ok;
     });
-    this.on('POST', '/uploads', (r) => {
-      this.me(r);
-      const upload = this.store(r);
+    this._on('POST', '/uploads', (r) => {
+      this._me(r);
+      const upload = this._store(r);
       const answer: Wire = { id: upload.id, filename: upload.filename, mime: upload.mime, url: upload.url };
       if (upload.sealed !== undefined && this.keepSealed) answer['sealed'] = true;
       return { json: answer };
     });
-    this.on('POST', '/uploads/voice', (r) => {
-      this.me(r);
-      const upload = this.store(r, 'voice.m4a', 'audio/mp4');
+    this._on('POST', '/uploads/voice', (r) => {
+      this._me(r);
+      const upload = this._store(r, 'voice.m4a', 'audio/mp4');
       return { json: { id: upload.id, filename: upload.filename, mime: upload.mime, url: upload.url } };
     });
 
     // ---- people
-    this.on('GET', '/friends', (r) => {
-      const me = this.me(r);
+    this._on('GET', '/friends', (r) => {
+      const me = this._me(r);
       const friends = [...this.friendships]
         .map((k) => k.split(':').map(Number))
         .filter((pair) => pair.includes(me))
-        .map(([a, b]) => this.publicUser(a === me ? b! : a!));
+        .map(([a, b]) => this._publicUser(a === me ? b! : a!));
       const requests = [...this.friendRequests].map((k) => k.split(':').map(Number) as [number, number]);
       return {
         json: {
           friends,
-          incoming: requests.filter(([, to]) => to === me).map(([from]) => this.publicUser(from)),
-          outgoing: requests.filter(([from]) => from === me).map(([, to]) => this.publicUser(to)),
+          incoming: requests.filter(([, to]) => to === me).map(([from]) => this._publicUser(from)),
+          outgoing: requests.filter(([from]) => from === me).map(([, to]) => this._publicUser(to)),
         },
       };
     });
-    this.on('POST', '/friends', (r) => {
-      const me = this.me(r);
+    this._on('POST', '/friends', (r) => {
+      const me = this._me(r);
       const other = int(body(r)['user_id']);
-      this.user(other);
+      this._user(other);
       if (other === me) throw new Refusal(400, 'cannot befriend yourself');
       if (this.data.isBlockedBetween(me, other)) throw new Refusal(403, 'blocked');
       if (this.friendRequests.delete(`${other}:${me}`)) {
-        this.friendships.add(this.friendsKey(me, other));
+        this.friendships.add(this._friendsKey(me, other));
         this.data.send([me, other], 'friend_accepted', { user_id: me });
-      } else if (!this.friendships.has(this.friendsKey(me, other))) {
+      } else if (!this.friendships.has(this._friendsKey(me, other))) {
         this.friendRequests.add(`${me}:${other}`);
         this.data.send([me, other], 'friend_request', { user_id: me, from: this.data.publicUser(me) });
       }
       return ok;
     });
-    this.on('POST', '/friends/:id/accept', (r) => {
-      const me = this.me(r);
+    this._on('POST', '/friends/:id/accept', (r) => {
+      const me = this._me(r);
       const other = int(r.params['id']);
       if (!this.friendRequests.delete(`${other}:${me}`)) throw new Refusal(404, 'no such request');
-      this.friendships.add(this.friendsKey(me, other));
+      this.friendships.add(this._friendsKey(me, other));
       this.data.send([me, other], 'friend_accepted', { user_id: me });
       return ok;
     });
-    this.on('DELETE', '/friends/:id', (r) => {
-      const me = this.me(r);
+    this._on('DELETE', '/friends/:id', (r) => {
+      const me = this._me(r);
       const other = int(r.params['id']);
       const changed = [
-        this.friendships.delete(this.friendsKey(me, other)),
+        this.friendships.delete(this._friendsKey(me, other)),
         this.friendRequests.delete(`${me}:${other}`),
         this.friendRequests.delete(`${other}:${me}`),
       ].some(Boolean);
       if (changed) this.data.send([me, other], 'friend_removed', { user_id: me });
       return ok;
     });
-    this.on('GET', '/users/search', (r) => {
-      const me = this.me(r);
+    this._on('GET', '/users/search', (r) => {
+      const me = this._me(r);
       const q = (r.query['q'] ?? '').toLowerCase();
       const found = [...this.users.values()].filter(
         (u) => u['id'] !== me && q !== '' && String(u['username']).toLowerCase().includes(q),
       );
       return { json: found.map((u) => pick(u, PUBLIC_USER_KEYS)) };
     });
-    this.on('GET', '/users/blocked', (r) => {
-      const me = this.me(r);
+    this._on('GET', '/users/blocked', (r) => {
+      const me = this._me(r);
       const list = [...(this.blocked.get(me) ?? new Map<number, string>())].map(([id, at]) => ({
         user_id: id,
-        ...pick(this.user(id), ['username', 'avatar']),
+        ...pick(this._user(id), ['username', 'avatar']),
         created_at: at,
       }));
       return { json: list };
     });
-    this.on('PUT', '/users/:id/block', (r) => {
-      const me = this.me(r);
+    this._on('PUT', '/users/:id/block', (r) => {
+      const me = this._me(r);
       const other = int(r.params['id']);
-      this.user(other);
+      this._user(other);
       const list = this.blocked.get(me) ?? new Map<number, string>();
       list.set(other, new Date().toISOString());
       this.blocked.set(me, list);
       const changed = [
-        this.friendships.delete(this.friendsKey(me, other)),
+        this.friendships.delete(this._friendsKey(me, other)),
         this.friendRequests.delete(`${me}:${other}`),
         this.friendRequests.delete(`${other}:${me}`),
       ].some(Boolean);
       if (changed) this.data.send([me, other], 'friend_removed', { user_id: me });
       return ok;
     });
-    this.on('DELETE', '/users/:id/block', (r) => {
-      this.blocked.get(this.me(r))?.delete(int(r.params['id']));
+    this._on('DELETE', '/users/:id/block', (r) => {
+      this.blocked.get(this._me(r))?.delete(int(r.params['id']));
       return ok;
     });
-    this.on('GET', '/users/:id/avatars', (r) => {
-      this.me(r);
+    this._on('GET', '/users/:id/avatars', (r) => {
+      this._me(r);
       return { json: { avatars: this.avatars.get(int(r.params['id'])) ?? [] } };
     });
 
     // ---- the signed-in user
-    this.on('GET', '/users/me', (r) => {
-      const me = this.me(r);
+    this._on('GET', '/users/me', (r) => {
+      const me = this._me(r);
       const account = [...this.data.accounts.values()].find((a) => a.id === me);
       // An account made through a provider has no password of its own.
       const passwordless = account !== undefined && !account.credential && !account.legacy && !account.password;
-      return { json: passwordless ? { ...this.user(me), password_set: false } : this.user(me) };
+      return { json: passwordless ? { ...this._user(me), password_set: false } : this._user(me) };
     });
-    this.on('PATCH', '/users/me', (r) => {
-      const me = this.me(r);
-      const user = this.user(me);
+    this._on('PATCH', '/users/me', (r) => {
+      const me = this._me(r);
+      const user = this._user(me);
       const changes = pick(body(r), PROFILE_KEYS);
       const newKey = typeof changes['public_key'] === 'string' && changes['public_key'] !== user['public_key'];
       Object.assign(user, changes);
@@ -793,7 +793,7 @@ export class StandInRest {
       if (typeof changes['avatar'] === 'string' && changes['avatar'] !== '') {
         // The new picture heads the user's avatar history.
         const history = this.avatars.get(me) ?? [];
-        const known = history.find((a) => a['url'] === changes['avatar']) ?? { id: this.id(), url: changes['avatar'] };
+        const known = history.find((a) => a['url'] === changes['avatar']) ?? { id: this._id(), url: changes['avatar'] };
         this.avatars.set(me, [known, ...history.filter((a) => a !== known)]);
       }
       if (changes['username'] !== undefined || changes['avatar'] !== undefined)
@@ -804,15 +804,15 @@ export class StandInRest {
         });
       return { json: user };
     });
-    this.on('DELETE', '/users/me/avatars/:id', (r) => {
-      const me = this.me(r);
+    this._on('DELETE', '/users/me/avatars/:id', (r) => {
+      const me = this._me(r);
       const id = int(r.params['id']);
       const list = this.avatars.get(me) ?? [];
       if (!list.some((a) => a['id'] === id)) throw new Refusal(404, 'avatar not found');
       const rest = list.filter((a) => a['id'] !== id);
       this.avatars.set(me, rest);
       const current = rest[0]?.['url'] ?? null;
-      const user = this.user(me);
+      const user = this._user(me);
       user['avatar'] = current;
       this.data.send([me, ...this.data.peersOf(me)], 'user_update', {
         user_id: me,
@@ -821,27 +821,27 @@ export class StandInRest {
       });
       return { json: { avatar: current } };
     });
-    this.on('POST', '/users/me/consent', (r) => {
-      this.consents.set(this.me(r), text(body(r)['consent_version']));
+    this._on('POST', '/users/me/consent', (r) => {
+      this.consents.set(this._me(r), text(body(r)['consent_version']));
       return ok;
     });
 
     // ---- servers
-    const serverWire = (s: ServerRow): Wire => this.serverWire(s);
-    this.on('GET', '/servers', (r) => {
-      const me = this.me(r);
+    const serverWire = (s: ServerRow): Wire => this._serverWire(s);
+    this._on('GET', '/servers', (r) => {
+      const me = this._me(r);
       return { json: [...this.servers.values()].filter((s) => s.members.has(me) && s.hidden !== true).map(serverWire) };
     });
-    this.on('POST', '/servers', (r) => {
-      const me = this.me(r);
+    this._on('POST', '/servers', (r) => {
+      const me = this._me(r);
       const name = text(body(r)['name']).trim();
       if (name.length < 2) throw new Refusal(400, 'The name needs at least 2 characters.');
-      const id = this.id();
+      const id = this._id();
       this.addServer({ id, name, owner_id: me });
       return { json: serverWire(this.servers.get(id)!) };
     });
-    this.on('POST', '/servers/join', (r) => {
-      const me = this.me(r);
+    this._on('POST', '/servers/join', (r) => {
+      const me = this._me(r);
       const invite = this.invites.get(text(body(r)['code']));
       const expired = invite?.expires_at != null && Date.parse(invite.expires_at) < Date.now();
       const usedUp = invite?.max_uses != null && invite.max_uses > 0 && invite.use_count >= invite.max_uses;
@@ -856,15 +856,15 @@ export class StandInRest {
       }
       return { json: serverWire(server) };
     });
-    this.on('PATCH', '/servers/:id', (r) => {
-      const server = this.serverOf(int(r.params['id']), this.me(r), ['owner', 'admin']);
+    this._on('PATCH', '/servers/:id', (r) => {
+      const server = this._serverOf(int(r.params['id']), this._me(r), ['owner', 'admin']);
       const b = body(r);
       if (typeof b['name'] === 'string') server.name = b['name'];
       if (typeof b['icon'] === 'string') server.icon = b['icon'];
       return { json: serverWire(server) };
     });
-    this.on('DELETE', '/servers/:id', (r) => {
-      const server = this.serverOf(int(r.params['id']), this.me(r), ['owner']);
+    this._on('DELETE', '/servers/:id', (r) => {
+      const server = this._serverOf(int(r.params['id']), this._me(r), ['owner']);
       this.servers.delete(server.id);
       for (const [id, channel] of this.channels) {
         if (channel.serverId !== server.id) continue;
@@ -877,19 +877,19 @@ export class StandInRest {
       for (const [code, invite] of this.invites) if (invite.server_id === server.id) this.invites.delete(code);
       return ok;
     });
-    this.on('GET', '/servers/:id/visibility', (r) => {
-      const server = this.serverOf(int(r.params['id']), this.me(r));
+    this._on('GET', '/servers/:id/visibility', (r) => {
+      const server = this._serverOf(int(r.params['id']), this._me(r));
       return { json: { is_public: server.is_public, description: server.description } };
     });
-    this.on('PATCH', '/servers/:id/visibility', (r) => {
-      const server = this.serverOf(int(r.params['id']), this.me(r), ['owner', 'admin']);
+    this._on('PATCH', '/servers/:id/visibility', (r) => {
+      const server = this._serverOf(int(r.params['id']), this._me(r), ['owner', 'admin']);
       const b = body(r);
       server.is_public = b['is_public'] === true;
       server.description = text(b['description']);
       return { json: { is_public: server.is_public, description: server.description } };
     });
-    this.on('DELETE', '/servers/:id/members/:user', (r) => {
-      const server = this.serverOf(int(r.params['id']), this.me(r), ['owner', 'admin', 'moderator']);
+    this._on('DELETE', '/servers/:id/members/:user', (r) => {
+      const server = this._serverOf(int(r.params['id']), this._me(r), ['owner', 'admin', 'moderator']);
       const user = int(r.params['user']);
       if (server.members.get(user) === 'owner') throw new Refusal(403, 'the owner cannot be removed');
       if (!server.members.has(user)) throw new Refusal(404, 'not a member');
@@ -899,8 +899,8 @@ export class StandInRest {
       this.data.rotateKeysOf(server.id);
       return ok;
     });
-    this.on('POST', '/servers/:id/members/:user/role', (r) => {
-      const server = this.serverOf(int(r.params['id']), this.me(r), ['owner', 'admin']);
+    this._on('POST', '/servers/:id/members/:user/role', (r) => {
+      const server = this._serverOf(int(r.params['id']), this._me(r), ['owner', 'admin']);
       const user = int(r.params['user']);
       const role = text(body(r)['role']);
       if (!server.members.has(user)) throw new Refusal(404, 'not a member');
@@ -912,17 +912,17 @@ export class StandInRest {
 
     // ---- invites of the selected server
     const inviteWire = (i: InviteRow): Wire => ({ ...i, server_name: this.servers.get(i.server_id)?.name ?? '' });
-    this.on('GET', '/invites', (r) => {
-      const server = this.selected(r, ['owner', 'admin']);
+    this._on('GET', '/invites', (r) => {
+      const server = this._selected(r, ['owner', 'admin']);
       return { json: { items: [...this.invites.values()].filter((i) => i.server_id === server.id).map(inviteWire) } };
     });
-    this.on('POST', '/invites', (r) => {
-      const server = this.selected(r, ['owner', 'admin']);
+    this._on('POST', '/invites', (r) => {
+      const server = this._selected(r, ['owner', 'admin']);
       const b = body(r);
       const hours = int(b['expires_in_hours']);
       const maxUses = int(b['max_uses']);
       const invite: InviteRow = {
-        code: `inv${this.id()}`,
+        code: `inv${this._id()}`,
         server_id: server.id,
         max_uses: maxUses > 0 ? maxUses : null,
         use_count: 0,
@@ -932,8 +932,8 @@ export class StandInRest {
       this.invites.set(invite.code, invite);
       return { json: inviteWire(invite) };
     });
-    this.on('DELETE', '/invites/:code', (r) => {
-      const server = this.selected(r, ['owner', 'admin']);
+    this._on('DELETE', '/invites/:code', (r) => {
+      const server = this._selected(r, ['owner', 'admin']);
       const invite = this.invites.get(r.params['code'] ?? '');
       if (!invite || invite.server_id !== server.id) throw new Refusal(404, 'invite not found');
       invite.revoked = true;
@@ -941,32 +941,32 @@ export class StandInRest {
     });
 
     // ---- devices and calls
-    this.on('POST', '/devices', (r) => {
-      const me = this.me(r);
+    this._on('POST', '/devices', (r) => {
+      const me = this._me(r);
       const b = body(r);
       this.devices.set(text(b['token']), { ...pick(b, ['token', 'platform', 'kind']), user_id: me });
       return ok;
     });
-    this.on('DELETE', '/devices/:token', (r) => {
-      this.me(r);
+    this._on('DELETE', '/devices/:token', (r) => {
+      this._me(r);
       this.devices.delete(r.params['token'] ?? '');
       return ok;
     });
-    this.on('POST', '/calls/decline', (r) => {
-      const me = this.me(r);
+    this._on('POST', '/calls/decline', (r) => {
+      const me = this._me(r);
       const callerId = int(body(r)['caller_id']);
       this.declines.push({ userId: me, callerId });
       this.data.send([callerId], 'call_declined', { callee_id: me, reason: 'declined' });
       this.data.settleCall((c) => c.caller === callerId && c.callee === me, 'declined');
       return ok;
     });
-    this.on('POST', '/calls/report', (r) => {
-      this.me(r);
+    this._on('POST', '/calls/report', (r) => {
+      this._me(r);
       this.callReports.push(body(r));
       return { json: { id: this.callReports.length } };
     });
 
-    this.server.route('GET', '/uploads/:id/:name', (r) => {
+    this._server.route('GET', '/uploads/:id/:name', (r) => {
       const upload = this.uploads.find((u) => u.id === r.params['id']);
       if (!upload) return { status: 404, json: { error: 'file not found' } };
       return {
@@ -976,13 +976,13 @@ export class StandInRest {
     });
 
     // ---- probes
-    this.on('GET', '/health', () => ({
+    this._on('GET', '/health', () => ({
       json: {
         status: 'ok',
         edition: this.edition,
         channel_keys: this.edition === 'ochre' && this.channelKeysSupported,
       },
     }));
-    this.on('GET', '/spaces/directory', () => ({ json: { spaces: this.spaces } }));
+    this._on('GET', '/spaces/directory', () => ({ json: { spaces: this.spaces } }));
   }
 }

@@ -86,8 +86,8 @@ export interface SignInOptions {
 export class SignInServer {
   /** Browser sign-in codes waiting for their exchange, with the PKCE challenge they were started with. */
   readonly ssoCodes = new Map<string, string>();
-  private readonly partial = new Map<string, { account: Account; purpose: '2fa' | 'register' }>();
-  private issued = 0;
+  private readonly _partial = new Map<string, { account: Account; purpose: '2fa' | 'register' }>();
+  private _issued = 0;
 
   constructor(
     readonly server: StandInServer,
@@ -97,24 +97,24 @@ export class SignInServer {
     const r = (method: string, path: string, handler: (request: ReceivedRequest) => Reply): void =>
       server.route(method, API + path, handler);
     if (options.loginKeys) {
-      r('POST', '/auth/prelogin', (q) => ({ json: this.paramsFor(text(q, 'email')) }));
-      r('GET', '/auth/login-params', (q) => this.signedIn(q, (a) => ({ json: this.paramsFor(a.email) })));
+      r('POST', '/auth/prelogin', (q) => ({ json: this._paramsFor(text(q, 'email')) }));
+      r('GET', '/auth/login-params', (q) => this._signedIn(q, (a) => ({ json: this._paramsFor(a.email) })));
       r('POST', '/auth/upgrade', (q) =>
-        this.signedIn(q, (a) => (this.provesLegacy(a, q) ? this.upgrade(a, q) : refused())),
+        this._signedIn(q, (a) => (this._provesLegacy(a, q) ? this._upgrade(a, q) : refused())),
       );
     }
-    r('POST', '/auth/login', (q) => this.login(q));
-    r('POST', '/auth/register', (q) => this.register(q));
-    r('POST', '/auth/register/verify', (q) => this.verify(q, 'register'));
-    r('POST', '/auth/verify-totp', (q) => this.verify(q, '2fa'));
-    r('POST', '/auth/verify-email-otp', (q) => this.verify(q, '2fa'));
+    r('POST', '/auth/login', (q) => this._login(q));
+    r('POST', '/auth/register', (q) => this._register(q));
+    r('POST', '/auth/register/verify', (q) => this._verify(q, 'register'));
+    r('POST', '/auth/verify-totp', (q) => this._verify(q, '2fa'));
+    r('POST', '/auth/verify-email-otp', (q) => this._verify(q, '2fa'));
     r('POST', '/auth/password/forgot', () => ({ status: 204 }));
-    r('POST', '/auth/password/reset', (q) => this.reset(q));
-    r('PUT', '/users/me/password', (q) => this.signedIn(q, (a) => this.changePassword(a, q)));
-    r('DELETE', '/auth/account', (q) => this.signedIn(q, (a) => this.deleteAccount(a, q)));
-    r('POST', '/auth/logout', (q) => this.signedIn(q, () => this.logout(q)));
+    r('POST', '/auth/password/reset', (q) => this._reset(q));
+    r('PUT', '/users/me/password', (q) => this._signedIn(q, (a) => this._changePassword(a, q)));
+    r('DELETE', '/auth/account', (q) => this._signedIn(q, (a) => this._deleteAccount(a, q)));
+    r('POST', '/auth/logout', (q) => this._signedIn(q, () => this._logout(q)));
     r('GET', '/auth/oauth/providers', () => ({ json: options.providers ?? { providers: [] } }));
-    r('POST', '/auth/oauth/exchange', (q) => this.exchange(q));
+    r('POST', '/auth/oauth/exchange', (q) => this._exchange(q));
     r('GET', '/setup/status', () => ({ json: { invite_required: options.inviteRequired === true } }));
   }
 
@@ -133,13 +133,13 @@ export class SignInServer {
 
   /** A session token for an account, as a completed sign-in would give. */
   tokenFor(account: Pick<Account, 'id'>): string {
-    this.issued += 1;
-    const token = `tok-${account.id}-${this.issued}`;
+    this._issued += 1;
+    const token = `tok-${account.id}-${this._issued}`;
     this.data.tokens.set(token, account.id);
     return token;
   }
 
-  private paramsFor(email: string): Record<string, unknown> {
+  private _paramsFor(email: string): Record<string, unknown> {
     const account = this.accounts.get(email);
     if (account?.legacy)
       return { salt: Buffer.alloc(16, 1).toString('base64'), iterations: 600_000, legacy: account.legacy.params };
@@ -151,7 +151,7 @@ export class SignInServer {
     };
   }
 
-  private provesLegacy(account: Account, q: ReceivedRequest): boolean {
+  private _provesLegacy(account: Account, q: ReceivedRequest): boolean {
     return (
       account.legacy !== undefined &&
       same(text(q, 'legacy_proof'), account.legacy.proof) &&
@@ -159,83 +159,83 @@ export class SignInServer {
     );
   }
 
-  private upgrade(account: Account, q: ReceivedRequest): Reply {
+  private _upgrade(account: Account, q: ReceivedRequest): Reply {
     account.credential = field(q, 'credential') as StoredCredential;
     delete account.legacy;
     return { status: 204 };
   }
 
-  private checks(account: Account | undefined, q: ReceivedRequest): boolean {
+  private _checks(account: Account | undefined, q: ReceivedRequest): boolean {
     if (!account) return false;
     if (!this.options.loginKeys) return account.password !== undefined && same(text(q, 'password'), account.password);
-    if (field(q, 'legacy_proof') !== undefined) return this.provesLegacy(account, q);
+    if (field(q, 'legacy_proof') !== undefined) return this._provesLegacy(account, q);
     return account.credential !== undefined && same(text(q, 'auth_key'), account.credential.key);
   }
 
-  private login(q: ReceivedRequest): Reply {
+  private _login(q: ReceivedRequest): Reply {
     const account = this.accounts.get(text(q, 'email'));
-    if (!account || !this.checks(account, q)) return refused();
-    if (account.legacy) this.upgrade(account, q);
+    if (!account || !this._checks(account, q)) return refused();
+    if (account.legacy) this._upgrade(account, q);
     if (account.twoFactor) {
-      const partialToken = `partial-${account.id}-${this.partial.size + 1}`;
-      this.partial.set(partialToken, { account, purpose: '2fa' });
+      const partialToken = `partial-${account.id}-${this._partial.size + 1}`;
+      this._partial.set(partialToken, { account, purpose: '2fa' });
       return { json: { requires_2fa: true, partial_token: partialToken, two_factor_method: account.twoFactor } };
     }
     return { json: { token: this.tokenFor(account) } };
   }
 
-  private secret(q: ReceivedRequest, passwordKey: string): Pick<Account, 'credential' | 'password'> | undefined {
+  private _secret(q: ReceivedRequest, passwordKey: string): Pick<Account, 'credential' | 'password'> | undefined {
     if (!this.options.loginKeys)
       return typeof field(q, passwordKey) === 'string' ? { password: text(q, passwordKey) } : undefined;
     const credential = field(q, 'credential');
     return isCredential(credential) && field(q, passwordKey) === undefined ? { credential } : undefined;
   }
 
-  private register(q: ReceivedRequest): Reply {
-    const secret = this.secret(q, 'password');
+  private _register(q: ReceivedRequest): Reply {
+    const secret = this._secret(q, 'password');
     if (!secret) return { status: 400, json: { error: 'bad registration' } };
     if (this.options.inviteRequired && text(q, 'invite_code') === '')
       return { status: 403, json: { error: 'invite required' } };
     const account = this.addAccount({ email: text(q, 'email'), username: text(q, 'username'), ...secret });
     const partialToken = `verify-${account.id}`;
-    this.partial.set(partialToken, { account, purpose: 'register' });
+    this._partial.set(partialToken, { account, purpose: 'register' });
     return { json: { requires_email_verify: true, partial_token: partialToken } };
   }
 
-  private verify(q: ReceivedRequest, purpose: '2fa' | 'register'): Reply {
-    const bearer = this.bearer(q);
-    const pending = this.partial.get(bearer);
+  private _verify(q: ReceivedRequest, purpose: '2fa' | 'register'): Reply {
+    const bearer = this._bearer(q);
+    const pending = this._partial.get(bearer);
     if (!pending || pending.purpose !== purpose) return refused('invalid partial token');
     if (text(q, 'code') !== GOOD_CODE) return { status: 400, json: { error: 'wrong code' } };
-    this.partial.delete(bearer);
+    this._partial.delete(bearer);
     return { json: { token: this.tokenFor(pending.account) } };
   }
 
-  private reset(q: ReceivedRequest): Reply {
+  private _reset(q: ReceivedRequest): Reply {
     const account = this.accounts.get(text(q, 'email'));
-    const secret = this.secret(q, 'new_password');
+    const secret = this._secret(q, 'new_password');
     if (!account || text(q, 'code') !== GOOD_CODE || !secret) return { status: 400, json: { error: 'invalid reset' } };
     delete account.legacy;
     Object.assign(account, secret);
     return { json: { token: this.tokenFor(account) } };
   }
 
-  private bearer(q: ReceivedRequest): string {
+  private _bearer(q: ReceivedRequest): string {
     return (q.headers['authorization'] ?? '').replace(/^Bearer /, '');
   }
 
-  private signedIn(q: ReceivedRequest, then: (account: Account) => Reply): Reply {
-    const id = this.data.tokens.get(this.bearer(q));
+  private _signedIn(q: ReceivedRequest, then: (account: Account) => Reply): Reply {
+    const id = this.data.tokens.get(this._bearer(q));
     const account = [...this.accounts.values()].find((a) => a.id === id);
     return account ? then(account) : refused('not signed in');
   }
 
-  private logout(q: ReceivedRequest): Reply {
-    this.data.tokens.delete(this.bearer(q));
+  private _logout(q: ReceivedRequest): Reply {
+    this.data.tokens.delete(this._bearer(q));
     return { status: 204 };
   }
 
-  private changePassword(account: Account, q: ReceivedRequest): Reply {
+  private _changePassword(account: Account, q: ReceivedRequest): Reply {
     if (!this.options.loginKeys) {
       if (account.password !== text(q, 'current_password')) return refused('wrong password');
       account.password = text(q, 'new_password');
@@ -251,7 +251,7 @@ export class SignInServer {
     return { status: 204 };
   }
 
-  private deleteAccount(account: Account, q: ReceivedRequest): Reply {
+  private _deleteAccount(account: Account, q: ReceivedRequest): Reply {
     const ok = this.options.loginKeys
       ? account.credential !== undefined && same(text(q, 'auth_key'), account.credential.key)
       : account.password === text(q, 'password');
@@ -267,7 +267,7 @@ export class SignInServer {
     return { status: 204 };
   }
 
-  private exchange(q: ReceivedRequest): Reply {
+  private _exchange(q: ReceivedRequest): Reply {
     const challenge = this.ssoCodes.get(text(q, 'code'));
     const s256 = createHash('sha256').update(text(q, 'verifier'), 'ascii').digest('base64url');
     if (challenge === undefined || challenge !== s256) return { status: 400, json: { error: 'invalid code' } };

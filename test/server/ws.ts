@@ -85,23 +85,23 @@ export class StandInSocket {
   refuseUpgrades = false;
   /** Connections accepted so far. */
   accepted = 0;
-  private readonly users = new Map<string, SeededUser>();
-  private readonly peers = new Set<Peer>();
-  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly _users = new Map<string, SeededUser>();
+  private readonly _peers = new Set<Peer>();
+  private readonly _wss = new WebSocketServer({ noServer: true });
   /** Users whose last connection went, until their seats in voice rooms are given up. */
-  private readonly seatTimers = new Map<number, ReturnType<typeof setTimeout>>();
+  private readonly _seatTimers = new Map<number, ReturnType<typeof setTimeout>>();
   /** Conditions that tests wait for, checked after every frame received or sent. */
-  private readonly waits: { readonly met: () => boolean; readonly resolve: () => void }[] = [];
+  private readonly _waits: { readonly met: () => boolean; readonly resolve: () => void }[] = [];
 
   private constructor(
-    private readonly server: StandInServer,
+    private readonly _server: StandInServer,
     readonly data: ChatData,
   ) {
-    server.http.on('upgrade', this.onUpgrade);
+    _server.http.on('upgrade', this._onUpgrade);
     data.onDeliver((d) => {
-      for (const peer of this.peers)
+      for (const peer of this._peers)
         if (peer.userId === d.to && (d.serverId === undefined || peer.serverId === d.serverId))
-          this.deliver(peer, d.type, d.payload);
+          this._deliver(peer, d.type, d.payload);
     });
   }
 
@@ -110,17 +110,17 @@ export class StandInSocket {
   }
 
   seed(user: SeededUser): void {
-    this.users.set(user.token, user);
+    this._users.set(user.token, user);
   }
 
   /** Connections that are open now. */
   get open(): number {
-    return [...this.peers].filter((p) => p.client.readyState === p.client.OPEN).length;
+    return [...this._peers].filter((p) => p.client.readyState === p.client.OPEN).length;
   }
 
   /** Users of the data set with at least one signed-in connection. */
   get online(): number[] {
-    return [...new Set([...this.peers].filter((p) => p.userId !== 0).map((p) => p.userId))];
+    return [...new Set([...this._peers].filter((p) => p.userId !== 0).map((p) => p.userId))];
   }
 
   received(type: string, userId?: number): ReceivedFrame[] {
@@ -129,12 +129,12 @@ export class StandInSocket {
 
   /** Resolves once `count` frames of the type have come (from that user, when given). */
   whenReceived(type: string, userId?: number, count = 1): Promise<void> {
-    return this.when(() => this.received(type, userId).length >= count);
+    return this._when(() => this.received(type, userId).length >= count);
   }
 
   /** Resolves once `count` frames of the type have gone to the user. */
   whenSent(userId: number, type: string, count = 1): Promise<void> {
-    return this.when(() => this.sentTo(userId, type).length >= count);
+    return this._when(() => this.sentTo(userId, type).length >= count);
   }
 
   /** Frames sent to a user, of one type when given. */
@@ -151,26 +151,26 @@ export class StandInSocket {
 
   /** Sends a raw text frame to every open connection. */
   pushText(text: string): void {
-    for (const peer of this.peers) if (peer.client.readyState === peer.client.OPEN) peer.client.send(text);
+    for (const peer of this._peers) if (peer.client.readyState === peer.client.OPEN) peer.client.send(text);
   }
 
   pushBinary(bytes: Uint8Array): void {
-    for (const peer of this.peers) if (peer.client.readyState === peer.client.OPEN) peer.client.send(bytes);
+    for (const peer of this._peers) if (peer.client.readyState === peer.client.OPEN) peer.client.send(bytes);
   }
 
   /** Sends a frame to every signed-in connection of a user. */
   sendTo(userId: number, type: string, payload: unknown): void {
-    for (const peer of this.peers) if (peer.userId === userId) this.deliver(peer, type, payload);
+    for (const peer of this._peers) if (peer.userId === userId) this._deliver(peer, type, payload);
   }
 
   /** Cuts every connection without a closing handshake. */
   drop(): void {
-    for (const peer of this.peers) peer.client.terminate();
+    for (const peer of this._peers) peer.client.terminate();
   }
 
   /** Cuts the connections of one user without a closing handshake. */
   dropUser(userId: number): void {
-    for (const peer of this.peers) if (peer.userId === userId) peer.client.terminate();
+    for (const peer of this._peers) if (peer.userId === userId) peer.client.terminate();
   }
 
   /** The server changes a room's media key: every participant hears of the new one. */
@@ -186,47 +186,47 @@ export class StandInSocket {
   }
 
   detach(): void {
-    for (const timer of this.seatTimers.values()) clearTimeout(timer);
-    this.seatTimers.clear();
-    this.server.http.off('upgrade', this.onUpgrade);
+    for (const timer of this._seatTimers.values()) clearTimeout(timer);
+    this._seatTimers.clear();
+    this._server.http.off('upgrade', this._onUpgrade);
     this.drop();
-    this.wss.close();
+    this._wss.close();
   }
 
-  private when(met: () => boolean): Promise<void> {
+  private _when(met: () => boolean): Promise<void> {
     if (met()) return Promise.resolve();
-    return new Promise((resolve) => this.waits.push({ met, resolve }));
+    return new Promise((resolve) => this._waits.push({ met, resolve }));
   }
 
-  private checkWaits(): void {
-    for (const wait of [...this.waits]) {
+  private _checkWaits(): void {
+    for (const wait of [...this._waits]) {
       if (!wait.met()) continue;
-      this.waits.splice(this.waits.indexOf(wait), 1);
+      this._waits.splice(this._waits.indexOf(wait), 1);
       wait.resolve();
     }
   }
 
-  private deliver(peer: Peer, type: string, payload: unknown, id?: string): void {
+  private _deliver(peer: Peer, type: string, payload: unknown, id?: string): void {
     if (peer.client.readyState !== peer.client.OPEN) return;
     this.sent.push({ connection: peer.number, userId: peer.userId, type, payload });
     peer.client.send(JSON.stringify(id === undefined ? { type, payload } : { type, payload, id }));
-    this.checkWaits();
+    this._checkWaits();
   }
 
-  private readonly onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+  private readonly _onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
     if (path !== SOCKET_PATH || this.refuseUpgrades) {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this.wss.handleUpgrade(request, socket, head, (client) => this.onConnection(client));
+    this._wss.handleUpgrade(request, socket, head, (client) => this._onConnection(client));
   };
 
-  private onConnection(client: WebSocket): void {
+  private _onConnection(client: WebSocket): void {
     this.accepted += 1;
     const peer: Peer = { number: this.accepted, client, userId: 0, serverId: 0 };
-    this.peers.add(peer);
-    client.on('close', () => this.onClose(peer));
+    this._peers.add(peer);
+    client.on('close', () => this._onClose(peer));
     client.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return;
       const raw = textOf(data);
@@ -247,19 +247,19 @@ export class StandInSocket {
       });
       const payload: Payload =
         typeof frame.payload === 'object' && frame.payload !== null ? (frame.payload as Payload) : {};
-      this.checkWaits();
-      if (frame.type === 'auth') this.onAuth(peer, payload);
+      this._checkWaits();
+      if (frame.type === 'auth') this._onAuth(peer, payload);
       else if (frame.type === 'ping') {
         if (this.answerPings) client.send(JSON.stringify({ type: 'pong', payload: {} }));
       } else if (peer.userId !== 0 && typeof frame.type === 'string') {
-        this.onFrame(peer, frame.type, payload, typeof frame.id === 'string' ? frame.id : undefined);
+        this._onFrame(peer, frame.type, payload, typeof frame.id === 'string' ? frame.id : undefined);
       }
     });
   }
 
-  private onAuth(peer: Peer, payload: Payload): void {
+  private _onAuth(peer: Peer, payload: Payload): void {
     const token = payload['token'];
-    const seeded = typeof token === 'string' ? this.users.get(token) : undefined;
+    const seeded = typeof token === 'string' ? this._users.get(token) : undefined;
     if (seeded) {
       peer.client.send(JSON.stringify({ type: 'auth_ok', payload: { user: seeded.user } }));
       if (seeded.ready !== null) peer.client.send(JSON.stringify({ type: 'ready', payload: seeded.ready ?? {} }));
@@ -273,12 +273,12 @@ export class StandInSocket {
       return;
     }
     const wasOnline = this.online.includes(userId);
-    clearTimeout(this.seatTimers.get(userId));
-    this.seatTimers.delete(userId);
+    clearTimeout(this._seatTimers.get(userId));
+    this._seatTimers.delete(userId);
     peer.userId = userId;
     peer.serverId = int(payload['server_id']);
     const role = this.data.roleIn(peer.serverId, userId);
-    this.deliver(peer, 'auth_ok', {
+    this._deliver(peer, 'auth_ok', {
       user: {
         id: userId,
         username: user['username'],
@@ -286,34 +286,34 @@ export class StandInSocket {
         space_admin: user['space_admin'] === true,
       },
     });
-    this.deliver(peer, 'ready', this.ready(peer));
+    this._deliver(peer, 'ready', this._ready(peer));
     // Nothing is held back for a client that comes back, so the replay ends at once.
-    this.deliver(peer, 'replay_done', {});
-    if (!wasOnline) this.setPresence(userId, 'online');
+    this._deliver(peer, 'replay_done', {});
+    if (!wasOnline) this._setPresence(userId, 'online');
   }
 
-  private onClose(peer: Peer): void {
-    this.peers.delete(peer);
+  private _onClose(peer: Peer): void {
+    this._peers.delete(peer);
     const userId = peer.userId;
     if (userId === 0 || this.online.includes(userId)) return;
-    this.setPresence(userId, 'offline');
+    this._setPresence(userId, 'offline');
     // A connection that blips keeps its seat in a room; one that stays away gives it up.
     const timer = setTimeout(() => {
-      this.seatTimers.delete(userId);
-      for (const [channelId, room] of this.data.voice) if (room.has(userId)) this.leaveRoom(channelId, userId);
+      this._seatTimers.delete(userId);
+      for (const [channelId, room] of this.data.voice) if (room.has(userId)) this._leaveRoom(channelId, userId);
     }, SEAT_GRACE_MS);
     timer.unref();
-    this.seatTimers.set(userId, timer);
+    this._seatTimers.set(userId, timer);
   }
 
-  private setPresence(userId: number, status: string): void {
+  private _setPresence(userId: number, status: string): void {
     const user = this.data.users.get(userId);
     if (user) user['status'] = status;
     this.data.send(this.data.peersOf(userId), 'presence', { user_id: userId, status });
   }
 
   /** The "ready" payload for the connection's server. */
-  private ready(peer: Peer): Wire {
+  private _ready(peer: Peer): Wire {
     const server = this.data.servers.get(peer.serverId);
     const role = server?.members.get(peer.userId);
     if (!server || role === undefined) {
@@ -329,22 +329,22 @@ export class StandInSocket {
     };
   }
 
-  private refuse(peer: Peer, id: string | undefined, code: string, message: string): void {
-    this.deliver(peer, 'error', { code, message }, id);
+  private _refuse(peer: Peer, id: string | undefined, code: string, message: string): void {
+    this._deliver(peer, 'error', { code, message }, id);
   }
 
-  private onFrame(peer: Peer, type: string, p: Payload, id: string | undefined): void {
+  private _onFrame(peer: Peer, type: string, p: Payload, id: string | undefined): void {
     const me = peer.userId;
     switch (type) {
       case 'chat_send':
-        return this.chatSend(peer, p, id);
+        return this._chatSend(peer, p, id);
       case 'chat_edit':
-        return this.chatEdit(peer, p, id);
+        return this._chatEdit(peer, p, id);
       case 'chat_delete':
-        return this.chatDelete(peer, p, id);
+        return this._chatDelete(peer, p, id);
       case 'reaction_add':
       case 'reaction_remove':
-        return this.react(peer, p, type === 'reaction_add', id);
+        return this._react(peer, p, type === 'reaction_add', id);
       case 'typing_start': {
         const channelId = int(p['channel_id']);
         if (!this.data.canRead(channelId, me)) return;
@@ -353,26 +353,26 @@ export class StandInSocket {
         return;
       }
       case 'read':
-        return this.markRead(me, int(p['channel_id']));
+        return this._markRead(me, int(p['channel_id']));
       case 'listen':
-        return this.listen(me, text(p['attachment_id']));
+        return this._listen(me, text(p['attachment_id']));
       case 'switch_server':
         peer.serverId = int(p['server_id']);
-        if (this.answerSwitches) this.deliver(peer, 'ready', this.ready(peer));
+        if (this.answerSwitches) this._deliver(peer, 'ready', this._ready(peer));
         return;
       case 'voice_join':
-        return this.voiceJoin(peer, int(p['channel_id']), id);
+        return this._voiceJoin(peer, int(p['channel_id']), id);
       case 'voice_leave': {
         const channelId = int(p['channel_id']);
-        if (this.data.voice.get(channelId)?.has(me)) this.leaveRoom(channelId, me);
+        if (this.data.voice.get(channelId)?.has(me)) this._leaveRoom(channelId, me);
         return;
       }
       case 'voice_mute':
-        return this.updateSeat(me, { muted: p['muted'] === true });
+        return this._updateSeat(me, { muted: p['muted'] === true });
       case 'voice_deafen':
-        return this.updateSeat(me, { deafened: p['deafened'] === true });
+        return this._updateSeat(me, { deafened: p['deafened'] === true });
       case 'voice_camera':
-        return this.updateSeat(me, { camera: p['enabled'] === true });
+        return this._updateSeat(me, { camera: p['enabled'] === true });
       case 'voice_key_request': {
         const channelId = int(p['channel_id']);
         const room = this.data.voice.get(channelId);
@@ -399,7 +399,7 @@ export class StandInSocket {
         const callee = int(p['callee_id']);
         const channelId = int(p['channel_id']);
         if (!this.data.users.has(callee) || this.data.isBlockedBetween(me, callee)) {
-          this.refuse(peer, id, 'FORBIDDEN', 'you cannot call this user');
+          this._refuse(peer, id, 'FORBIDDEN', 'you cannot call this user');
           return;
         }
         const pair = this.data.dms.get(channelId);
@@ -433,33 +433,33 @@ export class StandInSocket {
     }
   }
 
-  private chatSend(peer: Peer, p: Payload, id: string | undefined): void {
+  private _chatSend(peer: Peer, p: Payload, id: string | undefined): void {
     const me = peer.userId;
     const channelId = int(p['channel_id']);
     const dm = this.data.dms.get(channelId);
     const channel = this.data.channels.get(channelId);
     if (!this.data.canRead(channelId, me)) {
-      this.refuse(peer, id, 'FORBIDDEN', 'you cannot write here');
+      this._refuse(peer, id, 'FORBIDDEN', 'you cannot write here');
       return;
     }
     if (dm && this.data.isBlockedBetween(dm[0], dm[1])) {
-      this.refuse(peer, id, 'FORBIDDEN', 'you cannot write to this user');
+      this._refuse(peer, id, 'FORBIDDEN', 'you cannot write to this user');
       return;
     }
     const content = text(p['content']);
     const attachmentIds = Array.isArray(p['attachments']) ? p['attachments'].map(String) : [];
     if (content === '' && attachmentIds.length === 0) {
-      this.refuse(peer, id, 'EMPTY', 'the message is empty');
+      this._refuse(peer, id, 'EMPTY', 'the message is empty');
       return;
     }
     if (this.data.filtered(content)) {
-      this.refuse(peer, id, 'CONTENT_BLOCKED', 'blocked by the content filter');
+      this._refuse(peer, id, 'CONTENT_BLOCKED', 'blocked by the content filter');
       return;
     }
     if (!dm && channel && this.data.sealsChannels() && content !== '') {
-      const refusal = this.keyRefusal(channelId, content);
+      const refusal = this._keyRefusal(channelId, content);
       if (refusal) {
-        this.refuse(peer, id, refusal, 'the line is not sealed with the current channel key');
+        this._refuse(peer, id, refusal, 'the line is not sealed with the current channel key');
         return;
       }
     }
@@ -492,11 +492,11 @@ export class StandInSocket {
     }
     const message = this.data.post(channelId, me, fields);
     // The author has read what they wrote.
-    this.setReadUpTo(me, channelId, int(message['id']));
+    this._setReadUpTo(me, channelId, int(message['id']));
   }
 
   /** Why a channel line is refused on a server that seals channels, if it is. */
-  private keyRefusal(channelId: number, content: string): string | undefined {
+  private _keyRefusal(channelId: number, content: string): string | undefined {
     const match = /^bve2ee:v1:ch:(\d+):(\d+):[A-Za-z0-9+/=]+$/.exec(content);
     if (!match) return 'KEY_REQUIRED';
     const set = this.data.keySets.get(channelId);
@@ -508,21 +508,21 @@ export class StandInSocket {
     return undefined;
   }
 
-  private chatEdit(peer: Peer, p: Payload, id: string | undefined): void {
+  private _chatEdit(peer: Peer, p: Payload, id: string | undefined): void {
     const found = this.data.findMessage(int(p['message_id']));
     if (!found || found.message['user_id'] !== peer.userId) {
-      this.refuse(peer, id, 'FORBIDDEN', 'you can only edit your own messages');
+      this._refuse(peer, id, 'FORBIDDEN', 'you can only edit your own messages');
       return;
     }
     const content = text(p['content']);
     if (this.data.filtered(content)) {
-      this.refuse(peer, id, 'CONTENT_BLOCKED', 'blocked by the content filter');
+      this._refuse(peer, id, 'CONTENT_BLOCKED', 'blocked by the content filter');
       return;
     }
     if (!this.data.dms.has(found.channelId) && this.data.sealsChannels()) {
-      const refusal = this.keyRefusal(found.channelId, content);
+      const refusal = this._keyRefusal(found.channelId, content);
       if (refusal) {
-        this.refuse(peer, id, refusal, 'the edit is not sealed with the current channel key');
+        this._refuse(peer, id, refusal, 'the edit is not sealed with the current channel key');
         return;
       }
     }
@@ -533,14 +533,14 @@ export class StandInSocket {
     this.data.send(this.data.readersOf(found.channelId), 'chat_edited', edit);
   }
 
-  private chatDelete(peer: Peer, p: Payload, id: string | undefined): void {
+  private _chatDelete(peer: Peer, p: Payload, id: string | undefined): void {
     const messageId = int(p['message_id']);
     const found = this.data.findMessage(messageId);
     const serverId = this.data.channels.get(found?.channelId ?? 0)?.serverId ?? 0;
     const role = this.data.roleIn(serverId, peer.userId);
     const own = found?.message['user_id'] === peer.userId;
     if (!found || !(own || role === 'owner' || role === 'admin' || role === 'moderator')) {
-      this.refuse(peer, id, 'FORBIDDEN', 'you cannot delete this message');
+      this._refuse(peer, id, 'FORBIDDEN', 'you cannot delete this message');
       return;
     }
     // The line stays as a deleted placeholder, as the history shows it from then on.
@@ -550,12 +550,12 @@ export class StandInSocket {
     this.data.send(this.data.readersOf(found.channelId), 'chat_deleted', gone);
   }
 
-  private react(peer: Peer, p: Payload, add: boolean, id: string | undefined): void {
+  private _react(peer: Peer, p: Payload, add: boolean, id: string | undefined): void {
     const messageId = int(p['message_id']);
     const emoji = text(p['emoji']);
     const found = this.data.findMessage(messageId);
     if (!found || !this.data.canRead(found.channelId, peer.userId) || emoji === '') {
-      this.refuse(peer, id, 'FORBIDDEN', 'you cannot react to this message');
+      this._refuse(peer, id, 'FORBIDDEN', 'you cannot react to this message');
       return;
     }
     const byEmoji = this.data.reactions.get(messageId) ?? new Map<string, number[]>();
@@ -575,16 +575,16 @@ export class StandInSocket {
     });
   }
 
-  private markRead(me: number, channelId: number): void {
+  private _markRead(me: number, channelId: number): void {
     if (!this.data.canRead(channelId, me)) return;
     const last = (this.data.messages.get(channelId) ?? []).at(-1);
     if (!last) return;
-    this.setReadUpTo(me, channelId, int(last['id']));
+    this._setReadUpTo(me, channelId, int(last['id']));
     const state = { channel_id: channelId, user_id: me, last_message_id: last['id'] };
     this.data.send(this.data.readersOf(channelId), 'read_state', state);
   }
 
-  private setReadUpTo(userId: number, channelId: number, messageId: number): void {
+  private _setReadUpTo(userId: number, channelId: number, messageId: number): void {
     const map = this.data.readUpTo.get(userId) ?? new Map<number, number>();
     if ((map.get(channelId) ?? 0) >= messageId) return;
     map.set(channelId, messageId);
@@ -597,7 +597,7 @@ export class StandInSocket {
     }
   }
 
-  private listen(me: number, attachmentId: string): void {
+  private _listen(me: number, attachmentId: string): void {
     if (attachmentId === '') return;
     for (const [channelId, list] of this.data.messages) {
       for (const m of list) {
@@ -614,38 +614,38 @@ export class StandInSocket {
     }
   }
 
-  private voiceJoin(peer: Peer, channelId: number, id: string | undefined): void {
+  private _voiceJoin(peer: Peer, channelId: number, id: string | undefined): void {
     const me = peer.userId;
     const channel = this.data.channels.get(channelId);
     const callable = this.data.dms.has(channelId) || channel?.wire['type'] === 'voice';
     const guest = this.data.roomGuests.get(channelId)?.has(me) === true;
     if (!callable || !(this.data.canRead(channelId, me) || guest)) {
-      this.refuse(peer, id, 'FORBIDDEN', 'you cannot join this room');
+      this._refuse(peer, id, 'FORBIDDEN', 'you cannot join this room');
       return;
     }
-    for (const [other, room] of this.data.voice) if (other !== channelId && room.has(me)) this.leaveRoom(other, me);
+    for (const [other, room] of this.data.voice) if (other !== channelId && room.has(me)) this._leaveRoom(other, me);
     const room = this.data.voice.get(channelId) ?? new Map<number, VoiceSeat>();
     const first = room.size === 0 || (room.size === 1 && room.has(me));
     // Another device of the same user that sits in the room gives its place up.
-    for (const other of this.peers)
+    for (const other of this._peers)
       if (other !== peer && other.userId === me && room.has(me))
-        this.deliver(other, 'voice_takeover', { channel_id: channelId });
+        this._deliver(other, 'voice_takeover', { channel_id: channelId });
     const seat = room.get(me) ?? { muted: false, deafened: false, camera: false };
     room.set(me, seat);
     this.data.voice.set(channelId, room);
     this.data.sendVoice(channelId, 'voice_state', this.data.voiceState(channelId, me, seat));
     const token = `vt-${channelId}-${me}-${this.data.id()}`;
     const roomKey = this.data.roomKeyFor(channelId);
-    this.deliver(peer, 'voice_token', {
+    this._deliver(peer, 'voice_token', {
       channel_id: channelId,
       token,
       ...(roomKey === undefined ? {} : { e2ee_key: roomKey }),
     });
     if (roomKey === undefined && this.data.edition === 'ochre' && first)
-      this.deliver(peer, 'voice_key_first', { channel_id: channelId });
+      this._deliver(peer, 'voice_key_first', { channel_id: channelId });
   }
 
-  private leaveRoom(channelId: number, userId: number): void {
+  private _leaveRoom(channelId: number, userId: number): void {
     const room = this.data.voice.get(channelId);
     if (!room?.delete(userId)) return;
     this.data.sendVoice(channelId, 'voice_leave', { channel_id: channelId, user_id: userId }, userId);
@@ -662,7 +662,7 @@ export class StandInSocket {
     }
   }
 
-  private updateSeat(userId: number, change: Partial<VoiceSeat>): void {
+  private _updateSeat(userId: number, change: Partial<VoiceSeat>): void {
     for (const [channelId, room] of this.data.voice) {
       const seat = room.get(userId);
       if (!seat) continue;
