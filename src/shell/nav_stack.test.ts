@@ -65,14 +65,21 @@ describe('NavStack and the back action', () => {
     expect(drawerClosed).toHaveBeenCalledOnce();
     expect(rule).not.toHaveBeenCalled();
 
-    const close = nav.openLayer(() => {});
-    nav.openLayer(() => {}); // a sheet over the drawer
-    expect(history.depth).toBe(3);
-    close();
-    expect(history.depth).toBe(1);
-    expect(nav.depth).toBe(0);
     closeDrawer(); // already gone: nothing more
     expect(history.depth).toBe(1);
+  });
+
+  test('a drawer closed while the page it opened is on top leaves its entry until that page goes', () => {
+    const { history, nav } = stack();
+    const closeDrawer = nav.openLayer(() => {});
+    nav.push('server-settings', null);
+    closeDrawer();
+    expect(open(nav)).toEqual(['server-settings']);
+    expect(history.depth).toBe(3);
+    history.userBack();
+    expect(open(nav)).toEqual([]);
+    expect(history.depth).toBe(1);
+    expect(nav.depth).toBe(0);
   });
 
   test('leaving pages stay drawn until their transition ends', () => {

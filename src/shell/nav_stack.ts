@@ -17,6 +17,8 @@ interface Layer {
   readonly page?: PageEntry;
   /** Told that the back action closed it. */
   readonly onBack?: () => void;
+  /** Closed by its view while something above it was still open: its entry goes once it is on top. */
+  dead?: boolean;
 }
 
 /** What the home view does with a back action that reaches it: true when it consumed it. */
@@ -48,6 +50,7 @@ export class NavStack extends ChangeNotifier {
     return this._pages;
   }
 
+  /** The open layers and pages; history entries above the app's first two. */
   get depth(): number {
     return this._layers.length;
   }
@@ -80,6 +83,7 @@ export class NavStack extends ChangeNotifier {
     if (this._popGuards.get(page.id)?.() === false) return false;
     this._remove(top.id);
     this._history.drop(1);
+    this._dropDeadTop();
     return true;
   }
 
@@ -89,12 +93,12 @@ export class NavStack extends ChangeNotifier {
     this._layers.push({ id, onBack });
     this._history.push();
     return () => {
-      if (!this._layers.some((l) => l.id === id)) return;
-      // Layers above it go with it: a sheet opened from the drawer closes with the drawer.
-      const index = this._layers.findIndex((l) => l.id === id);
-      const removed = this._layers.splice(index);
-      for (const layer of removed) if (layer.page) this._markLeaving(layer.page.id);
-      this._history.drop(removed.length);
+      const layer = this._layers.find((l) => l.id === id);
+      if (!layer || layer.dead) return;
+      // A page may have opened above it in the same step (a drawer entry that opens a page):
+      // that page stays, and this entry goes when it comes to the top.
+      layer.dead = true;
+      this._dropDeadTop();
     };
   }
 
@@ -122,6 +126,16 @@ export class NavStack extends ChangeNotifier {
     }
     this._remove(top.id);
     top.onBack?.();
+    this._dropDeadTop();
+  }
+
+  private _dropDeadTop(): void {
+    let count = 0;
+    while (this._layers.at(-1)?.dead) {
+      this._layers.pop();
+      count++;
+    }
+    this._history.drop(count);
   }
 
   private _remove(id: number): void {

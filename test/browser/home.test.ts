@@ -214,3 +214,144 @@ describe('pages over the home screen', () => {
     await page.close();
   });
 });
+
+describe('sheets, dialogs and gestures of the home screen', () => {
+  const quiet = (page: Page) =>
+    page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+
+  test('a long press on a direct chat opens its sheet; "Block" asks first, and "Cancel" blocks nobody', async () => {
+    const page = await signedIn();
+    const tile = key(page, `dm-home-${DEMO_IDS.annBob}`);
+    await tile.waitFor();
+    const box = (await tile.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    const sheet = page.getByRole('dialog', { name: 'bob' });
+    await sheet.waitFor();
+    await page.mouse.up();
+    // bob is ann's friend: every entry, "Remove friend" included.
+    expect(await sheet.getByRole('button').allTextContents()).toEqual([
+      'Mark as read',
+      'Call',
+      'Mute notifications',
+      'Close conversation',
+      'Remove friend',
+      'Block',
+    ]);
+    await quiet(page);
+    await shot(page, 'narrow-dm-sheet');
+
+    await sheet.getByRole('button', { name: 'Block' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Block bob?' });
+    await confirm.waitFor();
+    await quiet(page);
+    await shot(page, 'narrow-block-dialog');
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => window.app!.isBlocked(2))).toBe(false);
+    expect(await page.evaluate(() => window.nav!.depth)).toBe(0);
+    await page.close();
+  });
+
+  test('a blocked direct chat shows the blocked pane, the members button, and unblocks after a yes', async () => {
+    const page = await signedIn();
+    await page.evaluate(async () => {
+      await window.app!.blockUser(3);
+      await window.app!.selectChannel(202);
+    });
+    await key(page, 'blocked-conversation').waitFor();
+    expect(await key(page, 'members').count()).toBe(1);
+    expect(await key(page, 'call').count()).toBe(0);
+    await quiet(page);
+    await shot(page, 'narrow-blocked');
+    await page.getByRole('button', { name: 'Unblock' }).click();
+    await page.getByRole('dialog', { name: 'Unblock carol?' }).getByRole('button', { name: 'Unblock' }).click();
+    await key(page, 'blocked-conversation').waitFor({ state: 'detached' });
+    expect(await key(page, 'call').count()).toBe(1);
+    await page.close();
+  });
+
+  test('"Add server" with both fields empty stays open; a name creates the server and closes it', async () => {
+    const page = await signedIn();
+    await page.getByRole('button', { name: 'Chats and channels' }).click();
+    await inDrawer(page, 'chip-add-server').click();
+    const dialog = page.getByRole('dialog', { name: 'Add server' });
+    await dialog.waitFor();
+    await quiet(page);
+    await shot(page, 'narrow-add-server');
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole('textbox', { name: 'Name of the new server' }).fill('Night Shift');
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.bv-drawer-title').first().textContent()).toBe('Night Shift');
+    await page.close();
+  });
+
+  test('a long press on a managed server chip opens its settings; a tap on a voice room opens the room and reports a failed join', async () => {
+    const page = await signedIn();
+    await page.getByRole('button', { name: 'Chats and channels' }).click();
+    const chip = inDrawer(page, `chip-server-${DEMO_IDS.server}`);
+    await chip.click();
+    const box = (await chip.boundingBox())!;
+    await page.mouse.move(box.x + 28, box.y + 28);
+    await page.mouse.down();
+    await page.locator('[data-page="server-settings"]').waitFor();
+    await page.mouse.up();
+    await page.goBack();
+    await page.locator('[data-page="server-settings"]').waitFor({ state: 'detached' });
+
+    // A permission request that fails must end as an alert, not an unhandled rejection.
+    await page.evaluate(() => {
+      window.app!.joinVoiceChannel = () => Promise.reject(new Error('permission request failed'));
+    });
+    await page.getByRole('button', { name: 'Chats and channels' }).click();
+    await inDrawer(page, `voice-${DEMO_IDS.lounge}`).click();
+    await page.locator('[data-page="voice-room"]').waitFor();
+    await expect.poll(() => page.locator('[data-key="snack-bar"]').textContent()).toBe('Microphone access is required');
+    expect(h.errors.filter((e) => e.includes('permission request failed'))).toEqual([]);
+    await page.close();
+  });
+
+  test('a rightward fling opens the drawer on a narrow screen and nothing on a wide one', async () => {
+    const fling = async (page: Page): Promise<void> => {
+      await page.mouse.move(200, 500);
+      await page.mouse.down();
+      await page.mouse.move(330, 505, { steps: 3 });
+      await page.mouse.up();
+    };
+    const drawerOpen = (page: Page) => page.locator('.bv-slide-drawer[data-side="start"]').getAttribute('data-open');
+
+    const narrow = await signedIn();
+    await fling(narrow);
+    await expect.poll(() => drawerOpen(narrow)).toBe('true');
+    await narrow.close();
+
+    const wide = await signedIn({ width: 1000 });
+    await fling(wide);
+    // Back to narrow: no drawer left open behind the scenes.
+    await wide.setViewportSize({ width: 390, height: 844 });
+    await key(wide, 'menu').waitFor();
+    expect(await drawerOpen(wide)).toBe('false');
+    await wide.close();
+  });
+
+  test('the connection mark while the connection is down, and the members drawer', async () => {
+    const page = await signedIn();
+    await page.getByRole('button', { name: 'Chats and channels' }).click();
+    await inDrawer(page, `chip-server-${DEMO_IDS.server}`).click();
+    await page.goBack();
+    await chat.stop();
+    await expect
+      .poll(() => key(page, 'conn-dot').textContent(), { timeout: 20_000 })
+      .toMatch(/Reconnecting…|No connection|Connecting…/);
+    await quiet(page);
+    await shot(page, 'narrow-server-home-offline');
+    await page.getByRole('button', { name: 'Members' }).click();
+    await key(page, 'members-drawer').waitFor();
+    await quiet(page);
+    await shot(page, 'narrow-members');
+    await page.close();
+    chat = await ChatServer.start(await demoSeed());
+  });
+});
