@@ -258,11 +258,20 @@ describe('room keys, two users on one stand-in', () => {
     expect(toBase64(bob.app.voiceKeys.get(LOUNGE)!)).toBe(toBase64(key));
   });
 
-  test('the server changing its key re-keys the live room', async () => {
+  test('the server changing its key re-keys the live room; an empty key or another room changes nothing', async () => {
     h = await start();
     const ann = await member(ANN);
     await ann.app.joinVoiceChannel(STAGE);
     await connected(ann);
+    for (const payload of [
+      { channel_id: STAGE, e2ee_key: '' },
+      { channel_id: LOUNGE, e2ee_key: 'another-room-key' },
+    ]) {
+      const handled = first(ann.app.socket.voiceKeyRegimes);
+      h.chat.inject(ANN, 'voice_key_regime', payload);
+      await handled;
+    }
+    expect(ann.world.voice.rekeys).toEqual([]);
     const regime = first(ann.app.socket.voiceKeyRegimes);
     const next = h.chat.rekeyRoom(STAGE);
     await regime;
@@ -406,6 +415,22 @@ describe('moving between rooms', () => {
     expect(ann.app.voiceChannelId).toBeUndefined();
     expect(h.chat.framesFrom(ANN, 'voice_join')).toEqual([]);
   });
+
+  test.each(['microphone', 'bluetoothConnect'] as const)(
+    'a %s request that fails reaches the caller and leaves nothing joining',
+    async (request) => {
+      const world = memoryAppWorld();
+      const app = new AppState(world);
+      world.permissions[request] = () => Promise.reject(new Error('no media devices'));
+      await expect(app.joinVoiceChannel(STAGE)).rejects.toThrow('no media devices');
+      expect([app.joiningVoiceChannelId, app.voiceChannelId, app.voiceConnecting]).toEqual([
+        undefined,
+        undefined,
+        false,
+      ]);
+      expect(world.callDiagnostics.current).toBeUndefined();
+    },
+  );
 
   test('another device of the user taking the room over drops it here without a word to the server', async () => {
     h = await start();

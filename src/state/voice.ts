@@ -106,13 +106,21 @@ export async function joinVoiceChannel(app: AppState, channelId: number): Promis
   app.joiningVoiceChannelId = channelId;
   app.notifyListeners();
   const permissions = app._world.permissions;
-  if (!(await permissions.microphone())) {
+  let microphone: boolean;
+  try {
+    microphone = await permissions.microphone();
+    if (microphone) await permissions.bluetoothConnect();
+  } catch (error) {
+    // The join is abandoned before anything is sent; the caller hears why.
     app.joiningVoiceChannelId = undefined;
+    app.notifyListeners();
+    throw error;
+  }
+  app.joiningVoiceChannelId = undefined;
+  if (!microphone) {
     app._say(tr('Microphone access is required'));
     return;
   }
-  await permissions.bluetoothConnect();
-  app.joiningVoiceChannelId = undefined;
   app.notifyListeners();
 
   const previous = app.voiceChannelId;
@@ -361,7 +369,7 @@ export function onVoiceKeyShare(app: AppState, event: VoiceKeyShareEvent): void 
 
 /** The server changes the key it hands out for the room. */
 export function onVoiceKeyRegime(app: AppState, event: VoiceKeyRegimeEvent): void {
-  if (event.channelId !== app.voiceChannelId) return;
+  if (event.channelId !== app.voiceChannelId || event.key === '') return;
   void app.voice.rekey(event.key);
 }
 
