@@ -248,6 +248,13 @@ describe('fan-out of chat frames', () => {
     expect((await line).content).toBe('bve2ee:v1:spam-sealed');
   });
 
+  test('after a rename, the history shows the new name', async () => {
+    const bob = await device(BOB);
+    await bob.api.updateProfile({ username: 'robert' });
+    const [welcome] = await bob.api.getMessages(GENERAL);
+    expect(welcome?.user.username).toBe('robert');
+  });
+
   test('a frame injected for one user reaches only that user', async () => {
     const [ann, bob] = [await device(ANN), await device(BOB)];
     const atAnn = first(ann.socket.voiceTakeovers);

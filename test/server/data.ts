@@ -380,6 +380,13 @@ export class ChatData {
   /** A stored line as one user sees it: reactions and played voice messages marked for that user. */
   messageFor(message: Wire, viewer: number): Wire {
     const shown: Wire = { ...message };
+    // Lines show their author as the author is now, after a rename or a new picture.
+    const author = this.users.get(Number(message['user_id']));
+    if (author) {
+      shown['username'] = author['username'];
+      if (typeof author['avatar'] === 'string') shown['avatar'] = author['avatar'];
+      else delete shown['avatar'];
+    }
     const reactions = this.reactions.get(Number(message['id']));
     if (reactions && reactions.size > 0)
       shown['reactions'] = [...reactions].map(([emoji, users]) => ({
