@@ -98,7 +98,10 @@ const defaults: Array<[string, object]> = [
       callDuration: undefined,
     },
   ],
-  ['UploadedFile', { id: '', filename: 'file', mime: '', url: '', sealedFor: undefined, path: undefined }],
+  [
+    'UploadedFile',
+    { id: '', filename: 'file', mime: '', url: '', sealedFor: undefined, path: undefined, madeFor: undefined },
+  ],
   [
     'Member',
     {

@@ -300,6 +300,8 @@ export class UploadedFile extends Frozen<UploadedFile, 'isImage'> {
   declare readonly sealedFor?: number;
   /** The local file of a sealed upload; set only by its sender. */
   declare readonly path?: string;
+  /** The chat the upload was made for, which alone may carry it; set only by its sender. */
+  declare readonly madeFor?: number;
 
   static fromJson(json: unknown): UploadedFile {
     const o = readObject(json, 'upload');
@@ -310,6 +312,7 @@ export class UploadedFile extends Frozen<UploadedFile, 'isImage'> {
       url: asText(o['url'], ''),
       sealedFor: undefined,
       path: undefined,
+      madeFor: undefined,
     });
   }
 

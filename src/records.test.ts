@@ -122,7 +122,15 @@ describe('records', () => {
       callStatus: 'callStatus',
       callDuration: 4,
     }),
-    every(UploadedFile, { id: 'id', filename: 'filename', mime: 'mime', url: 'url', sealedFor: 1, path: 'path' }),
+    every(UploadedFile, {
+      id: 'id',
+      filename: 'filename',
+      mime: 'mime',
+      url: 'url',
+      sealedFor: 1,
+      path: 'path',
+      madeFor: 1,
+    }),
     every(Member, {
       id: 1,
       username: 'username',

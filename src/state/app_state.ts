@@ -39,8 +39,11 @@ import * as notifications from './notifications';
 import * as preferences from './preferences';
 import * as reading from './reading';
 import type { TypingMark } from './reading';
+import * as attachments from './attachments';
+import * as forwarding from './forwarding';
 import * as sending from './sending';
 import type { PendingLine } from './sending';
+import { mimeOf } from './sealing';
 import * as servers from './servers';
 import * as signIn from './sign_in';
 import { subscribeAll } from './subscriptions';
@@ -675,6 +678,69 @@ export class AppState extends ChangeNotifier {
 
   get selecting(): boolean {
     return this.selectedMessageIds.size > 0;
+  }
+
+  // ---- sending, attachments and forwarding
+
+  sendMessage(text: string): Promise<boolean> {
+    return sending.sendMessage(this, text);
+  }
+
+  editMessage(message: Message, text: string): void {
+    sending.editMessage(this, message, text);
+  }
+
+  deleteMessage(message: Message): void {
+    sending.deleteMessage(this, message);
+  }
+
+  toggleReaction(message: Message, emoji: string): void {
+    sending.toggleReaction(this, message, emoji);
+  }
+
+  /** Fails with the server's refusal: the report dialog shows it. */
+  reportMessage(message: Message, reason: string): Promise<void> {
+    return sending.reportMessage(this, message, reason);
+  }
+
+  notifyTyping(): void {
+    sending.notifyTyping(this);
+  }
+
+  startReply(message: Message): void {
+    sending.startReply(this, message);
+  }
+
+  cancelReply(): void {
+    sending.cancelReply(this);
+  }
+
+  attachFile(path: string, name: string, options: { readonly asFile?: boolean } = {}): Promise<void> {
+    return attachments.attachFile(this, path, name, options);
+  }
+
+  attachVideo(path: string, name: string): Promise<boolean> {
+    return attachments.attachVideo(this, path, name);
+  }
+
+  removeAttachment(uploadId: string): void {
+    attachments.removeAttachment(this, uploadId);
+  }
+
+  sendVoiceMessage(path: string, durationMs: number | undefined, samples: readonly number[]): Promise<void> {
+    return attachments.sendVoiceMessage(this, path, durationMs, samples);
+  }
+
+  static mimeOf(name: string): string {
+    return mimeOf(name);
+  }
+
+  forwardMessages(messages: readonly Message[], channelId: number, comment: string): Promise<void> {
+    return forwarding.forwardMessages(this, messages, channelId, comment);
+  }
+
+  forwardMessage(message: Message, channelId: number, comment: string): Promise<void> {
+    return forwarding.forwardMessage(this, message, channelId, comment);
   }
 
   // ---- direct chats, friends and blocking

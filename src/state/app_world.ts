@@ -9,6 +9,7 @@ import { ChannelPushService, type PushService } from '../services/push';
 import { SealedFiles } from '../services/sealed_files';
 import { type SocketWorld } from '../services/socket/brevant_socket';
 import { SilentVoicePlayback, type VoicePlayback } from '../services/voice_playback';
+import { VideoPrep } from '../services/video_prep';
 import { RoomlessVoiceService, type VoiceService } from '../services/voice_service';
 import { browserPlatform } from '../platform/browser_platform';
 import type { PlatformChannels } from '../platform/channels';
@@ -57,6 +58,8 @@ export interface AppWorld {
   readonly callDiagnostics: CallDiagnostics;
   /** Makes the voice-message player at its first use. */
   readonly voicePlayback: (app: AppState) => VoicePlayback;
+  /** Re-encodes videos before upload, over `channels`. */
+  readonly videoPrep: VideoPrep;
 }
 
 /** The browser's world: each platform object made once and shared by every service that needs it. */
@@ -92,5 +95,6 @@ export function browserAppWorld(): AppWorld {
     voice: new RoomlessVoiceService({ prefs, now, log }),
     callDiagnostics: KeptCallDiagnostics.shared,
     voicePlayback: () => new SilentVoicePlayback(),
+    videoPrep: new VideoPrep(channels),
   };
 }

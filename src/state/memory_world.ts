@@ -6,6 +6,7 @@ import { RecordingNotificationService } from '../services/notifications';
 import { RecordingPushService } from '../services/push';
 import { SealedFiles } from '../services/sealed_files';
 import { SilentVoicePlayback } from '../services/voice_playback';
+import { VideoPrep } from '../services/video_prep';
 import { RecordingVoiceService } from '../services/voice_service';
 import { MemoryChannels } from '../platform/channels';
 import { MemoryConnectivity } from '../platform/connectivity';
@@ -55,6 +56,7 @@ export function memoryAppWorld(overrides: Partial<MemoryAppWorld> = {}): MemoryA
   const prefs = overrides.prefs ?? new MemoryPreferences();
   const secureStore = overrides.secureStore ?? new MemorySecureStore();
   const connectivity = overrides.connectivity ?? new MemoryConnectivity();
+  const channels = overrides.channels ?? new MemoryChannels();
   let loaded: Promise<MemoryPreferences> | undefined;
   const loadedPrefs = (): Promise<MemoryPreferences> => (loaded ??= prefs.load().then(() => prefs));
   return {
@@ -62,7 +64,7 @@ export function memoryAppWorld(overrides: Partial<MemoryAppWorld> = {}): MemoryA
     loadedPrefs,
     secureStore,
     localFiles: new MemoryLocalFiles(),
-    channels: new MemoryChannels(),
+    channels,
     browser: new MemoryExternalBrowser(),
     sealedFiles: new SealedFiles({
       fetch: (url) => fetch(url),
@@ -92,6 +94,7 @@ export function memoryAppWorld(overrides: Partial<MemoryAppWorld> = {}): MemoryA
       now,
     }),
     voicePlayback: () => new SilentVoicePlayback(),
+    videoPrep: new VideoPrep(channels),
     connectivity,
     ...overrides,
     now,

@@ -1,10 +1,28 @@
-// Sending text, sealed channel lines and edits.
-//
-// Not built yet: refused frames are not handled.
+// Sending text, sealed channel lines and edits: the composer's send with its
+// checks, long texts as a file, the resend of a channel line after a key
+// refusal, error frames, edits, deletions, reactions, reports and typing.
+// Nothing is shown in advance: a line appears when the server broadcasts it.
 
+import { tr } from '../i18n';
+import type { JsonObject } from '../json_read';
 import type { Message } from '../models';
+import { SealedUploadIgnored } from '../services/api/errors';
+import { prohibitedText } from '../services/content_filter';
 import type { SocketError } from '../services/socket/events';
 import type { AppState } from './app_state';
+import { notificationText } from './message_text';
+import {
+  dmContent,
+  dmKeyMissing,
+  howToUpload,
+  isDm,
+  refuseUnencrypted,
+  refuseUnsealed,
+  sealingIgnored,
+  sealsChannels,
+  temporaryPath,
+  uploadSealed,
+} from './sealing';
 
 /** A sealed channel line held for a resend until the server takes it. */
 export class PendingLine {
@@ -37,9 +55,304 @@ export class PendingLine {
   }
 }
 
-export function onSocketError(_app: AppState, _error: SocketError): void {}
+/** A held line is dropped this long after its send. */
+export const PENDING_LINE_MS = 60_000;
+/** Longer texts go as a "message.txt" file. */
+export const MAX_TEXT = 4000;
+/** A sealed channel line longer than this carries a sealed preview for the push. */
+const LINE_PREVIEW_THRESHOLD = 3072;
+const PREVIEW_CODE_POINTS = 200;
+const TYPING_EVERY_S = 3;
+const MAX_MENTIONS = 16;
+const MENTION = /@([\p{L}\p{N}_.-]{2,32})/gu;
 
-// ---- replies and reactions
+export const BLOCKED = 'This message was blocked by the content filter.';
+export const NO_CHANNEL_KEY =
+  "Not sent: this channel's key has not reached this device yet. It will as soon as one of its members is online.";
+
+export async function sendMessage(app: AppState, raw: string): Promise<boolean> {
+  const channelId = app.openChannelId;
+  if (channelId === undefined) return false;
+  const text = raw.trim();
+  if (text === '' && app.pendingAttachments.length === 0) return false;
+  if (app.uploading) return false;
+  if (app.pendingAttachments.some((f) => f.madeFor !== channelId || (f.sealedFor ?? channelId) !== channelId)) {
+    app.pendingAttachments = app.pendingAttachments.filter(
+      (f) => f.madeFor === channelId && (f.sealedFor ?? channelId) === channelId,
+    );
+    refuseUnsealed(app);
+    return false;
+  }
+  if (text !== '' && dmKeyMissing(app, channelId)) {
+    refuseUnencrypted(app);
+    return false;
+  }
+  if (text.length > MAX_TEXT) return sendLongAsFile(app, channelId, text);
+  const dm = isDm(app, channelId);
+  if (text !== '' && dm && prohibitedText(text)) {
+    app._say(tr(BLOCKED));
+    return false;
+  }
+  const replyTo = app.replyTo?.id;
+  const attachments = app.pendingAttachments.map((f) => f.id);
+  if (!dm && sealsChannels(app)) {
+    const line = new PendingLine({
+      channelId,
+      text,
+      replyTo,
+      attachmentIds: attachments,
+      forwardedFrom: undefined,
+      sealedMetas: undefined,
+      editOf: undefined,
+      retries: 0,
+    });
+    if (!(await sendChannel(app, line))) return false;
+  } else {
+    const content = dmContent(app, channelId, text);
+    if (content === undefined) {
+      refuseUnencrypted(app);
+      return false;
+    }
+    const pushPreview =
+      dm && app.serverEdition === 'ochre' ? app.e2ee.pushPreview(text, content, app._peerKey(channelId)) : undefined;
+    app.socket.sendChat(channelId, content, { replyTo, attachments, pushPreview });
+  }
+  app.replyTo = undefined;
+  app.pendingAttachments = [];
+  app.notifyListeners();
+  return true;
+}
+
+/** A text over the limit goes as a "message.txt" file, sealed where the chat seals files. */
+export async function sendLongAsFile(app: AppState, channelId: number, text: string): Promise<boolean> {
+  if ((isDm(app, channelId) || sealsChannels(app)) && prohibitedText(text)) {
+    app._say(tr(BLOCKED));
+    return false;
+  }
+  const mode = howToUpload(app, channelId);
+  if (mode === 'refuse') {
+    refuseUnsealed(app);
+    return false;
+  }
+  app.uploading = true;
+  app.notifyListeners();
+  try {
+    const path = temporaryPath('long-', 'message.txt');
+    await app._world.localFiles.put(path, new Blob([text], { type: 'text/plain' }));
+    const file = await app._world.localFiles.get(path);
+    if (!file) throw new Error('the temporary file is gone');
+    const upload =
+      mode === 'seal'
+        ? await uploadSealed(app, channelId, file, 'message.txt', { mime: 'text/plain' })
+        : await app.api.uploadFile(file, true, 'message.txt');
+    const attachmentIds = [...app.pendingAttachments.map((f) => f.id), upload.id];
+    const replyTo = app.replyTo?.id;
+    if (!isDm(app, channelId) && sealsChannels(app)) {
+      const line = new PendingLine({
+        channelId,
+        text: '',
+        replyTo,
+        attachmentIds,
+        forwardedFrom: undefined,
+        sealedMetas: undefined,
+        editOf: undefined,
+        retries: 0,
+      });
+      if (!(await sendChannel(app, line))) {
+        app.uploading = false;
+        app.notifyListeners();
+        return false;
+      }
+    } else {
+      app.socket.sendChat(channelId, '', { replyTo, attachments: attachmentIds });
+    }
+    app.replyTo = undefined;
+    app.pendingAttachments = [];
+    app.uploading = false;
+    app.notifyListeners();
+    return true;
+  } catch (error) {
+    if (error instanceof SealedUploadIgnored) sealingIgnored(app);
+    else app.notice = tr('Could not upload the file');
+    app.uploading = false;
+    app.notifyListeners();
+    return false;
+  }
+}
+
+/** Seals a channel line with the channel's current key and holds it for a resend. */
+export async function sendChannel(app: AppState, line: PendingLine): Promise<boolean> {
+  if (line.text !== '' && prohibitedText(line.text)) {
+    app._say(tr(BLOCKED));
+    return false;
+  }
+  const keys = app._channelKeys;
+  const writable = await keys.writableKey(line.channelId);
+  const userId = app.myUserId;
+  if (!writable || userId === 0) {
+    app._say(tr(NO_CHANNEL_KEY));
+    return false;
+  }
+  const seal = (text: string): string => keys.sealLine(line.channelId, writable.epoch, writable.key, userId, text);
+  const envelope = line.text === '' ? '' : seal(line.text);
+  let frameId: string;
+  if (line.editOf !== undefined) {
+    frameId = app.socket.editChat(line.editOf, envelope);
+  } else {
+    const pushPreview = envelope.length > LINE_PREVIEW_THRESHOLD ? seal(`${previewHead(line.text)}\u2026`) : undefined;
+    frameId = app.socket.sendChat(line.channelId, envelope, {
+      replyTo: line.replyTo,
+      attachments: line.attachmentIds,
+      forwardedFrom: line.forwardedFrom,
+      sealed: line.sealedMetas && Object.fromEntries(line.sealedMetas),
+      pushPreview,
+      mentions: mentionIds(app, line.text),
+    });
+  }
+  app.pendingLines = new Map(app.pendingLines).set(frameId, line);
+  setTimeout(() => {
+    if (app.pendingLines.get(frameId) !== line) return;
+    const rest = new Map(app.pendingLines);
+    rest.delete(frameId);
+    app.pendingLines = rest;
+  }, PENDING_LINE_MS);
+  return true;
+}
+
+function previewHead(text: string): string {
+  return Array.from(text).slice(0, PREVIEW_CODE_POINTS).join('').trimEnd();
+}
+
+/** The ids of the members the text mentions, other than the user, in text order. */
+export function mentionIds(app: AppState, text: string): number[] {
+  const byName = new Map<string, number>();
+  for (const member of app.members.values()) byName.set(member.username.toLowerCase(), member.id);
+  const ids: number[] = [];
+  for (const match of text.matchAll(MENTION)) {
+    const id = byName.get((match[1] ?? '').toLowerCase());
+    if (id !== undefined && id !== app.myUserId && !ids.includes(id)) ids.push(id);
+  }
+  return ids.slice(0, MAX_MENTIONS);
+}
+
+export function onSocketError(app: AppState, error: SocketError): void {
+  if (error.id !== undefined && lineRefused(app, error.id, error.code)) return;
+  if (error.code === 'KEY_REQUIRED') void app._refreshServerInfo();
+  const text = errorFrameText(error);
+  app.notice = text;
+  app.alerts.emit(text);
+  app.notifyListeners();
+}
+
+function errorFrameText(error: SocketError): string {
+  switch (error.code) {
+    case 'CONTENT_BLOCKED':
+      return tr(BLOCKED);
+    case 'FORBIDDEN':
+      return tr('This message was not sent. You cannot write to this person.');
+    case 'KEY_REQUIRED':
+    case 'KEY_MISSING':
+    case 'KEY_EPOCH_STALE':
+    case 'KEY_ROTATION_DUE':
+      return tr(NO_CHANNEL_KEY);
+    default:
+      return error.message === '' ? tr('Error') : error.message;
+  }
+}
+
+/** A key refusal of a held line: resent after a fresh key load, at most twice. */
+function lineRefused(app: AppState, frameId: string, code: string): boolean {
+  const line = app.pendingLines.get(frameId);
+  if (!line) return false;
+  const rest = new Map(app.pendingLines);
+  rest.delete(frameId);
+  app.pendingLines = rest;
+  if (!code.startsWith('KEY_') || code === 'KEY_REQUIRED' || line.retries >= 2) return false;
+  void app._channelKeys.load(line.channelId).then(() => sendChannel(app, line.retry()));
+  return true;
+}
+
+export function editMessage(app: AppState, message: Message, raw: string): void {
+  const text = raw.trim();
+  if (text === '' || text === message.content) return;
+  if (text.length > MAX_TEXT) {
+    app._say(tr('A message can be at most 4000 characters — an edit cannot turn it into a file.'));
+    return;
+  }
+  const channelId = message.channelId;
+  const dm = isDm(app, channelId);
+  if (!dm && sealsChannels(app)) {
+    void sendChannel(
+      app,
+      new PendingLine({
+        channelId,
+        text,
+        replyTo: undefined,
+        attachmentIds: [],
+        forwardedFrom: undefined,
+        sealedMetas: undefined,
+        editOf: message.id,
+        retries: 0,
+      }),
+    );
+    return;
+  }
+  if (dmKeyMissing(app, channelId)) {
+    refuseUnencrypted(app);
+    return;
+  }
+  if (dm && prohibitedText(text)) {
+    app._say(tr(BLOCKED));
+    return;
+  }
+  const content = dmContent(app, channelId, text);
+  if (content === undefined) {
+    refuseUnencrypted(app);
+    return;
+  }
+  app.socket.editChat(message.id, content);
+}
+
+export function deleteMessage(app: AppState, message: Message): void {
+  app.socket.deleteChat(message.id);
+}
+
+export function toggleReaction(app: AppState, message: Message, emoji: string): void {
+  const mine = message.reactions.some((r) => r.emoji === emoji && r.mine);
+  app.socket.react(message.id, emoji, !mine);
+}
+
+/** Reports a message with what the moderators may open of it; failures reach the caller. */
+export async function reportMessage(app: AppState, message: Message, reason: string): Promise<void> {
+  await app.api.reportMessage(message.id, reason, revealedKeys(app, message));
+}
+
+function revealedKeys(app: AppState, message: Message): JsonObject | undefined {
+  if (isDm(app, message.channelId)) {
+    const shown = notificationText(message);
+    return shown === '' || message.content.startsWith('bve2ee:') ? undefined : { shown };
+  }
+  const keys = app._channelKeys;
+  const text = message.wire === undefined ? undefined : keys.itemKeyOf(message.channelId, message.wire);
+  const files: Record<string, string> = {};
+  for (const a of message.attachments) {
+    if (a.sealed === undefined || !a.sealed.startsWith('bve2ee:v1:ch:')) continue;
+    const key = keys.itemKeyOf(message.channelId, a.sealed);
+    if (key !== undefined) files[a.id] = key;
+  }
+  if (text === undefined && Object.keys(files).length === 0) return undefined;
+  return text === undefined ? { files } : { text, files };
+}
+
+export function notifyTyping(app: AppState): void {
+  const channelId = app.openChannelId;
+  if (channelId === undefined) return;
+  const now = app._world.now();
+  const last = app.lastTypingSent;
+  if (last !== undefined && Math.floor((now - last) / 1000) < TYPING_EVERY_S) return;
+  app.lastTypingSent = now;
+  app.socket.sendTyping(channelId);
+}
 
 export function startReply(app: AppState, message: Message): void {
   app.replyTo = message;
@@ -49,10 +362,4 @@ export function startReply(app: AppState, message: Message): void {
 export function cancelReply(app: AppState): void {
   app.replyTo = undefined;
   app.notifyListeners();
-}
-
-/** Removes the user's own reaction with that emoji, else adds one; the server's broadcast changes the line. */
-export function toggleReaction(app: AppState, message: Message, emoji: string): void {
-  const mine = message.reactions.some((r) => r.emoji === emoji && r.mine);
-  app.socket.react(message.id, emoji, !mine);
 }

@@ -159,8 +159,9 @@ export class StandInSocket {
   }
 
   /** Sends a frame to every signed-in connection of a user. */
-  sendTo(userId: number, type: string, payload: unknown): void {
-    for (const peer of this._peers) if (peer.userId === userId) this._deliver(peer, type, payload);
+  /** With `id`, as the answer to the frame of that id. */
+  sendTo(userId: number, type: string, payload: unknown, id?: string): void {
+    for (const peer of this._peers) if (peer.userId === userId) this._deliver(peer, type, payload, id);
   }
 
   /** Cuts every connection without a closing handshake. */

@@ -110,11 +110,11 @@ export class ApiClient {
   }
 
   /** Fails with `SealedUploadIgnored` unless the server confirms the file stayed sealed. */
-  uploadSealed(bytes: Uint8Array<ArrayBuffer>, sealed: string): Promise<UploadedFile> {
+  uploadSealed(body: Uint8Array<ArrayBuffer> | Blob, sealed: string): Promise<UploadedFile> {
     const form: FormPart[] = [
       { name: 'as_file', value: '1' },
       { name: 'sealed', value: sealed },
-      { name: 'file', file: new Blob([bytes]), filename: 'sealed.bin' },
+      { name: 'file', file: body instanceof Blob ? body : new Blob([body]), filename: 'sealed.bin' },
     ];
     return this._rest.request(
       'POST',
