@@ -694,10 +694,6 @@ export class AppState extends ChangeNotifier {
     sending.deleteMessage(this, message);
   }
 
-  toggleReaction(message: Message, emoji: string): void {
-    sending.toggleReaction(this, message, emoji);
-  }
-
   /** Fails with the server's refusal: the report dialog shows it. */
   reportMessage(message: Message, reason: string): Promise<void> {
     return sending.reportMessage(this, message, reason);
@@ -705,14 +701,6 @@ export class AppState extends ChangeNotifier {
 
   notifyTyping(): void {
     sending.notifyTyping(this);
-  }
-
-  startReply(message: Message): void {
-    sending.startReply(this, message);
-  }
-
-  cancelReply(): void {
-    sending.cancelReply(this);
   }
 
   attachFile(path: string, name: string, options: { readonly asFile?: boolean } = {}): Promise<void> {
