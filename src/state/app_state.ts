@@ -761,11 +761,11 @@ export class AppState extends ChangeNotifier {
     return dms.loadFriends(this);
   }
 
-  sendFriendRequest(userId: number): Promise<void> {
+  sendFriendRequest(userId: number): Promise<boolean> {
     return dms.sendFriendRequest(this, userId);
   }
 
-  acceptFriend(userId: number): Promise<void> {
+  acceptFriend(userId: number): Promise<boolean> {
     return dms.acceptFriend(this, userId);
   }
 

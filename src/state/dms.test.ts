@@ -189,11 +189,11 @@ describe('friends', () => {
     h = await StateHarness.start(SEED);
     const ann = await h.signedIn(ANN);
     const dan = await h.signedIn(DAN);
-    await ann.app.sendFriendRequest(DAN);
+    expect(await ann.app.sendFriendRequest(DAN)).toBe(true);
     expect(ann.app.friends.outgoing.map((u) => u.id)).toEqual([DAN]);
     await untilState(dan.app, 'the request', () => dan.app.friends.incoming.length === 1);
 
-    await dan.app.acceptFriend(ANN);
+    expect(await dan.app.acceptFriend(ANN)).toBe(true);
     expect(dan.app.friends.friends.map((u) => u.id)).toEqual([ANN]);
     await untilState(ann.app, 'the friendship', () => ann.app.friends.friends.length === 1);
     expect(ann.app.friends.outgoing).toEqual([]);
@@ -207,8 +207,12 @@ describe('friends', () => {
     h = await StateHarness.start(SEED);
     const { app } = await h.signedIn(ANN);
     setAppLocale('ru');
-    await app.sendFriendRequest(ANN);
+    expect(await app.sendFriendRequest(ANN)).toBe(false);
     expect(app.notice).toBe('Не удалось отправить заявку');
+    // Accepting a request nobody made is refused, with the server's reason.
+    expect(await app.acceptFriend(DAN)).toBe(false);
+    expect(app.notice).not.toBe('Не удалось отправить заявку');
+    expect(app.notice).toBeTruthy();
     expect(await app.searchUsers('   ')).toEqual([]);
     expect(h.chat.requests('/api/v1/users/search')).toEqual([]);
     expect((await app.searchUsers(' car ')).map((u) => u.id)).toEqual([CAROL]);

@@ -174,7 +174,8 @@ export async function loadFriends(app: AppState): Promise<void> {
   }
 }
 
-export async function sendFriendRequest(app: AppState, userId: number): Promise<void> {
+/** True once the server took the request; the friend lists are then reloaded. */
+export async function sendFriendRequest(app: AppState, userId: number): Promise<boolean> {
   const client = signedInApi(app);
   let sent = false;
   if (client) {
@@ -188,20 +189,25 @@ export async function sendFriendRequest(app: AppState, userId: number): Promise<
   if (!sent) {
     app.notice = tr('Could not send the request');
     app.notifyListeners();
-    return;
+    return false;
   }
   await loadFriends(app);
+  return true;
 }
 
-export async function acceptFriend(app: AppState, userId: number): Promise<void> {
+/** True once the server took the answer; a refusal leaves its reason in the notice. */
+export async function acceptFriend(app: AppState, userId: number): Promise<boolean> {
   const client = signedInApi(app);
-  if (!client) return;
+  if (!client) return false;
   try {
     await client.acceptFriend(userId);
-  } catch {
-    return;
+  } catch (error) {
+    app.notice = failureText(error, 'Error');
+    app.notifyListeners();
+    return false;
   }
   await loadFriends(app);
+  return true;
 }
 
 /** Ends a friendship, or declines or withdraws a request. */

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { tr } from '../i18n';
 import { useNav } from '../shell/page_context';
 
@@ -9,6 +9,8 @@ export interface ConfirmOptions {
   readonly yes: string;
   /** A destructive yes is a filled button in the error colour. */
   readonly destructive?: boolean;
+  /** The key the yes button carries. */
+  readonly yesKey?: string;
 }
 
 export interface SheetOptions {
@@ -56,10 +58,13 @@ export function OverlayHost({ children }: { children: ReactNode }) {
       new Promise<void>((resolve) => {
         const id = next.current++;
         let done = false;
+        // Keyboard focus goes back where it was, the composer's field most often.
+        const focused = document.activeElement;
         const finish = (): void => {
           if (done) return;
           done = true;
           setOpen((list) => list.filter((o) => o.id !== id));
+          if (focused instanceof HTMLElement && focused.isConnected) focused.focus({ preventScroll: true });
           resolve();
         };
         const dropLayer = nav.openLayer(finish);
@@ -91,6 +96,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
                 <button
                   type="button"
                   className={o.destructive ? 'bv-button-filled bv-button-danger' : 'bv-button-text'}
+                  data-key={o.yesKey}
                   onClick={() => {
                     answer = true;
                     close();
@@ -108,6 +114,19 @@ export function OverlayHost({ children }: { children: ReactNode }) {
     }),
     [show],
   );
+
+  // Escape closes the top sheet or dialog, as the back action does.
+  const top = open.at(-1);
+  useEffect(() => {
+    if (!top) return;
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      e.preventDefault();
+      top.close();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [top]);
 
   return (
     <OverlayContext.Provider value={overlays}>

@@ -8,6 +8,7 @@ import { openPage } from '../../shell/pages';
 import { Icon } from '../../widgets/icons';
 import { useOverlays } from '../../widgets/overlays';
 import { useSnackBar } from '../../widgets/snack_bar';
+import { MemberSheet } from '../../widgets/member_sheet/member_sheet';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { DrawerContext } from './drawer_control';
 import { dmPreview, tileTrailing } from './rules';
@@ -163,9 +164,13 @@ export function useDmActionsSheet(): (dm: DmChannel) => void {
 export function useMemberSheet(): (member: Member) => Promise<void> {
   const state = useAppState();
   const overlays = useOverlays();
+  const drawer = useContext(DrawerContext);
   return (member) => {
     void state.loadFriends();
-    return overlays.sheet(() => <MemberSheetHeader member={member} />, {
+    const closeDrawers = (): void => {
+      if (drawer.presented) drawer.close();
+    };
+    return overlays.sheet((close) => <MemberSheet member={member} closeDrawers={closeDrawers} close={close} />, {
       radius: 20,
       tall: true,
       label: member.username,
@@ -190,18 +195,6 @@ export function useUserProfile(): (avatar: string | undefined, userId: number, u
           pushPreview: true,
         }),
     );
-}
-
-/** The top of the profile sheet; its actions come with the member sheet itself. */
-function MemberSheetHeader({ member }: { readonly member: Member }) {
-  const role = serverRoleOf(member.role);
-  return (
-    <div className="bv-member-sheet" data-key={`member-sheet-${member.id}`}>
-      <UserAvatar name={member.username} avatar={member.avatar} radius={40} />
-      <h2 className="bv-member-sheet-name">{member.username}</h2>
-      {role !== 'member' && <span className="bv-role">{serverRoleLabel(member.role)}</span>}
-    </div>
-  );
 }
 
 /** The trailing drawer: the server's members with presence and role, or the friends in the direct-chat view. */

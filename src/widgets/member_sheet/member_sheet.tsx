@@ -1,0 +1,339 @@
+import { useEffect, useRef, useState } from 'react';
+import { tr } from '../../i18n';
+import { serverRoleLabel, type Member, type ServerRole } from '../../models';
+import { useWatchedState } from '../../shell/app_scope';
+import type { AppState } from '../../state/app_state';
+import { Icon, type IconName } from '../icons';
+import { useOverlays } from '../overlays';
+import { useSnackBar } from '../snack_bar';
+import { avatarLetter } from '../user_avatar';
+import {
+  friendship,
+  friendshipOutcome,
+  memberSheetFacts,
+  profileFacts,
+  roleRows,
+  type ProfileFact,
+} from './member_rules';
+import './member_sheet.css';
+
+export interface MemberSheetProps {
+  readonly member: Member;
+  /** Closes the drawers of the screen the sheet was opened from, before a chat or call opens. */
+  readonly closeDrawers: () => void;
+  readonly close: () => void;
+}
+
+/** The profile card of one user, with what the signed-in user may do about them; it follows the state. */
+export function MemberSheet({ member, closeDrawers, close }: MemberSheetProps) {
+  const state = useWatchedState();
+  const overlays = useOverlays();
+  const snack = useSnackBar();
+  const f = memberSheetFacts({
+    member,
+    members: state.members,
+    me: state.me,
+    myUserId: state.myUserId,
+    dmView: state.dmView,
+    canManageActiveServer: state.canManageActiveServer,
+    canRemoveMember: (m) => state.canRemoveMember(m),
+    callBusy:
+      state.outgoingCall !== undefined || state.incomingCall !== undefined || state.voiceChannelId !== undefined,
+  });
+  const { m } = f;
+  const online = m.status !== 'offline';
+  const blocked = state.isBlocked(m.id);
+
+  /** Asks before a grave step; the sheet closes after a yes, whatever the outcome. */
+  const confirmDanger = async (o: {
+    readonly title: string;
+    readonly text: string;
+    readonly yes: string;
+    readonly done: string;
+    readonly action: () => Promise<boolean>;
+  }): Promise<void> => {
+    if (!(await overlays.confirm({ title: o.title, text: o.text, yes: o.yes, destructive: true }))) return;
+    try {
+      if (await o.action()) snack(o.done);
+      else if (state.notice !== undefined) snack(state.notice);
+    } catch (e) {
+      snack(tr('Error: {p1}', { p1: e instanceof Error ? e.message : String(e) }));
+    }
+    close();
+  };
+
+  const changeRole = async (role: ServerRole): Promise<void> => {
+    const failure = await state.setMemberServerRole(m, role);
+    snack(failure ?? tr('{p1} is now: {p2}', { p1: m.username, p2: serverRoleLabel(role) }));
+    close();
+  };
+
+  const leave = (then: () => unknown): void => {
+    close();
+    closeDrawers();
+    void then();
+  };
+
+  return (
+    <div className="bv-member-sheet" data-key={`member-sheet-${m.id}`}>
+      <div className="bv-member-picture" data-key="member-avatar">
+        <MemberPicture state={state} member={m} />
+        <span
+          className="bv-member-presence"
+          aria-hidden
+          style={{ background: online ? 'var(--bv-green)' : 'var(--bv-text-faint)' }}
+        />
+      </div>
+      <h2 className="bv-member-name">{m.username}</h2>
+      <span className="bv-member-status" data-online={online ? '' : undefined}>
+        {online ? tr('online') : tr('offline')}
+      </span>
+      <div className="bv-member-facts">
+        {profileFacts(f).map((fact) => (
+          <Fact key={fact.label} fact={fact} />
+        ))}
+      </div>
+      {!f.isMe && (
+        <div className="bv-member-actions">
+          <hr className="bv-divider" />
+          <Action
+            icon="chat"
+            iconColor="var(--bv-text-primary)"
+            text={tr('Send a message')}
+            dataKey="member-message"
+            onTap={() => leave(() => state.openDm(m.id))}
+          />
+          <Action
+            icon="call"
+            iconColor={f.callBusy ? 'var(--bv-text-faint)' : 'var(--bv-call-green)'}
+            text={tr('Call')}
+            dataKey="member-call"
+            disabled={f.callBusy}
+            onTap={() => leave(() => state.startDmCall(m.id, m.username))}
+          />
+          <FriendshipTile state={state} member={m} />
+          {blocked ? (
+            <Action
+              icon="lockOpen"
+              iconColor="var(--bv-text-muted)"
+              text={tr('Unblock')}
+              subtitle={tr('You blocked this user')}
+              dataKey="member-unblock"
+              onTap={() =>
+                void confirmDanger({
+                  title: tr('Unblock {p1}?', { p1: m.username }),
+                  text: tr('You will see their messages again and they will be able to reach you.'),
+                  yes: tr('Unblock'),
+                  done: tr('{p1} unblocked', { p1: m.username }),
+                  action: () => state.unblockUser(m.id),
+                })
+              }
+            />
+          ) : (
+            <Action
+              icon="block"
+              danger
+              text={tr('Block')}
+              subtitle={tr('Hides their messages from you')}
+              dataKey="member-block"
+              onTap={() =>
+                void confirmDanger({
+                  title: tr('Block {p1}?', { p1: m.username }),
+                  text: tr(
+                    'Their messages disappear for you, neither of you can message or call the other, the friendship is removed, and the moderators are notified.',
+                  ),
+                  yes: tr('Block'),
+                  done: tr('{p1} blocked', { p1: m.username }),
+                  action: () => state.blockUser(m.id),
+                })
+              }
+            />
+          )}
+          {f.canChangeRole && (
+            <>
+              <hr className="bv-divider" />
+              {roleRows(f.role).map((role) => (
+                <Action
+                  key={role}
+                  icon={role === 'member' ? 'person' : 'shield'}
+                  iconColor="var(--bv-iris)"
+                  text={tr('Make {p1}', { p1: serverRoleLabel(role) })}
+                  dataKey={`member-make-${role}`}
+                  onTap={() => void changeRole(role)}
+                />
+              ))}
+            </>
+          )}
+          {f.canRemove && (
+            <>
+              <hr className="bv-divider" />
+              <Action
+                icon="logout"
+                danger
+                text={tr('Remove from server')}
+                dataKey="member-remove"
+                onTap={() =>
+                  void confirmDanger({
+                    title: tr('Remove {p1}?', { p1: m.username }),
+                    text: tr('They are removed from this server but can come back with an invite.'),
+                    yes: tr('Remove'),
+                    done: tr('{p1} removed', { p1: m.username }),
+                    action: async () => {
+                      await state.api.kickServerMember(state.serverId, m.id);
+                      return true;
+                    },
+                  })
+                }
+              />
+            </>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function MemberPicture({ state, member }: { readonly state: AppState; readonly member: Member }) {
+  const url = state.assetUrlSmall(member.avatar === '' ? undefined : member.avatar);
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  return (
+    <span className="bv-member-circle" aria-hidden>
+      {url !== undefined && failed !== url ? (
+        <img src={url} alt="" onError={() => setFailed(url)} />
+      ) : (
+        avatarLetter(member.username)
+      )}
+    </span>
+  );
+}
+
+const FACT_ICONS: Record<ProfileFact['icon'], IconName> = {
+  person: 'person',
+  shield: 'shield',
+  calendar: 'calendar',
+  at: 'at',
+};
+
+function Fact({ fact }: { readonly fact: ProfileFact }) {
+  return (
+    <div className="bv-profile-fact">
+      <Icon
+        name={FACT_ICONS[fact.icon]}
+        size={19}
+        color={fact.highlighted ? 'var(--bv-iris)' : 'var(--bv-text-faint)'}
+      />
+      <span className="bv-profile-fact-label">{fact.label}</span>
+      <span className="bv-profile-fact-value" data-highlighted={fact.highlighted ? '' : undefined}>
+        {fact.value}
+      </span>
+    </div>
+  );
+}
+
+/** The friendship row; the state reloads the friend lists after a tap, so the row changes by itself. */
+function FriendshipTile({ state, member }: { readonly state: AppState; readonly member: Member }) {
+  const snack = useSnackBar();
+  // The snack bar is for a row still on screen.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const now = friendship(member.id, state.friends);
+  const tap = async (asked: 'requestReceived' | 'none'): Promise<void> => {
+    const noticeBefore = state.notice;
+    const done =
+      asked === 'requestReceived' ? await state.acceptFriend(member.id) : await state.sendFriendRequest(member.id);
+    const notice = state.notice !== noticeBefore ? state.notice : undefined;
+    const text = friendshipOutcome(asked, done, member.username, notice);
+    if (text !== undefined && shown.current) snack(text);
+  };
+  switch (now) {
+    case 'friend':
+      return (
+        <Action
+          icon="personCheck"
+          iconColor="var(--bv-green)"
+          text={tr('Your friend')}
+          muted
+          disabled
+          dataKey="member-friend"
+        />
+      );
+    case 'requestSent':
+      return (
+        <Action
+          icon="hourglass"
+          iconColor="var(--bv-text-faint)"
+          text={tr('Request sent')}
+          muted
+          disabled
+          dataKey="member-friend"
+        />
+      );
+    case 'requestReceived':
+      return (
+        <Action
+          icon="personAdd"
+          iconColor="var(--bv-green)"
+          text={tr('Accept friend request')}
+          dataKey="member-friend"
+          onTap={() => void tap('requestReceived')}
+        />
+      );
+    case 'none':
+      return (
+        <Action
+          icon="personAdd"
+          iconColor="var(--bv-text-primary)"
+          text={tr('Add friend')}
+          dataKey="member-friend"
+          onTap={() => void tap('none')}
+        />
+      );
+    default:
+      return now satisfies never;
+  }
+}
+
+function Action({
+  icon,
+  iconColor,
+  text,
+  subtitle,
+  danger,
+  muted,
+  disabled,
+  dataKey,
+  onTap,
+}: {
+  readonly icon: IconName;
+  readonly iconColor?: string;
+  readonly text: string;
+  readonly subtitle?: string;
+  readonly danger?: boolean;
+  readonly muted?: boolean;
+  readonly disabled?: boolean;
+  readonly dataKey: string;
+  readonly onTap?: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="bv-sheet-entry bv-ink bv-member-action"
+      data-key={dataKey}
+      data-danger={danger ? '' : undefined}
+      data-muted={muted ? '' : undefined}
+      disabled={disabled}
+      onClick={onTap}
+    >
+      <Icon name={icon} size={20} color={iconColor ?? (danger ? 'var(--bv-red)' : 'var(--bv-text-muted)')} />
+      <span>
+        {text}
+        {subtitle !== undefined && <span className="bv-sheet-entry-sub">{subtitle}</span>}
+      </span>
+    </button>
+  );
+}
