@@ -28,25 +28,26 @@ function useLoad<T>(load: () => Promise<T>, failure: string): { data?: T; error?
   const [error, setError] = useState<string | undefined>(undefined);
   const open = useRef(true);
   const loadRef = useRef(load);
-  const run = useCallback((): void => {
-    setError(undefined);
-    void (async () => {
-      try {
-        const answer = await loadRef.current();
-        if (open.current) setData(answer);
-      } catch {
-        if (open.current) setError(failure);
-      }
-    })();
+  const fetch = useCallback(async (): Promise<void> => {
+    try {
+      const answer = await loadRef.current();
+      if (open.current) setData(answer);
+    } catch {
+      if (open.current) setError(failure);
+    }
   }, [failure]);
   useEffect(() => {
     open.current = true;
-    run();
+    void fetch();
     return () => {
       open.current = false;
     };
-  }, [run]);
-  return { data, error, retry: run };
+  }, [fetch]);
+  const retry = (): void => {
+    setError(undefined);
+    void fetch();
+  };
+  return { data, error, retry };
 }
 
 function ReactionsSheet({ message, emoji }: { readonly message: Message; readonly emoji?: string }) {
