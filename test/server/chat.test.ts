@@ -102,6 +102,14 @@ describe('one data set behind REST, sign-in and socket', () => {
     expect(chat.framesTo(BOB, 'ready')).toHaveLength(2);
   });
 
+  test('registering an address that has an account is refused and leaves the account as it was', async () => {
+    const before = chat.data.accounts.get('ann@example.org');
+    await expect(
+      new ApiClient(chat.address).register('ann@example.org', 'mallory', 'Other-Horse-9', ''),
+    ).rejects.toThrow(new ApiException('email already registered'));
+    expect(chat.data.accounts.get('ann@example.org')).toBe(before);
+  });
+
   test('a second factor holds the sign-in until its code comes', async () => {
     chat.seed({ users: [{ id: 4, username: 'dora', password: 'Correct-Horse-7', twoFactor: 'totp' }] });
     const client = new ApiClient(chat.address);

@@ -750,6 +750,7 @@ export class StandInRest {
       const me = this._me(r);
       const other = int(r.params['id']);
       this._user(other);
+      if (other === me) throw new Refusal(400, 'cannot block yourself');
       const list = this.blocked.get(me) ?? new Map<number, string>();
       list.set(other, new Date().toISOString());
       this.blocked.set(me, list);

@@ -196,6 +196,8 @@ export class SignInServer {
     if (!secret) return { status: 400, json: { error: 'bad registration' } };
     if (this.options.inviteRequired && text(q, 'invite_code') === '')
       return { status: 403, json: { error: 'invite required' } };
+    // A second registration must not take over the account that has the address.
+    if (this.accounts.has(text(q, 'email'))) return { status: 409, json: { error: 'email already registered' } };
     const account = this.addAccount({ email: text(q, 'email'), username: text(q, 'username'), ...secret });
     const partialToken = `verify-${account.id}`;
     this._partial.set(partialToken, { account, purpose: 'register' });
