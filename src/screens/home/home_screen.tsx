@@ -11,6 +11,7 @@ import { Icon } from '../../widgets/icons';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { opensDrawer } from '../../widgets/swipe_rules';
 import { BodySwitcher } from './body_switcher';
+import { Composer } from './composer/composer';
 import { ServerHome } from './channel_list';
 import { DmHome, MembersDrawer, useUserProfile } from './dm_home';
 import { DrawerContext } from './drawer_control';
@@ -117,7 +118,12 @@ export function HomeScreen() {
       </div>
       {chat !== undefined && !blocked && <div data-slot="typing-bar" />}
       {state.voiceChannelId !== undefined && <div data-slot="voice-dock" />}
-      {chat !== undefined && !blocked && <div data-slot="composer" hidden={selecting} />}
+      {chat !== undefined && !blocked && (
+        // Kept while messages are selected, so the text being written stays.
+        <div data-slot="composer" hidden={selecting}>
+          <Composer key={chat.id} />
+        </div>
+      )}
     </div>
   );
 
