@@ -28,13 +28,14 @@ let browser: Platform | undefined;
 export function browserPlatform(): Platform {
   if (browser) return browser;
   const prefs = new IdbPreferences();
+  const localFiles = new IdbLocalFiles();
   let loaded: Promise<Preferences> | undefined;
   browser = {
     prefs,
     loadedPrefs: () => (loaded ??= prefs.load().then(() => prefs)),
     secureStore: new IdbSecureStore(),
-    localFiles: new IdbLocalFiles(),
-    channels: new BrowserChannels(),
+    localFiles,
+    channels: new BrowserChannels(localFiles),
     fileCache: browserFileStore(SEALED_FILE_CACHE),
   };
   return browser;

@@ -1,4 +1,6 @@
 import { errorText } from '../errors';
+import type { LocalFiles } from './local_files';
+import { prepareVideo } from './video_host';
 /**
  * Named platform channels: method calls, by channel name with an argument
  * map, between the app and the host layer underneath it (native call screen,
@@ -63,6 +65,7 @@ export class HostChannels implements PlatformChannels {
 }
 
 export const KDF_CHANNEL = 'brevant/kdf';
+export const VIDEO_CHANNEL = 'brevant/video';
 
 function bytesArg(args: ChannelArgs, key: string): Uint8Array<ArrayBuffer> {
   const v = args[key];
@@ -91,10 +94,18 @@ async function webCryptoPbkdf2(args: ChannelArgs): Promise<Uint8Array> {
   return new Uint8Array(bits);
 }
 
-/** The browser's host layer: key derivation through WebCrypto; nothing else is there. */
+/**
+ * The browser's host layer: key derivation through WebCrypto and, over the
+ * device's files, video preparation; nothing else is there.
+ */
 export class BrowserChannels extends HostChannels {
-  constructor() {
+  constructor(files?: LocalFiles) {
     super({ [KDF_CHANNEL]: { pbkdf2: webCryptoPbkdf2 } });
+    if (files) {
+      this.implement(VIDEO_CHANNEL, 'prepare', (args) =>
+        prepareVideo(files, args, (id, value) => void this.handlers.get(VIDEO_CHANNEL)?.('progress', { id, value })),
+      );
+    }
   }
 }
 

@@ -1,9 +1,15 @@
 // Video preparation: the host layer re-encodes a video before it is
 // uploaded, over the platform channel "brevant/video", reporting progress.
 
-import type { ChannelArgs, ChannelReply, ChannelValue, PlatformChannels } from '../platform/channels';
+import {
+  VIDEO_CHANNEL,
+  type ChannelArgs,
+  type ChannelReply,
+  type ChannelValue,
+  type PlatformChannels,
+} from '../platform/channels';
 
-export const VIDEO_CHANNEL = 'brevant/video';
+export { VIDEO_CHANNEL };
 export const SHORT_SIDE = 720;
 export const BITRATE = 2_500_000;
 

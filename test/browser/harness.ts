@@ -54,6 +54,8 @@ export interface HarnessOptions {
   readonly viewport?: { readonly width: number; readonly height: number };
   /** The browser's language, "en-US" by default. */
   readonly locale?: string;
+  /** More command-line switches of Chromium (a fake microphone …). */
+  readonly flags?: readonly string[];
 }
 
 export interface Harness {
@@ -110,7 +112,11 @@ export async function openHarness(options: HarnessOptions = {}): Promise<Harness
     if (!address) throw new Error('dev server has no address');
     const origin = `http://127.0.0.1:${address.port}`;
 
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumFlags });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...chromiumFlags, ...(options.flags ?? [])],
+    });
     const context: BrowserContext = await browser.newContext({
       viewport: options.viewport ?? { width: 390, height: 844 },
       locale: options.locale ?? 'en-US',
