@@ -355,3 +355,41 @@ describe('sheets, dialogs and gestures of the home screen', () => {
     chat = await ChatServer.start(await demoSeed());
   });
 });
+
+describe('duties of the home screen', () => {
+  test('an accepted call\'s room opens its page; a poor call\'s report is offered once, with "Send"', async () => {
+    const page = await signedIn();
+    await page.evaluate(() => {
+      const app = window.app!;
+      app.takeCallRoomRequest = () => true;
+      app.callRoomReady.emit();
+    });
+    await page.locator('[data-page="voice-room"]').waitFor();
+    await page.goBack();
+    await page.locator('[data-page="voice-room"]').waitFor({ state: 'detached' });
+
+    await page.evaluate(() => {
+      const app = window.app!;
+      const taken = { count: 0 };
+      Object.assign(window, { taken });
+      app.takeCallReportOffer = () => {
+        taken.count++;
+        const offer = app.callReportOffer;
+        app.callReportOffer = undefined;
+        return offer;
+      };
+      app.callReportOffer = app.callDiagnostics.begin(103, 'room');
+      app.notifyListeners();
+      app.notifyListeners();
+    });
+    const snack = page.locator('[data-key="snack-bar"]');
+    await expect
+      .poll(() => snack.locator('.bv-snack-text').textContent())
+      .toBe('The connection in this call was poor. Send a report to the developers?');
+    expect(await page.evaluate(() => (window as unknown as { taken: { count: number } }).taken.count)).toBe(1);
+    expect(await snack.getByRole('button', { name: 'Send' }).isVisible()).toBe(true);
+    expect(await snack.getAttribute('data-error')).toBeNull();
+    await shot(page, 'narrow-report-offer');
+    await page.close();
+  });
+});
