@@ -52,6 +52,10 @@ export interface InviteRow {
   use_count: number;
   expires_at: string | null;
   revoked: boolean;
+  id?: number;
+  /** Who made it; absent for a seeded invite. */
+  created_by?: number;
+  created_at?: string;
 }
 
 export interface StoredUpload {

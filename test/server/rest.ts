@@ -912,7 +912,11 @@ export class StandInRest {
     });
 
     // ---- invites of the selected server
-    const inviteWire = (i: InviteRow): Wire => ({ ...i, server_name: this.servers.get(i.server_id)?.name ?? '' });
+    const inviteWire = ({ created_by: by, ...i }: InviteRow): Wire => ({
+      ...i,
+      server_name: this.servers.get(i.server_id)?.name ?? '',
+      ...(by === undefined ? {} : { created_by_name: this.users.get(by)?.['username'] ?? '' }),
+    });
     this._on('GET', '/invites', (r) => {
       const server = this._selected(r, ['owner', 'admin']);
       return { json: { items: [...this.invites.values()].filter((i) => i.server_id === server.id).map(inviteWire) } };
@@ -922,13 +926,17 @@ export class StandInRest {
       const b = body(r);
       const hours = int(b['expires_in_hours']);
       const maxUses = int(b['max_uses']);
+      const id = this._id();
       const invite: InviteRow = {
-        code: `inv${this._id()}`,
+        id,
+        code: `inv${id}`,
         server_id: server.id,
         max_uses: maxUses > 0 ? maxUses : null,
         use_count: 0,
         expires_at: hours > 0 ? new Date(Date.now() + hours * 3_600_000).toISOString() : null,
         revoked: false,
+        created_by: this._me(r),
+        created_at: new Date().toISOString(),
       };
       this.invites.set(invite.code, invite);
       return { json: inviteWire(invite) };
