@@ -110,4 +110,18 @@ describe('the demo on one command', () => {
     await page.screenshot({ path: join(screenshots, 'demo-bob-ru-members.png') });
     await context.close();
   });
+
+  test('a guest link opened as the page address shows the guest page for that server, and the address bar the app root', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(new URL('/guest/abc%20d', appUrl).href);
+    const guest = page.locator('[data-page="guest-join"]');
+    await guest.waitFor();
+    expect(await guest.locator('[data-id]').getAttribute('data-id')).toBe(`${new URL(appUrl).host}/abc d`);
+    expect(new URL(page.url()).pathname).toBe('/');
+    await page.goBack();
+    await guest.waitFor({ state: 'detached' });
+    await page.locator('[data-key="gate-login"]').waitFor();
+    await context.close();
+  });
 });

@@ -271,6 +271,26 @@ describe('sheets, dialogs and gestures of the home screen', () => {
     await page.close();
   });
 
+  test('a long press on a voice room offers joining it and, to those who may invite guests, its guest link', async () => {
+    const page = await signedIn();
+    await page.getByRole('button', { name: 'Chats and channels' }).click();
+    await inDrawer(page, `chip-server-${DEMO_IDS.server}`).click();
+    const tile = inDrawer(page, `voice-${DEMO_IDS.lounge}`);
+    const box = (await tile.boundingBox())!;
+    await page.mouse.move(box.x + 40, box.y + box.height / 2);
+    await page.mouse.down();
+    const sheet = page.getByRole('dialog', { name: 'Lounge' });
+    await sheet.waitFor();
+    await page.mouse.up();
+    expect(await sheet.getByRole('button').allTextContents()).toEqual([
+      'Join',
+      'Copy guest linkLets someone join this room without an account',
+    ]);
+    await page.goBack();
+    await sheet.waitFor({ state: 'detached' });
+    await page.close();
+  });
+
   test('"Add server" with both fields empty stays open; a name creates the server and closes it', async () => {
     const page = await signedIn();
     await page.getByRole('button', { name: 'Chats and channels' }).click();
