@@ -9,6 +9,7 @@ import { SealedUploadIgnored } from '../services/api/errors';
 import type { PreparedVideo } from '../services/video_prep';
 import type { LocalFile } from '../platform/local_files';
 import type { AppState } from './app_state';
+import { signedInApi } from './core';
 import { howToUpload, isDm, refuseUnsealed, sealingIgnored, sealsChannels, uploadSealed } from './sealing';
 import { PendingLine, sendChannel } from './sending';
 
@@ -53,7 +54,7 @@ export async function attachFile(
   name: string,
   { asFile = false }: { readonly asFile?: boolean } = {},
 ): Promise<void> {
-  const api = app._apiClient;
+  const api = signedInApi(app);
   if (!api) return;
   const channelId = app.openChannelId;
   const mode = howToUpload(app, channelId);
@@ -85,7 +86,7 @@ export function transcodedName(name: string): string {
 }
 
 export async function attachVideo(app: AppState, path: string, name: string): Promise<boolean> {
-  const api = app._apiClient;
+  const api = signedInApi(app);
   if (!api) return false;
   const channelId = app.openChannelId;
   const mode = howToUpload(app, channelId);
@@ -158,7 +159,7 @@ export async function sendVoiceMessage(
   durationMs: number | undefined,
   samples: readonly number[],
 ): Promise<void> {
-  const api = app._apiClient;
+  const api = signedInApi(app);
   const channelId = app.openChannelId;
   if (!api || channelId === undefined) return;
   const mode = howToUpload(app, channelId);
