@@ -3,7 +3,11 @@ import { ChatServer } from './chat';
 import { DEMO_ACCOUNTS, DEMO_PORT, demoSeed } from './demo';
 
 const port = Number(process.env['DEMO_SERVER_PORT'] ?? DEMO_PORT);
-const chat = await ChatServer.start(await demoSeed(), { port });
+const chat = await ChatServer.start(await demoSeed(), { port }).catch((error: unknown) => {
+  // Not under the "[demo-server]" tag, which tells a waiting launcher that the server is up.
+  console.error(`demo chat server: cannot listen on 127.0.0.1:${port}: ${String(error)}`);
+  process.exit(1);
+});
 // The sign-in screen's directory offers the demo itself.
 chat.data.spaces.push({ name: 'Ochre House (demo)', host: chat.address, is_root: true });
 console.log(`[demo-server] chat server on ${chat.origin}; sign in with the server address ${chat.address}`);
