@@ -5,7 +5,7 @@
 
 import { tr } from '../i18n';
 import type { JsonObject } from '../json_read';
-import type { Message } from '../models';
+import type { Message, UploadedFile } from '../models';
 import { SealedUploadIgnored } from '../services/api/errors';
 import { prohibitedText } from '../services/content_filter';
 import type { SocketError } from '../services/socket/events';
@@ -76,10 +76,10 @@ export async function sendMessage(app: AppState, raw: string): Promise<boolean> 
   const text = raw.trim();
   if (text === '' && app.pendingAttachments.length === 0) return false;
   if (app.uploading) return false;
-  if (app.pendingAttachments.some((f) => f.madeFor !== channelId || (f.sealedFor ?? channelId) !== channelId)) {
-    app.pendingAttachments = app.pendingAttachments.filter(
-      (f) => f.madeFor === channelId && (f.sealedFor ?? channelId) === channelId,
-    );
+  // An upload goes only into the chat it was made for: sealed for another chat, or plain where this one seals.
+  const elsewhere = (f: UploadedFile): boolean => f.madeFor !== channelId || (f.sealedFor ?? channelId) !== channelId;
+  if (app.pendingAttachments.some(elsewhere)) {
+    app.pendingAttachments = app.pendingAttachments.filter((f) => !elsewhere(f));
     refuseUnsealed(app);
     return false;
   }
