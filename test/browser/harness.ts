@@ -58,6 +58,12 @@ export interface HarnessOptions {
   readonly flags?: readonly string[];
 }
 
+/** A browser profile of its own: its own storage, so another account can sign in there. */
+export interface HarnessContext {
+  page(path: string): Promise<Page>;
+  close(): Promise<void>;
+}
+
 export interface Harness {
   /** The dev server's origin, e.g. http://127.0.0.1:41234 */
   readonly origin: string;
@@ -65,6 +71,8 @@ export interface Harness {
   readonly errors: readonly string[];
   /** Opens `path` (relative to test/browser/pages) in a new tab and waits for its load event. */
   page(path: string): Promise<Page>;
+  /** A new, separate browser profile with the same viewport and language. */
+  context(): Promise<HarnessContext>;
   close(): Promise<void>;
 }
 
@@ -117,11 +125,14 @@ export async function openHarness(options: HarnessOptions = {}): Promise<Harness
       headless: true,
       args: [...chromiumFlags, ...(options.flags ?? [])],
     });
-    const context: BrowserContext = await browser.newContext({
-      viewport: options.viewport ?? { width: 390, height: 844 },
-      locale: options.locale ?? 'en-US',
-      deviceScaleFactor: 1,
-    });
+    const launched = browser;
+    const newContext = (): Promise<BrowserContext> =>
+      launched.newContext({
+        viewport: options.viewport ?? { width: 390, height: 844 },
+        locale: options.locale ?? 'en-US',
+        deviceScaleFactor: 1,
+      });
+    const context = await newContext();
     const errors: string[] = [];
     const record = (line: string): void => {
       errors.push(line);
@@ -129,17 +140,22 @@ export async function openHarness(options: HarnessOptions = {}): Promise<Harness
     };
     const openServer = server;
     const openBrowser = browser;
+    const opener = (within: BrowserContext) => async (path: string) => {
+      const page = await within.newPage();
+      page.on('pageerror', (error) => record(`${path}: ${error.message}`));
+      page.on('console', (message) => {
+        if (message.type() === 'error') record(`${path}: ${message.text()} ${message.location().url}`.trim());
+      });
+      await page.goto(`${origin}/${path.replace(/^\//, '')}`, { waitUntil: 'load' });
+      return page;
+    };
     return {
       origin,
       errors,
-      async page(path) {
-        const page = await context.newPage();
-        page.on('pageerror', (error) => record(`${path}: ${error.message}`));
-        page.on('console', (message) => {
-          if (message.type() === 'error') record(`${path}: ${message.text()} ${message.location().url}`.trim());
-        });
-        await page.goto(`${origin}/${path.replace(/^\//, '')}`, { waitUntil: 'load' });
-        return page;
+      page: opener(context),
+      async context() {
+        const own = await newContext();
+        return { page: opener(own), close: () => own.close() };
       },
       async close() {
         await openBrowser.close();

@@ -1,0 +1,229 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { ChatServer } from '../server/chat';
+import { DEMO_ACCOUNTS, DEMO_IDS, demoSeed } from '../server/demo';
+import { openHarness, projectRoot, type Harness, type HarnessContext } from './harness';
+
+// Two accounts in two browser profiles on an "ochre" server: ann writes, bob sees it live and answers.
+const screenshots = join(projectRoot, 'test-results/screenshots');
+const PHOTO = readFileSync(join(projectRoot, 'public/icons/icon-192.png'));
+
+let chat: ChatServer;
+let h: Harness;
+const contexts: HarnessContext[] = [];
+beforeAll(async () => {
+  mkdirSync(screenshots, { recursive: true });
+  // Chromium's own microphone: a steady tone, granted without asking.
+  h = await openHarness({ flags: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
+});
+afterAll(async () => {
+  await h?.close();
+});
+// Each road on a fresh server, so each first sign-in shows its recovery code.
+beforeEach(async () => {
+  chat = await ChatServer.start(await demoSeed());
+});
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+  await chat?.stop();
+});
+
+type Account = (typeof DEMO_ACCOUNTS)[keyof typeof DEMO_ACCOUNTS];
+
+/** Signs in with the password, so the identity key opens from its backup, in a browser profile of its own. */
+async function signIn(account: Account, width: number, theme?: string): Promise<Page> {
+  const context = await h.context();
+  contexts.push(context);
+  const query = new URLSearchParams({ host: chat.address });
+  if (theme) query.set('theme', theme);
+  const page = await context.page(`app.html?${query}`);
+  await page.setViewportSize({ width, height: 844 });
+  await page.getByRole('textbox', { name: 'Username or e-mail' }).fill(account.email);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  const gate = page.locator('[data-key="gate-showRecoveryCode"]');
+  await gate.locator('[data-key="recovery-code"]').waitFor({ timeout: 30_000 });
+  await gate.getByRole('button', { name: 'I have saved it' }).click();
+  await page.locator('[data-key="home-screen"]').waitFor();
+  await page.waitForFunction(() => window.app?.hasE2eeKey === true);
+  return page;
+}
+
+const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
+
+async function shot(page: Page, name: string): Promise<void> {
+  // Endless ones (the recording dot) never finish.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await page.screenshot({ path: join(screenshots, `main-road-${name}.png`) });
+}
+
+interface Line {
+  readonly id: number;
+  readonly authorId: number;
+  readonly content: string;
+  readonly replyTo?: number;
+  readonly deleted: boolean;
+  readonly edited: boolean;
+  readonly reactions: readonly string[];
+  readonly files: readonly { mime: string; voice: boolean; sealed: boolean; opened: boolean }[];
+}
+
+/** A chat's loaded lines as the page's state holds them. */
+const lines = (page: Page, channelId: number): Promise<Line[]> =>
+  page.evaluate(
+    (id) =>
+      window.app!.messagesFor(id).map((m) => ({
+        id: m.id,
+        authorId: m.user.id,
+        content: m.content,
+        replyTo: m.replyTo,
+        deleted: m.deleted,
+        edited: m.editedAt !== undefined,
+        reactions: m.reactions.map((r) => `${r.emoji}${r.count}`),
+        files: m.attachments.map((a) => ({
+          mime: a.meta?.mime ?? a.mime,
+          voice: a.isVoice || (a.meta?.durationMs ?? 0) > 0,
+          sealed: a.sealed !== undefined,
+          opened: a.meta !== undefined,
+        })),
+      })),
+    channelId,
+  );
+
+const lastLine = async (page: Page, channelId: number): Promise<Line | undefined> =>
+  (await lines(page, channelId)).at(-1);
+
+/** Waits for the next line after `afterId` to reach the page, and gives it. */
+async function nextLine(page: Page, channelId: number, afterId: number): Promise<Line> {
+  await expect.poll(async () => ((await lastLine(page, channelId))?.id ?? 0) > afterId, { timeout: 15_000 }).toBe(true);
+  return (await lastLine(page, channelId))!;
+}
+
+/** What the stand-in keeps of a line: never the text itself in a sealed chat. */
+const stored = (channelId: number, id: number) =>
+  (chat.data.messages.get(channelId) ?? []).find((w) => w['id'] === id) as
+    { content: string; attachments?: unknown[] } | undefined;
+
+async function pick(page: Page, entry: string, files: { name: string; mimeType: string; buffer: Buffer }[]) {
+  await key(page, 'attach').click();
+  const chooser = page.waitForEvent('filechooser');
+  await key(page, 'attach-sheet').getByRole('button', { name: entry }).click();
+  await (await chooser).setFiles(files);
+}
+
+async function roadThrough(
+  a: Page,
+  b: Page,
+  channelId: number,
+  label: string,
+  sealedText: (content: string) => boolean,
+): Promise<void> {
+  const start = (await lastLine(b, channelId))?.id ?? 0;
+
+  // A text, sent with Enter.
+  await key(a, 'composer-field').fill('Hello Bob, from the composer');
+  await shot(a, `${label}-typed`);
+  await key(a, 'composer-field').press('Enter');
+  await expect.poll(() => key(a, 'composer-field').inputValue()).toBe('');
+  const text = await nextLine(b, channelId, start);
+  expect(text.content).toBe('Hello Bob, from the composer');
+  expect(sealedText(stored(channelId, text.id)!.content)).toBe(true);
+
+  // A reply to bob's last line: the banner, then the line that quotes it.
+  const bobs = (await lines(a, channelId)).filter((l) => l.authorId === DEMO_ACCOUNTS.bob.id).at(-1)!;
+  await a.evaluate(([c, id]) => window.app!.startReply(window.app!.messageById(c, id)!), [channelId, bobs.id] as const);
+  await key(a, 'reply-banner').waitFor();
+  await key(a, 'composer-field').fill('Answering that');
+  await shot(a, `${label}-reply-banner`);
+  await key(a, 'send').click();
+  const reply = await nextLine(b, channelId, text.id);
+  expect([reply.content, reply.replyTo]).toEqual(['Answering that', bobs.id]);
+  await key(a, 'reply-banner').waitFor({ state: 'detached' });
+
+  // A photo from the gallery picker goes at once.
+  await pick(a, 'Photo or video', [{ name: 'photo.png', mimeType: 'image/png', buffer: PHOTO }]);
+  const photo = await nextLine(b, channelId, reply.id);
+  expect(photo.files).toEqual([{ mime: 'image/png', voice: false, sealed: true, opened: true }]);
+
+  // A file waits among the uploads until it is sent.
+  await pick(a, 'File', [
+    { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('The plan, in plain words.') },
+  ]);
+  await key(a, 'waiting-uploads').getByText('notes.txt').waitFor();
+  await shot(a, `${label}-file-waiting`);
+  await key(a, 'send').click();
+  const file = await nextLine(b, channelId, photo.id);
+  expect(file.files).toEqual([{ mime: 'text/plain', voice: false, sealed: true, opened: true }]);
+  const body = chat.data.uploads.at(-1)!;
+  expect(Buffer.from(body.bytes).includes('The plan')).toBe(false);
+
+  // A voice message: held past a second, then released.
+  const mic = await key(a, 'mic').boundingBox();
+  await a.mouse.move(mic!.x + mic!.width / 2, mic!.y + mic!.height / 2);
+  await a.mouse.down();
+  await key(a, 'recording-row').waitFor();
+  await expect.poll(() => key(a, 'recording-time').textContent(), { timeout: 5000 }).toBe('0:01');
+  await shot(a, `${label}-recording`);
+  await a.mouse.up();
+  await key(a, 'recording-row').waitFor({ state: 'detached' });
+  const voice = await nextLine(b, channelId, file.id);
+  expect(voice.files).toEqual([{ mime: 'audio/mp4', voice: true, sealed: true, opened: true }]);
+  await shot(a, `${label}-sent`);
+  await shot(b, `${label}-received`);
+
+  // Bob reacts to the text, edits his last line, sends one of his own and deletes it; ann sees each change.
+  await b.evaluate(([c, id]) => window.app!.toggleReaction(window.app!.messageById(c, id)!, '👍'), [
+    channelId,
+    text.id,
+  ] as const);
+  await expect.poll(async () => (await lines(a, channelId)).find((l) => l.id === text.id)?.reactions).toEqual(['👍1']);
+  await b.evaluate(([c, id]) => window.app!.editMessage(window.app!.messageById(c, id)!, 'Got it, edited.'), [
+    channelId,
+    bobs.id,
+  ] as const);
+  await expect
+    .poll(async () => (await lines(a, channelId)).find((l) => l.id === bobs.id))
+    .toMatchObject({ content: 'Got it, edited.', edited: true });
+  expect(sealedText(stored(channelId, bobs.id)!.content)).toBe(true);
+  await key(b, 'composer-field').fill('A line with a typo');
+  await key(b, 'composer-field').press('Enter');
+  const typo = await nextLine(a, channelId, voice.id);
+  expect([typo.content, typo.authorId]).toEqual(['A line with a typo', DEMO_ACCOUNTS.bob.id]);
+  await b.evaluate(([c, id]) => window.app!.deleteMessage(window.app!.messageById(c, id)!), [
+    channelId,
+    typo.id,
+  ] as const);
+  await expect.poll(async () => (await lines(a, channelId)).find((l) => l.id === typo.id)?.deleted ?? true).toBe(true);
+  await shot(a, `${label}-changes-seen`);
+}
+
+describe('the main road in Chromium', () => {
+  test('a direct chat, narrow, in the default palette', async () => {
+    const a = await signIn(DEMO_ACCOUNTS.ann, 390);
+    const b = await signIn(DEMO_ACCOUNTS.bob, 390);
+    for (const page of [a, b]) {
+      await key(page, `dm-home-${DEMO_IDS.annBob}`).click();
+      await key(page, 'composer-field').waitFor();
+    }
+    await shot(a, 'dm-open');
+    await roadThrough(a, b, DEMO_IDS.annBob, 'dm', (content) => content.startsWith('bve2ee:'));
+    expect(h.errors.filter((e) => !e.includes('icon.svg'))).toEqual([]);
+  });
+
+  test('a sealed server channel, wide, in the light palette', async () => {
+    const a = await signIn(DEMO_ACCOUNTS.ann, 1280, 'light');
+    const b = await signIn(DEMO_ACCOUNTS.bob, 1280, 'light');
+    for (const page of [a, b]) {
+      await key(page, `chip-server-${DEMO_IDS.server}`).click();
+      await page.locator(`[data-key="nav-drawer"] [data-key="channel-${DEMO_IDS.general}"]`).click();
+      await key(page, 'composer-field').waitFor();
+    }
+    await expect.poll(() => key(a, 'composer-field').getAttribute('placeholder')).toBe('Message #general');
+    await roadThrough(a, b, DEMO_IDS.general, 'channel', (content) => content.startsWith('bve2ee:'));
+    expect(h.errors.filter((e) => !e.includes('icon.svg'))).toEqual([]);
+  });
+});
