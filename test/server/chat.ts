@@ -87,6 +87,8 @@ export interface Seed {
   /** [who blocks, whom]. */
   readonly blocks?: readonly (readonly [number, number])[];
   readonly keyEpochs?: readonly SeedKeyEpoch[];
+  /** Invite codes that join a server. */
+  readonly invites?: readonly { readonly code: string; readonly serverId: number; readonly maxUses?: number }[];
   /** Words the server's content filter refuses in texts it can read. */
   readonly blockedWords?: readonly string[];
   /** How voice rooms get their media key: the members' exchange (default) or from the server. */
@@ -186,6 +188,16 @@ export class ChatServer {
       const list = data.blocked.get(by) ?? new Map<number, string>();
       list.set(whom, new Date().toISOString());
       data.blocked.set(by, list);
+    }
+    for (const invite of seed.invites ?? []) {
+      data.invites.set(invite.code, {
+        code: invite.code,
+        server_id: invite.serverId,
+        max_uses: invite.maxUses ?? null,
+        use_count: 0,
+        expires_at: null,
+        revoked: false,
+      });
     }
     for (const epoch of seed.keyEpochs ?? []) {
       const set = data.keySet(epoch.channelId);

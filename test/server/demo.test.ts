@@ -3,7 +3,7 @@ import { ApiClient } from '../../src/services/api/client';
 import { ChannelKeys } from '../../src/services/channel_keys';
 import { E2ee } from '../../src/services/e2ee';
 import { ChatServer } from './chat';
-import { DEMO_ACCOUNTS, DEMO_IDS, demoSeed } from './demo';
+import { DEMO_ACCOUNTS, DEMO_IDS, DEMO_INVITE, demoSeed } from './demo';
 
 let chat: ChatServer;
 beforeAll(async () => {
@@ -40,3 +40,9 @@ test('a demo account signs in with its password and reads its sealed chats with 
   expect(voice?.name).toBe('Lounge');
   expect((await api.getFriends()).incoming).toEqual([expect.objectContaining({ id: DEMO_ACCOUNTS.carol.id })]);
 }, 30_000);
+
+test('a new account joins the demo server with the demo invite', async () => {
+  chat.seed({ users: [{ id: 9, username: 'dan' }] });
+  const dan = new ApiClient(chat.address, chat.tokenFor(9));
+  expect((await dan.joinServer(DEMO_INVITE)).name).toBe('Ochre House');
+});

@@ -12,6 +12,8 @@ import { randomBytes } from '../../src/bytes';
 import type { Seed, SeedKeyEpoch, SeedMessage } from './chat';
 
 export const DEMO_PORT = 8787;
+/** Joins "Ochre House", for an account registered by hand. */
+export const DEMO_INVITE = 'OCHRE-WELCOME';
 
 export interface DemoAccount {
   readonly id: number;
@@ -129,6 +131,7 @@ export async function demoSeed(): Promise<Seed> {
       { channelId: ids.annCarol, users: [ann.id, carol.id] },
     ],
     messages,
+    invites: [{ code: DEMO_INVITE, serverId: ids.server }],
     friends: [[ann.id, bob.id]],
     friendRequests: [[carol.id, bob.id]],
     keyEpochs,
