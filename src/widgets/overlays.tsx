@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { tr } from '../i18n';
 import { useNav } from '../shell/page_context';
+import { focusComposer } from './composer_focus';
 
 export interface ConfirmOptions {
   readonly title: string;
@@ -58,13 +59,16 @@ export function OverlayHost({ children }: { children: ReactNode }) {
       new Promise<void>((resolve) => {
         const id = next.current++;
         let done = false;
-        // Keyboard focus goes back where it was, the composer's field most often.
+        // Keyboard focus goes back to what opened it; when that was nothing that holds focus
+        // (a long-pressed row), to the composer's field.
         const focused = document.activeElement;
         const finish = (): void => {
           if (done) return;
           done = true;
           setOpen((list) => list.filter((o) => o.id !== id));
-          if (focused instanceof HTMLElement && focused.isConnected) focused.focus({ preventScroll: true });
+          if (focused instanceof HTMLElement && focused !== document.body && focused.isConnected)
+            focused.focus({ preventScroll: true });
+          else focusComposer();
           resolve();
         };
         const dropLayer = nav.openLayer(finish);

@@ -227,3 +227,39 @@ describe('the main road in Chromium', () => {
     expect(h.errors.filter((e) => !e.includes('icon.svg'))).toEqual([]);
   });
 });
+
+describe('the composer and the sheets on their own', () => {
+  test('a photo refused on the way keeps the caption and sends nothing, and says so', async () => {
+    const a = await signIn(DEMO_ACCOUNTS.ann, 390);
+    await key(a, `dm-home-${DEMO_IDS.annBob}`).click();
+    await key(a, 'composer-field').fill('Our trip');
+    const before = chat.data.messages.get(DEMO_IDS.annBob)!.length;
+    chat.http.answer('POST', '/api/v1/uploads', { status: 500, json: { detail: 'disk full' } });
+    await pick(a, 'Photo or video', [
+      { name: 'one.png', mimeType: 'image/png', buffer: PHOTO },
+      { name: 'two.png', mimeType: 'image/png', buffer: PHOTO },
+    ]);
+    await a.locator('[data-key="snack-bar"][data-error]').waitFor();
+    expect(await key(a, 'composer-field').inputValue()).toBe('Our trip');
+    // The photo that made it waits to go with the caption; nothing went out.
+    await expect.poll(() => key(a, 'waiting-uploads').locator('[data-key^="upload-"]').count()).toBe(1);
+    expect(chat.data.messages.get(DEMO_IDS.annBob)!.length).toBe(before);
+    await shot(a, 'photo-refused');
+  });
+
+  test('the member sheet from a direct chat’s title; Escape closes it and the keyboard is back on the title', async () => {
+    const a = await signIn(DEMO_ACCOUNTS.ann, 390);
+    await key(a, `dm-home-${DEMO_IDS.annBob}`).click();
+    await key(a, 'title').getByRole('button').click();
+    const sheet = key(a, `member-sheet-${DEMO_ACCOUNTS.bob.id}`);
+    await sheet.waitFor();
+    await expect.poll(() => key(a, 'member-friend').textContent()).toBe('Your friend');
+    expect(await key(a, 'member-message').textContent()).toBe('Send a message');
+    expect(await key(a, 'member-block').isVisible()).toBe(true);
+    await shot(a, 'member-sheet');
+    await a.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    // Back on what opened it.
+    expect(await a.evaluate(() => document.activeElement?.className)).toBe('bv-title-button');
+  });
+});
