@@ -2,6 +2,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { tr } from '../i18n';
 import type { IncomingLinks } from '../platform/links';
 import { HomeScreen } from '../screens/home/home_screen';
+import { SetPasswordScreen } from '../screens/password/set_password_screen';
+import { LoginScreen } from '../screens/sign_in/login_screen';
 import type { AppState } from '../state/app_state';
 import { useSelect } from '../state/use_select';
 import { OverlayHost } from '../widgets/overlays';
@@ -10,7 +12,6 @@ import { SmallAssetUrl } from '../widgets/user_avatar';
 import { AppStateContext } from './app_scope';
 import { DeviceContext, type Device } from './device_context';
 import { gateHome, type GateHome } from './gate';
-import { PendingGatePage } from './gate_pages';
 import { linkAction, linkLogLine } from './links';
 import type { NavStack } from './nav_stack';
 import { Navigator } from './navigator';
@@ -120,12 +121,12 @@ function viewKeyOf(home: GateHome): string {
 function gateView(home: GateHome): ReactNode {
   switch (home) {
     case 'login':
-      return <PendingGatePage kind="login" />;
+      return <LoginScreen />;
     case 'showRecoveryCode':
     case 'set':
     case 'unlock':
     case 'backup':
-      return <PendingGatePage kind={home} />;
+      return <SetPasswordScreen mode={home} />;
     case 'settling':
       return <E2eeSettling />;
     case 'home':

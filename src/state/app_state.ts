@@ -403,6 +403,14 @@ export class AppState extends ChangeNotifier {
 
   // ---- sign-in, sign-out and the account
 
+  signInTo(host: string): void {
+    signIn.signInTo(this, host);
+  }
+
+  forgetNotice(): void {
+    signIn.forgetNotice(this);
+  }
+
   login(login: string, password: string): Promise<void> {
     return signIn.login(this, login, password);
   }
@@ -443,6 +451,11 @@ export class AppState extends ChangeNotifier {
 
   cancelReset(): void {
     signIn.cancelReset(this);
+  }
+
+  /** A short-lived REST client for an address, with a token or without: for screens with requests of their own. */
+  clientFor(host: string, token?: string): ApiClient {
+    return signIn.clientFor(this, host, token);
   }
 
   loadSsoProviders(host: string): Promise<void> {

@@ -49,7 +49,12 @@ function signedInApi(app: AppState): ApiClient | undefined {
 
 /** A client for the typed address, without a token. */
 function anonymousApi(app: AppState, host = app.host): ApiClient {
-  return new ApiClient(host, undefined, 0, app._world.api);
+  return clientFor(app, host);
+}
+
+/** A short-lived client of the app's world for an address, for the screens that make requests of their own. */
+export function clientFor(app: AppState, host: string, token?: string): ApiClient {
+  return new ApiClient(host, token, 0, app._world.api);
 }
 
 function connectFailure(app: AppState): string {
@@ -89,6 +94,16 @@ async function attempt(
 
 function refuse(text: string): never {
   throw new ApiException(tr(text));
+}
+
+/** The sign-in screens name the server a new sign-in flow goes to; its later steps follow it there. */
+export function signInTo(app: AppState, host: string): void {
+  app.host = host;
+}
+
+/** Forgets the notice for the screen that asked, which renders anew; no other observer is told. */
+export function forgetNotice(app: AppState): void {
+  app.notice = undefined;
 }
 
 export function login(app: AppState, loginText: string, password: string): Promise<void> {
