@@ -86,6 +86,16 @@ export interface SignInOptions {
 export class SignInServer {
   /** Browser sign-in codes waiting for their exchange, with the PKCE challenge they were started with. */
   readonly ssoCodes = new Map<string, string>();
+  /** The provider offer that "/auth/oauth/providers" answers. */
+  providers: unknown;
+  inviteRequired: boolean;
+  /**
+   * The stand-in provider: a browser sign-in started here is approved at once
+   * and sent back to this address with a code. No provider answers without it.
+   */
+  ssoReturnTo: string | undefined;
+  /** The account a browser sign-in signs in to; the first account when none is named. */
+  ssoEmail: string | undefined;
   private readonly _partial = new Map<string, { account: Account; purpose: '2fa' | 'register' }>();
   private _issued = 0;
 
@@ -94,6 +104,8 @@ export class SignInServer {
     readonly options: SignInOptions,
     readonly data: ChatData = new ChatData(),
   ) {
+    this.providers = options.providers ?? { providers: [] };
+    this.inviteRequired = options.inviteRequired === true;
     const r = (method: string, path: string, handler: (request: ReceivedRequest) => Reply): void =>
       server.route(method, API + path, handler);
     if (options.loginKeys) {
@@ -113,9 +125,10 @@ export class SignInServer {
     r('PUT', '/users/me/password', (q) => this._signedIn(q, (a) => this._changePassword(a, q)));
     r('DELETE', '/auth/account', (q) => this._signedIn(q, (a) => this._deleteAccount(a, q)));
     r('POST', '/auth/logout', (q) => this._signedIn(q, () => this._logout(q)));
-    r('GET', '/auth/oauth/providers', () => ({ json: options.providers ?? { providers: [] } }));
+    r('GET', '/auth/oauth/providers', () => ({ json: this.providers }));
+    r('GET', '/auth/oauth/:provider/start', (q) => this._startSso(q));
     r('POST', '/auth/oauth/exchange', (q) => this._exchange(q));
-    r('GET', '/setup/status', () => ({ json: { invite_required: options.inviteRequired === true } }));
+    r('GET', '/setup/status', () => ({ json: { invite_required: this.inviteRequired } }));
   }
 
   get accounts(): Map<string, Account> {
@@ -194,7 +207,7 @@ export class SignInServer {
   private _register(q: ReceivedRequest): Reply {
     const secret = this._secret(q, 'password');
     if (!secret) return { status: 400, json: { error: 'bad registration' } };
-    if (this.options.inviteRequired && text(q, 'invite_code') === '')
+    if (this.inviteRequired && text(q, 'invite_code') === '')
       return { status: 403, json: { error: 'invite required' } };
     // A second registration must not take over the account that has the address.
     if (this.accounts.has(text(q, 'email'))) return { status: 409, json: { error: 'email already registered' } };
@@ -269,12 +282,20 @@ export class SignInServer {
     return { status: 204 };
   }
 
+  private _startSso(q: ReceivedRequest): Reply {
+    const challenge = q.query['challenge'] ?? '';
+    if (this.ssoReturnTo === undefined || challenge === '') return { status: 404, json: { error: 'no provider' } };
+    const code = `sso-${q.params['provider']}-${this.ssoCodes.size + 1}`;
+    this.ssoCodes.set(code, challenge);
+    return { status: 302, headers: { Location: `${this.ssoReturnTo}?code=${encodeURIComponent(code)}` } };
+  }
+
   private _exchange(q: ReceivedRequest): Reply {
     const challenge = this.ssoCodes.get(text(q, 'code'));
     const s256 = createHash('sha256').update(text(q, 'verifier'), 'ascii').digest('base64url');
     if (challenge === undefined || challenge !== s256) return { status: 400, json: { error: 'invalid code' } };
     this.ssoCodes.delete(text(q, 'code'));
-    const account = [...this.accounts.values()][0];
+    const account = this.ssoEmail === undefined ? [...this.accounts.values()][0] : this.accounts.get(this.ssoEmail);
     return account ? { json: { token: this.tokenFor(account) } } : { status: 400, json: { error: 'no account' } };
   }
 }
