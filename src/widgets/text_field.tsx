@@ -19,8 +19,6 @@ export interface TextFieldProps {
   /** The Enter key: the next field's focus, or the form's action. */
   readonly onEnter?: () => void;
   readonly disabled?: boolean;
-  /** Focused when it is shown. */
-  readonly autoFocus?: boolean;
   readonly leading?: ReactNode;
   /** The large centred type of a one-time code. */
   readonly code?: boolean;

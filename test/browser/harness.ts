@@ -39,6 +39,21 @@ const noFavicon: Plugin = {
   },
 };
 
+/**
+ * The address a browser sign-in comes back to ("/sso?…") opens the app page,
+ * as the installed app's worker opens the shell for every page address.
+ */
+const appAddresses: Plugin = {
+  name: 'app-addresses',
+  configureServer(server) {
+    server.middlewares.use((req, _res, next) => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (url.pathname === '/sso') req.url = `/app.html${url.search}`;
+      next();
+    });
+  },
+};
+
 export const chromiumFlags = [
   '--headless',
   '--disable-gpu',
@@ -93,10 +108,12 @@ export async function openHarness(options: HarnessOptions = {}): Promise<Harness
     server = await createServer({
       configFile: false,
       root: pagesRoot,
+      // The app's own public files (its icons) at the root, as the app serves them.
+      publicDir: join(projectRoot, 'public'),
       cacheDir,
       logLevel: 'warn',
       clearScreen: false,
-      plugins: [react(), noFavicon],
+      plugins: [react(), noFavicon, appAddresses],
       worker: { format: 'es' },
       // The dependency scan does not follow `new Worker(new URL(...))`; naming the workers lets it
       // optimize their dependencies at start instead of mid-test.

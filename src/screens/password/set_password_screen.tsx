@@ -33,6 +33,11 @@ export function SetPasswordScreen({ mode }: { readonly mode: PasswordGateMode })
     };
   }, []);
   const repeatRef = useRef<HTMLInputElement>(null);
+  const fieldRef = useRef<HTMLInputElement>(null);
+  // The first field is focused whenever it is shown, also when only the mode or the choice changed.
+  useEffect(() => {
+    fieldRef.current?.focus();
+  }, [mode, useRecoveryCode]);
 
   const consentApplies = pdnConsentApplies(state.host);
   const failed = (fallback: string): void => setError(state.notice ?? fallback);
@@ -122,7 +127,7 @@ export function SetPasswordScreen({ mode }: { readonly mode: PasswordGateMode })
             secret
             autoComplete="new-password"
             enterKeyHint="next"
-            autoFocus
+            inputRef={fieldRef}
             disabled={busy}
             value={password}
             onChange={setPassword}
@@ -170,7 +175,7 @@ export function SetPasswordScreen({ mode }: { readonly mode: PasswordGateMode })
             secret
             autoComplete="current-password"
             enterKeyHint="done"
-            autoFocus
+            inputRef={fieldRef}
             disabled={busy}
             value={password}
             onChange={setPassword}
@@ -205,7 +210,7 @@ export function SetPasswordScreen({ mode }: { readonly mode: PasswordGateMode })
             capitals={useRecoveryCode}
             autoComplete={useRecoveryCode ? 'off' : 'current-password'}
             enterKeyHint="done"
-            autoFocus
+            inputRef={fieldRef}
             disabled={busy}
             value={password}
             onChange={setPassword}
