@@ -73,10 +73,11 @@ describe('the demo on one command', () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
     const page = await context.newPage();
     await page.goto(appUrl);
-    expect(await page.getByRole('textbox', { name: 'Server (host:port)' }).inputValue()).toMatch(/^127\.0\.0\.1:\d+$/);
+    // The pill names the server the app was pointed at.
+    await expect.poll(() => page.locator('[data-key="space-pill"]').textContent()).toMatch(/127\.0\.0\.1:\d+$/);
     await page.screenshot({ path: join(screenshots, 'demo-sign-in.png') });
     await signIn(page, 'ann@example.org', 'Demo-Ann-2026', {
-      login: 'Username or e-mail',
+      login: 'Email',
       password: 'Password',
       button: 'Sign in',
       saved: 'I have saved it',
@@ -93,7 +94,7 @@ describe('the demo on one command', () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
     const page = await context.newPage();
     await signIn(page, 'bob@example.org', 'Demo-Bob-2026', {
-      login: 'Имя пользователя или e-mail',
+      login: 'Email',
       password: 'Пароль',
       button: 'Войти',
       saved: 'Код сохранён',
