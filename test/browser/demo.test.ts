@@ -57,7 +57,7 @@ async function signIn(
   await page.goto(appUrl);
   await page.getByRole('textbox', { name: labels.login }).fill(email);
   await page.getByLabel(labels.password, { exact: true }).fill(password);
-  await page.getByRole('button', { name: labels.button }).click();
+  await page.getByRole('button', { name: labels.button, exact: true }).click();
   // The key opened with the password gets its first recovery copy: the code is shown once.
   const code = page.locator('[data-key="gate-showRecoveryCode"]');
   await code.locator('[data-key="recovery-code"]').waitFor({ timeout: 30_000 });

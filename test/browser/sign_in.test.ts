@@ -88,13 +88,17 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(screenshots, `${name}.png`), fullPage: true });
 }
 
+/** Waits until the field named so has the focus. */
+const focused = (page: Page, name: string) =>
+  expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe(name);
+
 const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
 
 async function signInForm(page: Page, email: string, password: string): Promise<void> {
   await field(page, 'Email').fill(email);
   await field(page, 'Email').press('Enter');
   // Enter on the e-mail moves on to the password; Enter there signs in.
-  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('password');
+  await focused(page, 'password');
   await page.keyboard.type(password);
   await page.keyboard.press('Enter');
 }
@@ -141,14 +145,14 @@ describe('the sign-in screen in Chromium', () => {
     const page = await signedOut();
     await signInForm(page, 'bob@example.org', PASSWORD);
     await expect.poll(() => key(page, 'login-subtitle').textContent()).toBe('Enter the code from the e-mail');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('code');
+    await focused(page, 'code');
     expect(await page.locator('input[name="code"]').getAttribute('autocomplete')).toBe('one-time-code');
     await shot(page, 'login-narrow-second-factor-neon');
     await page.getByRole('button', { name: 'Back to sign in' }).click();
     expect(await field(page, 'Email').inputValue()).toBe('bob@example.org');
     expect(await field(page, 'Password').inputValue()).toBe(PASSWORD);
     await field(page, 'Password').press('Enter');
-    await key(page, 'gate-login').locator('input[name="code"]').waitFor();
+    await focused(page, 'code');
     await page.keyboard.type(GOOD_CODE);
     await page.keyboard.press('Enter');
     await savedCodeToHome(page);
@@ -159,7 +163,7 @@ describe('the sign-in screen in Chromium', () => {
     const page = await signedOut();
     await page.getByRole('button', { name: 'Create an account' }).click();
     await expect.poll(() => key(page, 'login-subtitle').textContent()).toBe('Create an account');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('email');
+    await focused(page, 'email');
     await page.keyboard.type('dave@example.org');
     await page.keyboard.press('Enter');
     await page.keyboard.type('dave');
@@ -177,6 +181,7 @@ describe('the sign-in screen in Chromium', () => {
     await expect
       .poll(() => key(page, 'login-subtitle').textContent())
       .toBe('Enter the confirmation code from the e-mail');
+    await focused(page, 'code');
     await shot(page, 'login-narrow-registration-code-neon');
     await page.keyboard.type(GOOD_CODE);
     await page.keyboard.press('Enter');
@@ -191,10 +196,12 @@ describe('the sign-in screen in Chromium', () => {
     await expect
       .poll(() => key(page, 'login-subtitle').textContent())
       .toBe('We will e-mail you a code to reset the password');
+    await focused(page, 'email');
     await page.keyboard.type(' carol@example.org ');
     await shot(page, 'login-narrow-reset-request-neon');
     await page.keyboard.press('Enter');
     await expect.poll(() => key(page, 'login-subtitle').textContent()).toBe('The code went to carol@example.org');
+    await focused(page, 'code');
     await page.keyboard.type(GOOD_CODE);
     await page.keyboard.press('Enter');
     await page.keyboard.type('New-Horse-88');
@@ -229,6 +236,7 @@ describe('the sign-in screen in Chromium', () => {
       expect(await page.evaluate(() => window.app!.signedInBySso)).toBe(true);
       await page.getByRole('button', { name: 'I have saved it' }).click();
       await key(page, 'gate-set').waitFor();
+      await focused(page, 'new-password');
       expect(await page.getByRole('heading').textContent()).toBe('Choose a password');
       await shot(page, 'password-narrow-set-neon');
       await page.keyboard.type('short');
@@ -258,6 +266,7 @@ describe('the password gate in Chromium', () => {
     const page = await withToken(GINA);
     await page.getByRole('button', { name: 'I have saved it' }).click();
     await key(page, 'gate-backup').waitFor();
+    await focused(page, 'password');
     expect(await page.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
     await shot(page, 'password-narrow-backup-neon');
     await page.keyboard.type(PASSWORD);
@@ -272,7 +281,7 @@ describe('the password gate in Chromium', () => {
   test('unlock mode starts with the recovery code; a wrong one says so, the right one opens the key', async () => {
     const page = await withToken(HANA);
     await key(page, 'gate-unlock').waitFor();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('recovery-code');
+    await focused(page, 'recovery-code');
     await shot(page, 'password-narrow-unlock-recovery-neon');
     await page.keyboard.type('ABCDE-FGHJK-MNPQR-STVWX-YZ235');
     await page.keyboard.press('Enter');
