@@ -1,6 +1,6 @@
 // Runs the stand-in chat server with the demo data set on a fixed port until stopped.
 import { ChatServer } from './chat';
-import { DEMO_ACCOUNTS, DEMO_PORT, demoSeed } from './demo';
+import { DEMO_ACCOUNTS, DEMO_INVITE, DEMO_PORT, demoSeed } from './demo';
 
 const port = Number(process.env['DEMO_SERVER_PORT'] ?? DEMO_PORT);
 const chat = await ChatServer.start(await demoSeed(), { port }).catch((error: unknown) => {
@@ -13,6 +13,7 @@ chat.data.spaces.push({ name: 'Ochre House (demo)', host: chat.address, is_root:
 console.log(`[demo-server] chat server on ${chat.origin}; sign in with the server address ${chat.address}`);
 for (const account of Object.values(DEMO_ACCOUNTS))
   console.log(`[demo-server]   ${account.email}  ${account.password}`);
+console.log(`[demo-server]   invite code ${DEMO_INVITE}; e-mailed codes are 424242`);
 
 const stop = (): void => {
   void chat.stop().then(() => process.exit(0));
