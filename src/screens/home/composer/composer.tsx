@@ -140,14 +140,14 @@ export function Composer({ showPhotoSend = sendAsPicked }: { readonly showPhotoS
   };
 
   /** Attaches the items one after another, then sends the caption only if every item joined the uploads. */
-  const attachAndSend = async (items: readonly PickedMedia[], asPhotos: boolean): Promise<void> => {
+  const attachAndSend = async (items: readonly PickedMedia[], fromCamera: boolean): Promise<void> => {
     const answer = await showPhotoSend(items, text);
     if (!answer || answer.photos.length === 0) return;
     const noticeBefore = state.notice;
     let joined = 0;
     for (const item of answer.photos) {
       const before = state.pendingAttachments.length;
-      if (item.video && !asPhotos) await state.attachVideo(item.path, item.name);
+      if (item.video && !fromCamera) await state.attachVideo(item.path, item.name);
       else await state.attachFile(item.path, item.name);
       if (state.pendingAttachments.length > before) joined++;
     }
