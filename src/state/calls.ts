@@ -9,6 +9,7 @@ import type { CallLog } from '../services/call_diagnostics';
 import type { NativeCall } from '../services/callkit';
 import type { CallAcceptedEvent, CallDeclinedEvent, CallIncomingEvent } from '../services/socket/events';
 import type { AppState } from './app_state';
+import { signedInApi } from './core';
 import { joinVoiceChannel, leaveVoice } from './voice';
 
 /** A call being offered to the user. */
@@ -44,11 +45,6 @@ const ROOM_LINK_KEPT_MS = 900_000;
 const CHANNEL_CHECKS = 40;
 const CHANNEL_PAUSE_MS = 250;
 const NOTE_LIMIT = 500;
-
-/** The REST client while signed in; after a sign-out the old client is kept but not used. */
-function signedInApi(app: AppState): ApiClient | undefined {
-  return app.token === undefined ? undefined : app._apiClient;
-}
 
 // ---- placing a call
 

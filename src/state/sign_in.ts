@@ -13,7 +13,7 @@ import { SsoPkce } from '../services/sso_pkce';
 import { linkAction } from '../shell/links';
 import type { AppState } from './app_state';
 import { ATTACHMENTS_DIR } from '../platform/local_files';
-import { makeApi } from './core';
+import { makeApi, signedInApi } from './core';
 import { redecryptCached, refreshServerInfo, rememberPassword, restoreOrInitE2ee } from './encryption';
 import { forgetCalls } from './calls';
 import { PendingSignOuts, bestEffort } from './sign_outs';
@@ -40,11 +40,6 @@ function pendingSignOuts(app: AppState): PendingSignOuts {
     signOutQueues.set(app, queue);
   }
   return queue;
-}
-
-/** The REST client while signed in; none while signed out, although the last one is kept. */
-function signedInApi(app: AppState): ApiClient | undefined {
-  return app.token === undefined ? undefined : app._apiClient;
 }
 
 /** A client for the typed address, without a token. */
