@@ -76,6 +76,18 @@ export interface VoiceWorld {
   readonly log: (line: string) => void;
 }
 
+/** The event streams every voice service publishes on. */
+abstract class VoiceStreams {
+  readonly speakers = new Broadcast<ReadonlySet<number>>();
+  readonly localTracksChanged = new Broadcast<void>();
+  readonly hands = new Broadcast<ReadonlyMap<number, number>>();
+  readonly recording = new Broadcast<ReadonlyMap<number, number>>();
+  readonly disconnected = new Broadcast<string>();
+  readonly qualityChanged = new Broadcast<void>();
+  readonly reactions = new Broadcast<VoiceReaction>();
+  readonly participantsChanged = new Broadcast<void>();
+}
+
 /** Why `connect` fails in this build. */
 export class VoiceUnavailable extends Error {
   constructor() {
@@ -89,15 +101,7 @@ export class VoiceUnavailable extends Error {
  * it keeps without a room work, and `connect` fails, so there is never a
  * room and nothing is published.
  */
-export class RoomlessVoiceService implements VoiceService {
-  readonly speakers = new Broadcast<ReadonlySet<number>>();
-  readonly localTracksChanged = new Broadcast<void>();
-  readonly hands = new Broadcast<ReadonlyMap<number, number>>();
-  readonly recording = new Broadcast<ReadonlyMap<number, number>>();
-  readonly disconnected = new Broadcast<string>();
-  readonly qualityChanged = new Broadcast<void>();
-  readonly reactions = new Broadcast<VoiceReaction>();
-  readonly participantsChanged = new Broadcast<void>();
+export class RoomlessVoiceService extends VoiceStreams implements VoiceService {
   deafened = false;
   handRaisedAt: number | undefined;
   speakerOn = true;
@@ -108,7 +112,9 @@ export class RoomlessVoiceService implements VoiceService {
   readonly quality: ReadonlyMap<number, LinkQuality> = new Map();
   readonly screenShares: readonly ScreenShare[] = [];
 
-  constructor(private readonly _world: VoiceWorld) {}
+  constructor(private readonly _world: VoiceWorld) {
+    super();
+  }
 
   loadSpeakerPreference(): Promise<void> {
     this.speakerOn = this._world.prefs.getBool(SPEAKER_PREF) ?? true;
@@ -183,15 +189,7 @@ export interface RecordedConnect {
  * fails with `connectError`) and makes the room alive; the streams are the
  * test's to publish on.
  */
-export class RecordingVoiceService implements VoiceService {
-  readonly speakers = new Broadcast<ReadonlySet<number>>();
-  readonly localTracksChanged = new Broadcast<void>();
-  readonly hands = new Broadcast<ReadonlyMap<number, number>>();
-  readonly recording = new Broadcast<ReadonlyMap<number, number>>();
-  readonly disconnected = new Broadcast<string>();
-  readonly qualityChanged = new Broadcast<void>();
-  readonly reactions = new Broadcast<VoiceReaction>();
-  readonly participantsChanged = new Broadcast<void>();
+export class RecordingVoiceService extends VoiceStreams implements VoiceService {
   deafened = false;
   cameraOn = false;
   handRaisedAt: number | undefined;
