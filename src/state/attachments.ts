@@ -10,7 +10,15 @@ import type { PreparedVideo } from '../services/video_prep';
 import type { LocalFile } from '../platform/local_files';
 import type { AppState } from './app_state';
 import { signedInApi } from './core';
-import { howToUpload, isDm, refuseUnsealed, sealingIgnored, sealsChannels, uploadSealed } from './sealing';
+import {
+  howToUpload,
+  isDm,
+  refuseUnsealed,
+  sealingIgnored,
+  sealsChannels,
+  uploadSealed,
+  type UploadMode,
+} from './sealing';
 import { PendingLine, sendChannel } from './sending';
 
 /** Videos above this many bytes are refused. */
@@ -48,6 +56,33 @@ function uploadFailed(app: AppState, error: unknown, text: string): void {
   else app.notice = tr(text);
 }
 
+/** How an upload into the chat goes; none, with the refusal said, where no upload may go. */
+function allowedUpload(app: AppState, channelId: number | undefined): Exclude<UploadMode, 'refuse'> | undefined {
+  const mode = howToUpload(app, channelId);
+  if (mode !== 'refuse') return mode;
+  refuseUnsealed(app);
+  return undefined;
+}
+
+/** Runs one upload of the file at `path` with `uploading` on; a failure is said with `failure`. */
+async function uploading(
+  app: AppState,
+  path: string,
+  failure: string,
+  work: (file: LocalFile) => Promise<void>,
+): Promise<void> {
+  app.uploading = true;
+  app.notifyListeners();
+  try {
+    await work(await localFile(app, path));
+  } catch (error) {
+    uploadFailed(app, error, failure);
+  } finally {
+    app.uploading = false;
+    app.notifyListeners();
+  }
+}
+
 export async function attachFile(
   app: AppState,
   path: string,
@@ -57,26 +92,15 @@ export async function attachFile(
   const api = signedInApi(app);
   if (!api) return;
   const channelId = app.openChannelId;
-  const mode = howToUpload(app, channelId);
-  if (mode === 'refuse') {
-    refuseUnsealed(app);
-    return;
-  }
-  app.uploading = true;
-  app.notifyListeners();
-  try {
-    const file = await localFile(app, path);
+  const mode = allowedUpload(app, channelId);
+  if (!mode) return;
+  await uploading(app, path, 'Could not upload the file', async (file) => {
     const upload =
       mode === 'seal' && channelId !== undefined
         ? await uploadSealed(app, channelId, file, name)
         : madeFor(await api.uploadFile(file, asFile, name), channelId);
     app.pendingAttachments = [...app.pendingAttachments, upload];
-  } catch (error) {
-    uploadFailed(app, error, 'Could not upload the file');
-  } finally {
-    app.uploading = false;
-    app.notifyListeners();
-  }
+  });
 }
 
 /** The name of a re-encoded video: its last extension replaced by ".mp4". */
@@ -89,11 +113,8 @@ export async function attachVideo(app: AppState, path: string, name: string): Pr
   const api = signedInApi(app);
   if (!api) return false;
   const channelId = app.openChannelId;
-  const mode = howToUpload(app, channelId);
-  if (mode === 'refuse') {
-    refuseUnsealed(app);
-    return false;
-  }
+  const mode = allowedUpload(app, channelId);
+  if (!mode) return false;
   app.uploading = true;
   app.videoProgress = 0;
   app.notifyListeners();
@@ -162,15 +183,9 @@ export async function sendVoiceMessage(
   const api = signedInApi(app);
   const channelId = app.openChannelId;
   if (!api || channelId === undefined) return;
-  const mode = howToUpload(app, channelId);
-  if (mode === 'refuse') {
-    refuseUnsealed(app);
-    return;
-  }
-  app.uploading = true;
-  app.notifyListeners();
-  try {
-    const file = await localFile(app, path);
+  const mode = allowedUpload(app, channelId);
+  if (!mode) return;
+  await uploading(app, path, 'Could not send the voice message', async (file) => {
     const upload =
       mode === 'seal'
         ? await uploadSealed(app, channelId, file, 'voice-message.m4a', {
@@ -198,10 +213,5 @@ export async function sendVoiceMessage(
       app.socket.sendChat(channelId, '', { replyTo, attachments: [upload.id] });
     }
     app.replyTo = undefined;
-  } catch (error) {
-    uploadFailed(app, error, 'Could not send the voice message');
-  } finally {
-    app.uploading = false;
-    app.notifyListeners();
-  }
+  });
 }
