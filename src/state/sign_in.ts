@@ -292,18 +292,31 @@ function ignore(app: AppState, pending: PendingSso, handBack: HandBack, link: st
   app._world.log(line);
 }
 
-export async function completeSsoCode(app: AppState, code: string, handBack: HandBack = 'mayHandBack'): Promise<void> {
+/**
+ * The verifier of this window's waiting browser sign-in, taken for a
+ * callback that brings `key=value`; none for a callback that is not this
+ * window's, which is then handed on or dropped with its line.
+ */
+function ownSso(
+  app: AppState,
+  handBack: HandBack,
+  [key, value]: readonly [string, string],
+  line: string,
+): string | undefined {
   const pending = takePendingSso(app);
-  if (pending.kind !== 'valid') {
-    const link = `brevant://sso?code=${encodeURIComponent(code)}`;
-    ignore(app, pending, handBack, link, '[sso] ignored a code nobody asked for');
-    return;
-  }
+  if (pending.kind === 'valid') return pending.verifier;
+  ignore(app, pending, handBack, `brevant://sso?${key}=${encodeURIComponent(value)}`, line);
+  return undefined;
+}
+
+export async function completeSsoCode(app: AppState, code: string, handBack: HandBack = 'mayHandBack'): Promise<void> {
+  const verifier = ownSso(app, handBack, ['code', code], '[sso] ignored a code nobody asked for');
+  if (verifier === undefined) return;
   rememberPassword(app, undefined);
   await attempt(
     app,
     async (client) => {
-      const token = await client.exchangeSsoCode(code, pending.verifier);
+      const token = await client.exchangeSsoCode(code, verifier);
       app.signedInBySso = true;
       await finishLogin(app, token);
     },
@@ -321,12 +334,7 @@ export async function completeSsoCode(app: AppState, code: string, handBack: Han
  * honoured only while this app's own browser sign-in waits, like a code.
  */
 export async function completeSso(app: AppState, token: string, handBack: HandBack = 'mayHandBack'): Promise<void> {
-  const pending = takePendingSso(app);
-  if (pending.kind !== 'valid') {
-    const link = `brevant://sso?token=${encodeURIComponent(token)}`;
-    ignore(app, pending, handBack, link, '[sso] ignored a token nobody asked for');
-    return;
-  }
+  if (ownSso(app, handBack, ['token', token], '[sso] ignored a token nobody asked for') === undefined) return;
   rememberPassword(app, undefined);
   app.busy = true;
   app.notice = undefined;
@@ -351,12 +359,8 @@ const SSO_ERRORS: Readonly<Record<string, string>> = {
 };
 
 export function ssoFailed(app: AppState, error: string, handBack: HandBack = 'mayHandBack'): void {
-  const pending = takePendingSso(app);
-  if (pending.kind !== 'valid') {
-    const link = `brevant://sso?error=${encodeURIComponent(error)}`;
-    ignore(app, pending, handBack, link, `[sso] ignored an error nobody asked for: ${error}`);
+  if (ownSso(app, handBack, ['error', error], `[sso] ignored an error nobody asked for: ${error}`) === undefined)
     return;
-  }
   app.notice = tr(Object.hasOwn(SSO_ERRORS, error) ? SSO_ERRORS[error]! : 'Sign-in through the provider failed');
   app.busy = false;
   app.notifyListeners();
