@@ -289,6 +289,21 @@ describe('changes made over REST are announced', () => {
       'member_update',
     ],
     ['a new direct chat to its other side', (ann: Device) => ann.api.createDm(CAROL), CAROL, 'dm_channel_open'],
+    [
+      'a removal to the removed member too',
+      (ann: Device) => ann.api.kickServerMember(SERVER, BOB),
+      BOB,
+      'member_leave',
+    ],
+    [
+      'an accepted request to the one who asked',
+      (ann: Device) => {
+        chat.seed({ friendRequests: [[CAROL, ANN]] });
+        return ann.api.acceptFriend(CAROL);
+      },
+      CAROL,
+      'friend_accepted',
+    ],
     ['a rename to the peers', (ann: Device) => ann.api.updateProfile({ username: 'anna' }), BOB, 'user_update'],
   ])('%s', async (_name, change, to, type) => {
     const ann = await device(ANN);
