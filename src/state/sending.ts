@@ -5,7 +5,7 @@
 
 import { tr } from '../i18n';
 import type { JsonObject } from '../json_read';
-import type { Message, UploadedFile } from '../models';
+import { Frozen, type Message, type UploadedFile } from '../models';
 import { SealedUploadIgnored } from '../services/api/errors';
 import { prohibitedText } from '../services/content_filter';
 import type { SocketError } from '../services/socket/events';
@@ -25,30 +25,18 @@ import {
 } from './sealing';
 
 /** A sealed channel line held for a resend until the server takes it. */
-export class PendingLine {
-  readonly channelId: number;
+export class PendingLine extends Frozen<PendingLine> {
+  declare readonly channelId: number;
   /** Empty for a line that carries only attachments. */
-  readonly text: string;
-  readonly replyTo: number | undefined;
-  readonly attachmentIds: readonly string[];
-  readonly forwardedFrom: string | undefined;
+  declare readonly text: string;
+  declare readonly replyTo: number | undefined;
+  declare readonly attachmentIds: readonly string[];
+  declare readonly forwardedFrom: string | undefined;
   /** File metadata sealed for this channel, by upload id. */
-  readonly sealedMetas: ReadonlyMap<string, string> | undefined;
+  declare readonly sealedMetas: ReadonlyMap<string, string> | undefined;
   /** The message this line replaces; none for a new line. */
-  readonly editOf: number | undefined;
-  readonly retries: number;
-
-  constructor(f: Omit<PendingLine, 'retry'>) {
-    this.channelId = f.channelId;
-    this.text = f.text;
-    this.replyTo = f.replyTo;
-    this.attachmentIds = f.attachmentIds;
-    this.forwardedFrom = f.forwardedFrom;
-    this.sealedMetas = f.sealedMetas;
-    this.editOf = f.editOf;
-    this.retries = f.retries;
-    Object.freeze(this);
-  }
+  declare readonly editOf: number | undefined;
+  declare readonly retries: number;
 
   retry(): PendingLine {
     return new PendingLine({ ...this, retries: this.retries + 1 });
