@@ -1,5 +1,17 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { StateHarness, untilServer, untilState, type Seat } from '../../test/state/harness';
+import {
+  ANN,
+  BOB,
+  CAROL,
+  GENERAL,
+  HOME,
+  StateHarness,
+  home,
+  person,
+  untilServer,
+  untilState,
+  type Seat,
+} from '../../test/state/harness';
 import { setAppLocale } from '../i18n';
 import { Attachment, DmChannel, Message, PublicUser, SealedFileMeta } from '../models';
 import { E2ee } from '../services/e2ee';
@@ -10,11 +22,6 @@ import type { AppState } from './app_state';
 import { MAX_VIDEO_BYTES, transcodedName, waveformOf } from './attachments';
 import { mimeOf } from './sealing';
 
-const ANN = 1;
-const BOB = 2;
-const CAROL = 3;
-const HOME = 10;
-const GENERAL = 11;
 const DM = 20;
 const DM_CAROL = 21;
 
@@ -39,20 +46,8 @@ async function start(edition: 'ochre' | 'slate' = 'ochre', channelKeys = true): 
   h = await StateHarness.start({
     edition,
     channelKeys,
-    users: [
-      { id: ANN, username: 'ann' },
-      { id: BOB, username: 'bob', publicKey: bobPub },
-      { id: CAROL, username: 'carol' },
-    ],
-    servers: [
-      {
-        id: HOME,
-        name: 'Home',
-        ownerId: ANN,
-        members: { [BOB]: 'member' },
-        channels: [{ id: GENERAL, name: 'general' }],
-      },
-    ],
+    users: [person(ANN), person(BOB, { publicKey: bobPub }), person(CAROL)],
+    servers: [home()],
     dms: [
       { channelId: DM, users: [ANN, BOB] },
       { channelId: DM_CAROL, users: [ANN, CAROL] },

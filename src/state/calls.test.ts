@@ -4,13 +4,21 @@ import type { NativeCall } from '../services/callkit';
 import { CallLog } from '../services/call_diagnostics';
 import { first } from '../../test/server/device';
 import type { Seed } from '../../test/server/chat';
-import { StateHarness, untilServer, untilState, type Seat } from '../../test/state/harness';
+import {
+  ANN,
+  BOB,
+  CAROL,
+  GENERAL,
+  HOME,
+  StateHarness,
+  home,
+  person,
+  untilServer,
+  untilState,
+  type Seat,
+} from '../../test/state/harness';
 import type { RoomRequest } from './calls';
 
-const ANN = 1;
-const BOB = 2;
-const CAROL = 3;
-const HOME = 10;
 const LOUNGE = 12;
 const WORK = 30;
 const DESK = 31;
@@ -18,22 +26,14 @@ const DM = 20;
 
 const SEED: Seed = {
   edition: 'slate',
-  users: [
-    { id: ANN, username: 'ann' },
-    { id: BOB, username: 'bob' },
-    { id: CAROL, username: 'carol' },
-  ],
+  users: [person(ANN), person(BOB), person(CAROL)],
   servers: [
-    {
-      id: HOME,
-      name: 'Home',
-      ownerId: ANN,
-      members: { [BOB]: 'member' },
+    home({
       channels: [
-        { id: 11, name: 'general' },
+        { id: GENERAL, name: 'general' },
         { id: LOUNGE, name: 'lounge', type: 'voice' },
       ],
-    },
+    }),
     { id: WORK, name: 'Work', ownerId: BOB, channels: [{ id: DESK, name: 'desk' }] },
   ],
   dms: [{ channelId: DM, users: [ANN, BOB] }],

@@ -1,13 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { BV } from '../theme';
-import { StateHarness, untilServer, untilState } from '../../test/state/harness';
+import { StateHarness, settle, untilServer, untilState } from '../../test/state/harness';
 import { AppState } from './app_state';
 import { memoryAppWorld, type MemoryAppWorld } from './memory_world';
-
-/** Lets the streams deliver what was published. */
-function delivered(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
 
 function counting(app: AppState): { readonly count: () => number } {
   let notified = 0;
@@ -34,7 +29,7 @@ describe('screen wake lock and attention', () => {
     app.notifyListeners();
     expect(world.screenWake.requests).toEqual([true]);
     world.lifecycle.move('hidden');
-    await delivered();
+    await settle();
     // Still attending in the room: no frame, but the screen may sleep.
     expect(attention).toEqual([true]);
     expect(world.screenWake.requests).toEqual([true, false]);
@@ -52,7 +47,7 @@ describe('screen wake lock and attention', () => {
     app.voiceChannelId = 20;
     app.notifyListeners();
     app.notifyListeners();
-    await delivered();
+    await settle();
     expect(world.screenWake.requests).toEqual([true]);
     expect(app.wakelockOn).toBe(true);
   });
@@ -64,10 +59,10 @@ describe('screen wake lock and attention', () => {
     const resume = vi.spyOn(app.socket, 'resume');
     const notified = counting(app);
     world.lifecycle.move('hidden');
-    await delivered();
+    await settle();
     expect(app.foreground).toBe(false);
     world.lifecycle.move('resumed');
-    await delivered();
+    await settle();
     expect(app.foreground).toBe(true);
     expect(attention).not.toHaveBeenCalled();
     expect(resume).not.toHaveBeenCalled();
@@ -79,7 +74,7 @@ describe('screen wake lock and attention', () => {
     new AppState(world);
     const log = world.callDiagnostics.begin(20, 'room');
     world.lifecycle.move('hidden');
-    await delivered();
+    await settle();
     expect(log.events.map((e) => [e['e'], e['state'] ?? e['type']])).toEqual([
       ['network', 'wifi'],
       ['app', 'hidden'],
@@ -99,7 +94,7 @@ describe('the connection status', () => {
     app.live = true;
     const notified = counting(app);
     app.socket.status.emit(status);
-    await delivered();
+    await settle();
     expect(app.socketStatus).toBe(status);
     expect(app.live).toBe(live);
     expect(notified.count()).toBe(1);
@@ -110,10 +105,10 @@ describe('the connection status', () => {
     const logout = vi.spyOn(app, 'logout').mockResolvedValue();
     const notified = counting(app);
     app.socket.replayDone.emit();
-    await delivered();
+    await settle();
     expect(app.live).toBe(true);
     app.socket.status.emit('auth_failed');
-    await delivered();
+    await settle();
     expect(logout).toHaveBeenCalledOnce();
     expect(app.live).toBe(true);
     expect(notified.count()).toBe(0);
@@ -130,7 +125,7 @@ describe('the connection status', () => {
     app.pendingNativeAnswer = call;
     app.pendingNativeAnswerAt = 1_000_000 - age;
     app.socket.status.emit('ready');
-    await delivered();
+    await settle();
     expect(app.pendingNativeAnswer).toBeUndefined();
     expect(app.pendingNativeAnswerAt).toBeUndefined();
     expect(answer.mock.calls).toEqual(answered ? [[call]] : []);
@@ -142,10 +137,10 @@ describe('the connection status', () => {
     const join = vi.spyOn(app.socket, 'joinVoice');
     const log = world.callDiagnostics.begin(20, 'room');
     app.socket.status.emit('reconnecting');
-    await delivered();
+    await settle();
     app.voiceChannelId = 20;
     app.socket.status.emit('ready');
-    await delivered();
+    await settle();
     expect(join.mock.calls).toEqual([[20, { rejoin: true }]]);
     expect(log.events.filter((e) => e['e'] === 'ws').map((e) => e['s'])).toEqual(['ready']);
   });
@@ -157,7 +152,7 @@ test('a notice said is kept, published once on the alerts and notified', async (
   app.alerts.subscribe((text) => alerts.push(text));
   const notified = counting(app);
   app._say('Could not connect');
-  await delivered();
+  await settle();
   expect([app.notice, alerts, notified.count()]).toEqual(['Could not connect', ['Could not connect'], 1]);
 });
 

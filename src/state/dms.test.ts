@@ -1,36 +1,29 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Seed } from '../../test/server/chat';
 import type { Wire } from '../../test/server/data';
-import { StateHarness, untilServer, untilState } from '../../test/state/harness';
+import {
+  ANN,
+  BOB,
+  CAROL,
+  DAN,
+  GENERAL,
+  StateHarness,
+  home,
+  person,
+  settle,
+  untilServer,
+  untilState,
+} from '../../test/state/harness';
 import { setAppLocale } from '../i18n';
 import type { AppState } from './app_state';
 
-const ANN = 1;
-const BOB = 2;
-const CAROL = 3;
-const DAN = 4;
-const HOME = 10;
-const GENERAL = 11;
 const DM_BOB = 20;
 const DM_CAROL = 21;
 
 const SEED: Seed = {
   edition: 'slate',
-  users: [
-    { id: ANN, username: 'ann' },
-    { id: BOB, username: 'bob' },
-    { id: CAROL, username: 'carol' },
-    { id: DAN, username: 'dan' },
-  ],
-  servers: [
-    {
-      id: HOME,
-      name: 'Home',
-      ownerId: ANN,
-      members: { [BOB]: 'member' },
-      channels: [{ id: GENERAL, name: 'general' }],
-    },
-  ],
+  users: [person(ANN), person(BOB), person(CAROL), person(DAN)],
+  servers: [home()],
   dms: [
     { channelId: DM_BOB, users: [ANN, BOB] },
     { channelId: DM_CAROL, users: [ANN, CAROL] },
@@ -50,10 +43,6 @@ function line(id: number, channelId: number, userId: number, extra: Wire = {}): 
 
 function order(app: AppState): number[] {
   return app.dms.map((dm) => dm.channelId);
-}
-
-function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
 }
 
 let h: StateHarness;

@@ -1,16 +1,24 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { Seed } from '../../test/server/chat';
 import type { Wire } from '../../test/server/data';
-import { StateHarness, untilServer, untilState, type Seat } from '../../test/state/harness';
+import {
+  ANN,
+  BOB,
+  GENERAL,
+  HOME,
+  StateHarness,
+  home,
+  person,
+  settle,
+  untilServer,
+  untilState,
+  type Seat,
+} from '../../test/state/harness';
 import { setAppLocale, type AppLocale } from '../i18n';
 import type { NotificationCall } from '../services/notifications';
 
 vi.mock('../services/content_filter', () => ({ objectionableText: (text: string) => text.includes('darn') }));
 
-const ANN = 1;
-const BOB = 2;
-const HOME = 10;
-const GENERAL = 11;
 const MUTED = 12;
 const WORK = 30;
 const WORK_CHAT = 31;
@@ -19,29 +27,18 @@ const ELSEWHERE = 99;
 
 const SEED: Seed = {
   edition: 'slate',
-  users: [
-    { id: ANN, username: 'ann' },
-    { id: BOB, username: 'bob' },
-  ],
+  users: [person(ANN), person(BOB)],
   servers: [
-    {
-      id: HOME,
-      name: 'Home',
-      ownerId: ANN,
-      members: { [BOB]: 'member' },
+    home({
       channels: [
         { id: GENERAL, name: 'general' },
         { id: MUTED, name: 'quiet' },
       ],
-    },
+    }),
     { id: WORK, name: 'Work', ownerId: BOB, members: { [ANN]: 'member' }, channels: [{ id: WORK_CHAT, name: 'desk' }] },
   ],
   dms: [{ channelId: DM_BOB, users: [ANN, BOB] }],
 };
-
-function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
 
 let h: StateHarness;
 

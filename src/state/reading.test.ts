@@ -1,36 +1,36 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { Seed } from '../../test/server/chat';
 import type { Wire } from '../../test/server/data';
-import { StateHarness, untilState, type Seat } from '../../test/state/harness';
+import {
+  ANN,
+  BOB,
+  CAROL,
+  GENERAL,
+  HOME,
+  StateHarness,
+  home,
+  person,
+  settle,
+  untilState,
+  type Seat,
+} from '../../test/state/harness';
 import type { AppState } from './app_state';
 
-const ANN = 1;
-const BOB = 2;
-const CAROL = 3;
-const HOME = 10;
-const GENERAL = 11;
 const LOUNGE = 12;
 const RANDOM = 13;
 
 function seedWith(messages: Seed['messages'] = []): Seed {
   return {
     edition: 'slate',
-    users: [
-      { id: ANN, username: 'ann' },
-      { id: BOB, username: 'bob' },
-      { id: CAROL, username: 'carol' },
-    ],
+    users: [person(ANN), person(BOB), person(CAROL)],
     servers: [
-      {
-        id: HOME,
-        name: 'Home',
-        ownerId: ANN,
+      home({
         members: { [BOB]: 'member', [CAROL]: 'member' },
         channels: [
           { id: GENERAL, name: 'general' },
           { id: RANDOM, name: 'random' },
         ],
-      },
+      }),
     ],
     messages,
   };
@@ -55,11 +55,6 @@ function line(id: number, channelId: number, userId: number, extra: Wire = {}): 
     timestamp: '2026-12-26T10:00:00Z',
     ...extra,
   };
-}
-
-/** Lets queued stream events and the socket's next frames be handled. */
-function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
 }
 
 let h: StateHarness;

@@ -1,5 +1,17 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { StateHarness, untilServer, untilState, type Seat } from '../../test/state/harness';
+import {
+  ANN,
+  BOB,
+  CAROL,
+  GENERAL,
+  HOME,
+  StateHarness,
+  home,
+  person,
+  untilServer,
+  untilState,
+  type Seat,
+} from '../../test/state/harness';
 import { setAppLocale } from '../i18n';
 import { DmChannel, Message, PublicUser, SealedFileMeta, UploadedFile } from '../models';
 import { ChannelKeys } from '../services/channel_keys';
@@ -8,11 +20,6 @@ import { MemorySecureStore } from '../platform/secure_store';
 import type { AppState } from './app_state';
 import { PENDING_LINE_MS } from './sending';
 
-const ANN = 1;
-const BOB = 2;
-const CAROL = 3;
-const HOME = 10;
-const GENERAL = 11;
 const DM = 20;
 
 const NOT_READY_FILE = 'Encryption is not ready on this device yet — the file was not sent';
@@ -40,20 +47,8 @@ async function start(edition: 'ochre' | 'slate' = 'ochre', channelKeys = true): 
   h = await StateHarness.start({
     edition,
     channelKeys,
-    users: [
-      { id: ANN, username: 'ann' },
-      { id: BOB, username: 'bob', publicKey: bobPub },
-      { id: CAROL, username: 'Carol' },
-    ],
-    servers: [
-      {
-        id: HOME,
-        name: 'Home',
-        ownerId: ANN,
-        members: { [BOB]: 'member', [CAROL]: 'member' },
-        channels: [{ id: GENERAL, name: 'general' }],
-      },
-    ],
+    users: [person(ANN), person(BOB, { publicKey: bobPub }), person(CAROL, { username: 'Carol' })],
+    servers: [home({ members: { [BOB]: 'member', [CAROL]: 'member' } })],
     dms: [{ channelId: DM, users: [ANN, BOB] }],
     messages: [
       { id: 40, channelId: GENERAL, userId: BOB, content: 'sealed' },
