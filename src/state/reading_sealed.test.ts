@@ -1,17 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Wire } from '../../test/server/data';
-import { StateHarness, untilState, type Seat } from '../../test/state/harness';
+import { ANN, BOB, CAROL, GENERAL, StateHarness, home, person, untilState, type Seat } from '../../test/state/harness';
 import { setAppLocale } from '../i18n';
 import { SealedFileMeta } from '../models';
 import { E2ee } from '../services/e2ee';
 import { MemorySecureStore } from '../platform/secure_store';
 import type { AppState } from './app_state';
 
-const ANN = 1;
-const BOB = 2;
-const HOME = 10;
-const GENERAL = 11;
-const CAROL = 3;
 const DM = 20;
 const DM_CAROL = 21;
 const PASSWORD = 'Correct-Horse-7';
@@ -27,19 +22,11 @@ beforeEach(async () => {
     edition: 'ochre',
     channelKeys: true,
     users: [
-      { id: ANN, username: 'ann', password: PASSWORD },
-      { id: BOB, username: 'bob', publicKey: bobPub },
-      { id: CAROL, username: 'carol', publicKey: bobPub },
+      person(ANN, { password: PASSWORD }),
+      person(BOB, { publicKey: bobPub }),
+      person(CAROL, { publicKey: bobPub }),
     ],
-    servers: [
-      {
-        id: HOME,
-        name: 'Home',
-        ownerId: BOB,
-        members: { [ANN]: 'member' },
-        channels: [{ id: GENERAL, name: 'general' }],
-      },
-    ],
+    servers: [home({ ownerId: BOB, members: { [ANN]: 'member' } })],
     dms: [
       { channelId: DM, users: [ANN, BOB] },
       { channelId: DM_CAROL, users: [ANN, CAROL] },
