@@ -1,17 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import {
-  ANN,
-  BOB,
-  CAROL,
-  GENERAL,
-  HOME,
-  StateHarness,
-  home,
-  person,
-  untilServer,
-  untilState,
-  type Seat,
-} from '../../test/state/harness';
+import { StateHarness, untilServer, untilState, type Seat } from '../../test/state/harness';
+import { ANN, BOB, CAROL, GENERAL, HOME, home, person } from '../../test/state/people';
 import { setAppLocale } from '../i18n';
 import { Attachment, DmChannel, Message, PublicUser, SealedFileMeta } from '../models';
 import { E2ee } from '../services/e2ee';

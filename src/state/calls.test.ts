@@ -4,19 +4,8 @@ import type { NativeCall } from '../services/callkit';
 import { CallLog } from '../services/call_diagnostics';
 import { first } from '../../test/server/device';
 import type { Seed } from '../../test/server/chat';
-import {
-  ANN,
-  BOB,
-  CAROL,
-  GENERAL,
-  HOME,
-  StateHarness,
-  home,
-  person,
-  untilServer,
-  untilState,
-  type Seat,
-} from '../../test/state/harness';
+import { StateHarness, untilServer, untilState, type Seat } from '../../test/state/harness';
+import { ANN, BOB, CAROL, GENERAL, HOME, home, person } from '../../test/state/people';
 import type { RoomRequest } from './calls';
 
 const LOUNGE = 12;

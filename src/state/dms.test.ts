@@ -1,19 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Seed } from '../../test/server/chat';
 import type { Wire } from '../../test/server/data';
-import {
-  ANN,
-  BOB,
-  CAROL,
-  DAN,
-  GENERAL,
-  StateHarness,
-  home,
-  person,
-  settle,
-  untilServer,
-  untilState,
-} from '../../test/state/harness';
+import { StateHarness, settle, untilServer, untilState } from '../../test/state/harness';
+import { ANN, BOB, CAROL, DAN, GENERAL, home, person } from '../../test/state/people';
 import { setAppLocale } from '../i18n';
 import type { AppState } from './app_state';
 

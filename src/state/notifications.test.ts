@@ -1,19 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { Seed } from '../../test/server/chat';
 import type { Wire } from '../../test/server/data';
-import {
-  ANN,
-  BOB,
-  GENERAL,
-  HOME,
-  StateHarness,
-  home,
-  person,
-  settle,
-  untilServer,
-  untilState,
-  type Seat,
-} from '../../test/state/harness';
+import { StateHarness, settle, untilServer, untilState, type Seat } from '../../test/state/harness';
+import { ANN, BOB, GENERAL, HOME, home, person } from '../../test/state/people';
 import { setAppLocale, type AppLocale } from '../i18n';
 import type { NotificationCall } from '../services/notifications';
 

@@ -1,19 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { Seed } from '../../test/server/chat';
 import type { Wire } from '../../test/server/data';
-import {
-  ANN,
-  BOB,
-  CAROL,
-  GENERAL,
-  HOME,
-  StateHarness,
-  home,
-  person,
-  settle,
-  untilState,
-  type Seat,
-} from '../../test/state/harness';
+import { StateHarness, settle, untilState, type Seat } from '../../test/state/harness';
+import { ANN, BOB, CAROL, GENERAL, HOME, home, person } from '../../test/state/people';
 import type { AppState } from './app_state';
 
 const LOUNGE = 12;

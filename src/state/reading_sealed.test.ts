@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Wire } from '../../test/server/data';
-import { ANN, BOB, CAROL, GENERAL, StateHarness, home, person, untilState, type Seat } from '../../test/state/harness';
+import { StateHarness, untilState, type Seat } from '../../test/state/harness';
+import { ANN, BOB, CAROL, GENERAL, home, person } from '../../test/state/people';
 import { setAppLocale } from '../i18n';
 import { SealedFileMeta } from '../models';
 import { E2ee } from '../services/e2ee';
