@@ -21,6 +21,7 @@ const FRANK = 6;
 const GINA = 7;
 const HANA = 8;
 const IVAN = 9;
+const JUN = 10;
 const SERVER = 100;
 
 let chat: ChatServer;
@@ -49,6 +50,7 @@ beforeAll(async () => {
       { id: GINA, username: 'gina', password: PASSWORD },
       { id: HANA, username: 'hana', password: PASSWORD, ...hanaKey },
       { id: IVAN, username: 'ivan', password: PASSWORD, ...ivanKey },
+      { id: JUN, username: 'jun', password: PASSWORD },
     ],
     servers: [{ id: SERVER, name: 'Ochre House', ownerId: ANN, channels: [{ id: 101, name: 'general' }] }],
   });
@@ -303,4 +305,123 @@ describe('the password gate in Chromium', () => {
     await key(page, 'home-screen').waitFor();
     await page.close();
   });
+});
+
+/** Every mode of both pages, as a user sees them, in one layout, palette and language. */
+async function everyMode(harness: Harness, width: number, height: number, theme: string, tag: string): Promise<void> {
+  const pictures = async (page: Page, name: string): Promise<void> => {
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    // Nothing may stick out sideways: a phone would scroll or cut it.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    await page.screenshot({ path: join(screenshots, `${name}-${tag}.png`) });
+  };
+  const poke = async (page: Page, change: () => void): Promise<void> => {
+    await page.evaluate(change);
+    await page.evaluate(() => window.app!.notifyListeners());
+  };
+
+  const query = new URLSearchParams({ host: chat.address, theme });
+  const page = await harness.page(`app.html?${query}`);
+  await page.setViewportSize({ width, height });
+  await page.waitForFunction(() => window.app !== undefined);
+  await page.evaluate(() => (window.app!.token === undefined ? undefined : window.app!.logout()));
+  await key(page, 'gate-login').waitFor();
+  await expect.poll(() => key(page, 'space-pill').textContent()).toContain('Ochre House');
+  await pictures(page, 'login-sign-in');
+  await poke(page, () => (window.app!.notice = 'Could not connect to 127.0.0.1:8787'));
+  await pictures(page, 'login-notice');
+  await poke(page, () => window.app!.forgetNotice());
+  await key(page, 'space-pill').click();
+  await key(page, 'space-other').waitFor();
+  await pictures(page, 'login-space-picker');
+  await key(page, 'space-other').click();
+  await key(page, 'server-field').waitFor();
+  await pictures(page, 'login-server-field');
+  await key(page, 'space-pill').click();
+  await key(page, `space-${chat.address}`).click();
+  await key(page, 'server-field').waitFor({ state: 'detached' });
+  await poke(page, () => (window.app!.twoFactorToken = 'partial'));
+  await pictures(page, 'login-second-factor');
+  await poke(page, () => window.app!.cancel2fa());
+  await page.locator('.bv-login-links > button').nth(1).click();
+  await pictures(page, 'login-reset-request');
+  await poke(page, () => Object.assign(window.app!, { resetPending: true, resetEmail: 'ann@example.org' }));
+  await pictures(page, 'login-reset-code');
+  // Back to sign in.
+  await page.locator('.bv-login-links > button').last().click();
+  await page.locator('.bv-login-links > button').first().click();
+  await key(page, 'terms-row').waitFor();
+  await pictures(page, 'login-registration');
+  await poke(page, () => (window.app!.registerPending = true));
+  await pictures(page, 'login-registration-code');
+  await poke(page, () => window.app!.cancelRegister());
+  await page.close();
+
+  chat.signIn.providers = { providers: ['google'], oidc: { slug: 'acme', name: 'Acme ID' }, password_login: 'admins' };
+  try {
+    const only = await harness.page(`app.html?${query}`);
+    await only.setViewportSize({ width, height });
+    await key(only, 'admin-password-login').waitFor();
+    await pictures(only, 'login-provider-only');
+    await key(only, 'admin-password-login').click();
+    await pictures(only, 'login-admin-password');
+    await only.close();
+  } finally {
+    chat.signIn.providers = { providers: [] };
+  }
+
+  const signedIn = await harness.page(
+    `app.html?${new URLSearchParams({ host: chat.address, token: chat.tokenFor(JUN), theme })}`,
+  );
+  await signedIn.setViewportSize({ width, height });
+  await signedIn.waitForFunction(() => window.app !== undefined);
+  // The first time the account's key is made here, later it is found: the modes are shown by the state's flags.
+  await signedIn
+    .locator('[data-key="home-screen"], [data-key^="gate-"]:not([data-key="gate-login"])')
+    .first()
+    .waitFor();
+  await poke(signedIn, () => (window.app!.freshRecoveryCode = 'K7P2M-9QXW4-T3N8R-ZD5VB-HJ6CF'));
+  await key(signedIn, 'gate-showRecoveryCode').waitFor();
+  await pictures(signedIn, 'password-recovery-code');
+  await poke(signedIn, () => {
+    const app = window.app!;
+    const Profile = app.me!.constructor as new (fields: object) => typeof app.me;
+    app.me = new Profile({ ...app.me, passwordSet: false });
+    app.freshRecoveryCode = undefined;
+  });
+  await key(signedIn, 'gate-set').waitFor();
+  await pictures(signedIn, 'password-set');
+  await poke(signedIn, () => {
+    const app = window.app!;
+    const Profile = app.me!.constructor as new (fields: object) => typeof app.me;
+    app.me = new Profile({ ...app.me, passwordSet: true });
+    Object.assign(app, { needsBackup: true, backupDismissed: false, needsUnlock: false });
+  });
+  await key(signedIn, 'gate-backup').waitFor();
+  await pictures(signedIn, 'password-backup');
+  await poke(signedIn, () => Object.assign(window.app!, { needsUnlock: true, unlockDismissed: false }));
+  await key(signedIn, 'gate-unlock').waitFor();
+  await pictures(signedIn, 'password-unlock');
+  await signedIn.close();
+}
+
+describe('how the pages look', () => {
+  test.each([
+    [390, 844, 'neon', 'narrow-neon'],
+    [390, 844, 'light', 'narrow-light'],
+    [1280, 800, 'neon', 'wide-neon'],
+    [1280, 800, 'light', 'wide-light'],
+  ])('%i × %i, the %s palette', async (width, height, theme, tag) => {
+    await everyMode(h, width, height, theme, tag);
+  });
+
+  test('in Russian', async () => {
+    const ru = await openHarness({ locale: 'ru-RU' });
+    try {
+      await everyMode(ru, 390, 844, 'neon', 'narrow-neon-ru');
+      await everyMode(ru, 1280, 800, 'light', 'wide-light-ru');
+    } finally {
+      await ru.close();
+    }
+  }, 180_000);
 });
