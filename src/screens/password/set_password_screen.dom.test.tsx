@@ -1,6 +1,6 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
 import { DEFAULT_SERVER_HOST } from '../../env';
 import type { ApiClient } from '../../services/api/client';
 import { AppStateContext } from '../../shell/app_scope';
@@ -15,6 +15,8 @@ let root: Root;
 let host: HTMLElement;
 let state: AppState;
 let recordConsent: ReturnType<typeof vi.fn>;
+let clientFor: MockInstance<AppState['clientFor']>;
+let loadMe: MockInstance<AppState['loadMe']>;
 
 beforeEach(() => {
   host = document.createElement('div');
@@ -24,8 +26,8 @@ beforeEach(() => {
   state.token = 'tok-1';
   state.host = 'chat.example.org';
   recordConsent = vi.fn(() => Promise.resolve());
-  vi.spyOn(state, 'clientFor').mockReturnValue({ recordConsent } as unknown as ApiClient);
-  vi.spyOn(state, 'loadMe').mockResolvedValue();
+  clientFor = vi.spyOn(state, 'clientFor').mockReturnValue({ recordConsent } as unknown as ApiClient);
+  loadMe = vi.spyOn(state, 'loadMe').mockResolvedValue();
 });
 afterEach(() => {
   act(() => root.unmount());
@@ -47,10 +49,10 @@ const button = (label: string) =>
   [...host.querySelectorAll('button')].find((b) => b.textContent === label) as HTMLButtonElement;
 const error = () => host.querySelector('[data-key="password-error"]')?.textContent;
 
-const valueSetter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
 function type(name: string, text: string): void {
   act(() => {
-    valueSetter.call(input(name), text);
+    // Through the prototype's setter, as typing does, so React sees a change.
+    Reflect.set(HTMLInputElement.prototype, 'value', text, input(name));
     input(name).dispatchEvent(new Event('input', { bubbles: true }));
   });
 }
@@ -86,7 +88,7 @@ describe('the set mode', () => {
     await click('Save');
     expect(change).toHaveBeenCalledWith('', 'aaaaaaaa');
     expect(backUp).toHaveBeenCalledWith('aaaaaaaa');
-    expect(state.loadMe).toHaveBeenCalledOnce();
+    expect(loadMe).toHaveBeenCalledOnce();
     // The address is not the default service: no consent row, none recorded.
     expect(host.querySelector('[data-key="consent-row"]')).toBeNull();
     expect(recordConsent).not.toHaveBeenCalled();
@@ -109,7 +111,7 @@ describe('the set mode', () => {
     await act(async () => host.querySelector<HTMLInputElement>('[data-key="consent-row"] input')!.click());
     await enter('repeat-password');
     expect(change).toHaveBeenCalledWith('', 'Correct-Horse-7');
-    expect(state.clientFor).toHaveBeenCalledWith(DEFAULT_SERVER_HOST, 'tok-1');
+    expect(clientFor).toHaveBeenCalledWith(DEFAULT_SERVER_HOST, 'tok-1');
     expect(recordConsent).toHaveBeenCalledOnce();
   });
 

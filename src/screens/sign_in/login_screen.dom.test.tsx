@@ -51,10 +51,10 @@ const input = (name: string) => host.querySelector<HTMLInputElement>(`input[name
 const byKey = (key: string) => host.querySelector<HTMLElement>(`[data-key="${key}"]`);
 const button = (label: string) =>
   [...host.querySelectorAll('button')].find((b) => b.textContent === label) as HTMLButtonElement;
-const valueSetter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
 function type(name: string, text: string): void {
   act(() => {
-    valueSetter.call(input(name), text);
+    // Through the prototype's setter, as typing does, so React sees a change.
+    Reflect.set(HTMLInputElement.prototype, 'value', text, input(name));
     input(name).dispatchEvent(new Event('input', { bubbles: true }));
   });
 }
