@@ -2,6 +2,7 @@
 
 import { tr } from '../i18n';
 import type { DmChannel, Message, PublicUser } from '../models';
+import type { ApiClient } from '../services/api/client';
 import { E2ee } from '../services/e2ee';
 import type { AppState } from './app_state';
 import { signedInApi } from './core';
@@ -197,15 +198,7 @@ export async function sendFriendRequest(app: AppState, userId: number): Promise<
 
 /** True once the server took the answer; a refusal leaves its reason in the notice. */
 export async function acceptFriend(app: AppState, userId: number): Promise<boolean> {
-  const client = signedInApi(app);
-  if (!client) return false;
-  try {
-    await client.acceptFriend(userId);
-  } catch (error) {
-    app.notice = failureText(error, 'Error');
-    app.notifyListeners();
-    return false;
-  }
+  if (!(await taken(app, 'Error', (client) => client.acceptFriend(userId)))) return false;
   await loadFriends(app);
   return true;
 }
@@ -250,15 +243,7 @@ export async function loadBlocked(app: AppState): Promise<void> {
 
 /** Blocks a user and drops their loaded lines at once; later lines of theirs never show. */
 export async function blockUser(app: AppState, userId: number, messageId?: number): Promise<boolean> {
-  const client = signedInApi(app);
-  if (!client) return false;
-  try {
-    await client.blockUser(userId, messageId);
-  } catch (error) {
-    app.notice = failureText(error, 'Could not block this user');
-    app.notifyListeners();
-    return false;
-  }
+  if (!(await taken(app, 'Could not block this user', (client) => client.blockUser(userId, messageId)))) return false;
   app.blockedUserIds = withMember(app.blockedUserIds, userId);
   dropMessagesFrom(app, userId);
   app.notifyListeners();
@@ -267,15 +252,7 @@ export async function blockUser(app: AppState, userId: number, messageId?: numbe
 
 /** Lines dropped by the block come back only when their chat loads again. */
 export async function unblockUser(app: AppState, userId: number): Promise<boolean> {
-  const client = signedInApi(app);
-  if (!client) return false;
-  try {
-    await client.unblockUser(userId);
-  } catch (error) {
-    app.notice = failureText(error, 'Could not unblock this user');
-    app.notifyListeners();
-    return false;
-  }
+  if (!(await taken(app, 'Could not unblock this user', (client) => client.unblockUser(userId)))) return false;
   app.blockedUserIds = withoutMember(app.blockedUserIds, userId);
   app.notifyListeners();
   return true;
@@ -292,4 +269,22 @@ function dropMessagesFrom(app: AppState, userId: number): void {
     if (kept.length !== list.length) messages = withEntry(messages, channelId, kept);
   }
   app.messagesByChannel = messages;
+}
+
+/** True once the server took a signed-in request; else its refusal, or `fallback`, is the notice. */
+async function taken(
+  app: AppState,
+  fallback: string,
+  request: (client: ApiClient) => Promise<unknown>,
+): Promise<boolean> {
+  const client = signedInApi(app);
+  if (!client) return false;
+  try {
+    await request(client);
+    return true;
+  } catch (error) {
+    app.notice = failureText(error, fallback);
+    app.notifyListeners();
+    return false;
+  }
 }
