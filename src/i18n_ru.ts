@@ -86,6 +86,9 @@ export const RU: ReadonlyMap<string, string> = new Map<string, string>([
   ['{p1} blocked. The moderators have been notified.', 'Пользователь {p1} заблокирован. Модераторы уведомлены.'],
   ['Full screen', 'Во весь экран'],
   ['Close', 'Закрыть'],
+  ['Loading', 'Загрузка'],
+  ['Page {p1}', 'Страница {p1}'],
+  ['Could not copy the text', 'Не удалось скопировать текст'],
   [
     'It disappears for everyone in this chat. This cannot be undone.',
     'Сообщение исчезнет у всех в этом чате. Это нельзя отменить.',

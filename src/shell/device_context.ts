@@ -3,13 +3,19 @@ import type { Clipboard } from '../platform/clipboard';
 import type { LocalFiles } from '../platform/local_files';
 import { MemoryLocalFiles } from '../platform/local_files';
 import { MemoryClipboard } from '../platform/clipboard';
+import { MemoryFileShare, type FileShare } from '../platform/file_share';
 
-/** The device services views use themselves: its files (the wallpaper) and the clipboard. */
+/** The device services views use themselves: its files (the wallpaper, downloads), the clipboard and the share sheet. */
 export interface Device {
   readonly files: LocalFiles;
   readonly clipboard: Clipboard;
+  readonly share: FileShare;
 }
 
-export const DeviceContext = createContext<Device>({ files: new MemoryLocalFiles(), clipboard: new MemoryClipboard() });
+export const DeviceContext = createContext<Device>({
+  files: new MemoryLocalFiles(),
+  clipboard: new MemoryClipboard(),
+  share: new MemoryFileShare(),
+});
 
 export const useDevice = (): Device => useContext(DeviceContext);

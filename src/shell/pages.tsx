@@ -24,10 +24,13 @@ export const openPage = {
 export function TitledPage({
   title,
   dataId,
+  actions,
   children,
 }: {
   readonly title: string;
   readonly dataId?: string | number;
+  /** Buttons at the end of the title bar. */
+  readonly actions?: ReactNode;
   readonly children?: ReactNode;
 }) {
   const nav = useNav();
@@ -40,6 +43,7 @@ export function TitledPage({
               <Icon name="arrowBack" />
             </button>
             <h1 className="bv-app-bar-title bv-page-title">{title}</h1>
+            {actions}
           </header>
           <div className="bv-page-body">{children}</div>
         </div>

@@ -1,3 +1,4 @@
+import { BrowserFileShare } from '../platform/file_share';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appLocale } from '../i18n';
@@ -35,7 +36,7 @@ export async function startApp(world: AppWorld, container: HTMLElement): Promise
         nav={nav}
         launchLink={launchLink}
         links={links}
-        device={{ files: world.localFiles, clipboard: world.clipboard }}
+        device={{ files: world.localFiles, clipboard: world.clipboard, share: new BrowserFileShare() }}
         log={world.log}
       />
     </StrictMode>,

@@ -8,6 +8,7 @@ import { useNav } from '../../shell/page_context';
 import { openPage } from '../../shell/pages';
 import { useBackLayer } from '../../shell/use_back_layer';
 import { Icon } from '../../widgets/icons';
+import { MessageList, TypingBar } from '../../widgets/messages/message_list';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { opensDrawer } from '../../widgets/swipe_rules';
 import { BodySwitcher } from './body_switcher';
@@ -97,7 +98,7 @@ export function HomeScreen() {
       <ServerHome />
     )
   ) : (
-    <div className="bv-message-list-slot" data-key={`message-list-${chat.id}`} />
+    <MessageList key={chat.id} channelId={chat.id} onOpenDrawer={wide ? () => undefined : openDrawer} />
   );
 
   const fling = useDrag(
@@ -116,7 +117,7 @@ export function HomeScreen() {
           {pane}
         </BodySwitcher>
       </div>
-      {chat !== undefined && !blocked && <div data-slot="typing-bar" />}
+      {chat !== undefined && !blocked && <TypingBar channelId={chat.id} />}
       {state.voiceChannelId !== undefined && <div data-slot="voice-dock" />}
       {chat !== undefined && !blocked && (
         // Kept while messages are selected, so the text being written stays.

@@ -1,0 +1,325 @@
+import { useDrag } from '@use-gesture/react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Virtuoso, type ListItem, type ListRange, type VirtuosoHandle } from 'react-virtuoso';
+import { tr } from '../../i18n';
+import type { Message } from '../../models';
+import { mediumImpact } from '../../platform/haptics';
+import { Empty } from '../../screens/home/small_views';
+import { useAppState } from '../../shell/app_scope';
+import { useSelect } from '../../state/use_select';
+import { Icon } from '../icons';
+import { useSnackBar } from '../snack_bar';
+import { dayLabel, isFresh, itemPlace, rowTint, typingText, wantsOlderPage } from './list_rules';
+import { MessageRow } from './message_row';
+import { badgeProgress, isArmed, replyDragOffset, replyRelease, shownOffset } from './swipe_reply';
+import './messages.css';
+
+// Virtuoso counts items from here downwards as older pages come in above.
+const FIRST_INDEX = 1_000_000_000;
+const HIGHLIGHT_MS = 1600;
+const JUMP_AT = 0.35;
+
+/** The open chat's loaded lines, newest at the bottom. */
+export function MessageList({
+  channelId,
+  onOpenDrawer,
+}: {
+  readonly channelId: number;
+  readonly onOpenDrawer: () => void;
+}) {
+  const state = useAppState();
+  const snack = useSnackBar();
+  const messages = useSelect(state, (s) => s.messagesFor(channelId));
+  const myUserId = useSelect(state, (s) => s.myUserId);
+  // Re-render on a rename of the user, which changes which lines mention them.
+  useSelect(state, (s) => s.myUsername);
+  const list = useRef<VirtuosoHandle>(null);
+  const live = useRef(true);
+  const range = useRef<ListRange | undefined>(undefined);
+  const scroller = useRef<HTMLElement | null>(null);
+  const [highlightId, setHighlightId] = useState<number | undefined>(undefined);
+  const highlightTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [jumping, setJumping] = useState(false);
+  const jumpingRef = useRef(false);
+  const [fading, setFading] = useState(false);
+  // At the bottom until the user scrolls away: rows that grow as their pictures load keep it there.
+  const atBottom = useRef(true);
+
+  // The index of the oldest loaded line: lines put in above it move it up, so the view stays put.
+  const [head, setHead] = useState({ index: FIRST_INDEX, id: messages[0]?.id });
+  let firstIndex = head.index;
+  if (messages[0]?.id !== head.id) {
+    const moved = head.id === undefined ? -1 : messages.findIndex((m) => m.id === head.id);
+    firstIndex = moved > 0 ? head.index - moved : head.index;
+    setHead({ index: firstIndex, id: messages[0]?.id });
+  }
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+      clearTimeout(highlightTimer.current);
+    };
+  }, []);
+
+  const count = messages.length;
+  // Rows laid out before the list has first settled at the bottom are a passing state, not what the user sees.
+  const positioned = useRef(false);
+  const askOlder = (): void => {
+    const laidOut = range.current;
+    if (!positioned.current || !laidOut) return;
+    if (wantsOlderPage(count - 1 - (laidOut.startIndex - firstIndex), count)) void state.loadOlderMessages(channelId);
+  };
+  const onRendered = (items: readonly ListItem<Message>[]): void => {
+    if (items.length === 0) return;
+    range.current = { startIndex: items[0]!.index, endIndex: items.at(-1)!.index };
+    askOlder();
+  };
+
+  const headRef = useRef(head);
+  useEffect(() => {
+    headRef.current = head;
+  }, [head]);
+  const scrollToPosition = (position: number): void => {
+    const view = list.current;
+    if (!view) return;
+    const index = headRef.current.index + position;
+    const laidOut = range.current !== undefined && index >= range.current.startIndex && index <= range.current.endIndex;
+    // The item's lower edge at 35 % of the height above the bottom.
+    const offset = (scroller.current?.clientHeight ?? 0) * JUMP_AT;
+    if (laidOut) {
+      view.scrollToIndex({ index, align: 'end', behavior: 'smooth', offset });
+    } else {
+      // Far away: a cross-fade instead of a long scroll.
+      setFading(true);
+      view.scrollToIndex({ index, align: 'end', offset });
+      setTimeout(() => {
+        if (live.current) setFading(false);
+      }, 320);
+    }
+  };
+
+  const jumpTo = async (messageId: number): Promise<void> => {
+    if (jumpingRef.current) return;
+    let position = state.messagesFor(channelId).findIndex((m) => m.id === messageId);
+    if (position < 0) {
+      jumpingRef.current = true;
+      setJumping(true);
+      const loaded = await state.loadMessagesBackTo(channelId, messageId);
+      if (!live.current) return;
+      if (loaded) await new Promise((resolve) => requestAnimationFrame(resolve));
+      jumpingRef.current = false;
+      setJumping(false);
+      if (!live.current) return;
+      position = state.messagesFor(channelId).findIndex((m) => m.id === messageId);
+      if (position < 0) {
+        snack(tr('Could not get to that message — it may have been deleted.'));
+        return;
+      }
+    }
+    scrollToPosition(position);
+    clearTimeout(highlightTimer.current);
+    setHighlightId(messageId);
+    highlightTimer.current = setTimeout(() => {
+      if (live.current) setHighlightId(undefined);
+    }, HIGHLIGHT_MS);
+  };
+
+  if (count === 0) return <Empty text={tr('No messages yet.\nBe the first to write.')} />;
+
+  return (
+    <div className="bv-message-list" data-key={`message-list-${channelId}`} data-fading={fading ? '' : undefined}>
+      {jumping && <div className="bv-list-progress" role="progressbar" aria-label={tr('Loading')} />}
+      <Virtuoso
+        ref={list}
+        className="bv-message-scroller"
+        scrollerRef={(el) => {
+          scroller.current = el instanceof HTMLElement ? el : null;
+        }}
+        data={messages}
+        firstItemIndex={firstIndex}
+        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        computeItemKey={(_, message) => message.id}
+        increaseViewportBy={{ top: 600, bottom: 300 }}
+        itemsRendered={onRendered}
+        // The newest line in view (or nothing laid out yet) keeps the view on it; reading older lines does not move.
+        followOutput={(atBottom) => (atBottom && !jumpingRef.current ? 'auto' : false)}
+        atBottomThreshold={48}
+        atBottomStateChange={(bottom) => {
+          atBottom.current = bottom;
+          if (bottom && !positioned.current) {
+            positioned.current = true;
+            // Once the rows of the bottom have been laid out.
+            requestAnimationFrame(() => requestAnimationFrame(() => live.current && askOlder()));
+          }
+        }}
+        totalListHeightChanged={() => {
+          if (!atBottom.current || jumpingRef.current) return;
+          const box = scroller.current;
+          box?.scrollTo({ top: box.scrollHeight });
+        }}
+        isScrolling={(scrolling) => {
+          if (scrolling) (document.activeElement as HTMLElement | null)?.blur?.();
+        }}
+        components={{ Header: ListPad, Footer: ListPad }}
+        itemContent={(index, message) => {
+          const position = index - firstIndex;
+          const older = position > 0 ? messages[position - 1] : undefined;
+          return (
+            <MessageItem
+              message={message}
+              older={older}
+              highlightId={highlightId}
+              myUserId={myUserId}
+              onJumpTo={jumpTo}
+              onOpenDrawer={onOpenDrawer}
+            />
+          );
+        }}
+      />
+    </div>
+  );
+}
+
+function ListPad() {
+  return <div style={{ height: 12 }} />;
+}
+
+function MessageItem({
+  message,
+  older,
+  highlightId,
+  myUserId,
+  onJumpTo,
+  onOpenDrawer,
+}: {
+  readonly message: Message;
+  readonly older: Message | undefined;
+  readonly highlightId: number | undefined;
+  readonly myUserId: number;
+  readonly onJumpTo: (messageId: number) => Promise<void>;
+  readonly onOpenDrawer: () => void;
+}) {
+  const state = useAppState();
+  const place = itemPlace(message, older);
+  const tint = rowTint(message, highlightId, myUserId, (text) => state.mentionsMe(text));
+  const row = <MessageRow message={message} grouped={place.grouped} onJumpTo={(id) => void onJumpTo(id)} />;
+  return (
+    <div className="bv-list-item" data-message-id={message.id}>
+      {place.newDay && <DateDivider timestamp={message.timestamp} />}
+      <MessageEntrance timestamp={message.timestamp}>
+        <div className="bv-row-tint" data-tint={tint}>
+          {message.deleted ? (
+            row
+          ) : (
+            <SwipeRow onReply={() => state.startReply(message)} onOpenDrawer={onOpenDrawer}>
+              {row}
+            </SwipeRow>
+          )}
+        </div>
+      </MessageEntrance>
+    </div>
+  );
+}
+
+/** The local day's label between two thin lines. */
+export function DateDivider({ timestamp }: { readonly timestamp: string }) {
+  return (
+    <div className="bv-date-divider" role="separator">
+      <span className="bv-date-divider-line" />
+      <span className="bv-date-divider-label">{dayLabel(timestamp, new Date())}</span>
+      <span className="bv-date-divider-line" />
+    </div>
+  );
+}
+
+/** A line that arrived just now rises 10 px and fades in, once. */
+export function MessageEntrance({ timestamp, children }: { readonly timestamp: string; readonly children: ReactNode }) {
+  const [fresh] = useState(() => isFresh(timestamp, Date.now()));
+  return (
+    <div className="bv-entrance" data-fresh={fresh ? '' : undefined}>
+      {children}
+    </div>
+  );
+}
+
+/** A row that follows a leftward drag and replies past 64 px; a rightward fling opens the drawer. */
+function SwipeRow({
+  onReply,
+  onOpenDrawer,
+  children,
+}: {
+  readonly onReply: () => void;
+  readonly onOpenDrawer: () => void;
+  readonly children: ReactNode;
+}) {
+  const [dx, setDx] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const armed = useRef(false);
+  const offset = useRef(0);
+  const bind = useDrag(
+    ({ first, last, canceled, delta: [deltaX], velocity: [vx], direction: [dirX], event }) => {
+      event.stopPropagation();
+      if (first) setDragging(true);
+      if (!last) {
+        const next = replyDragOffset(offset.current, deltaX);
+        if (next === offset.current) return;
+        offset.current = next;
+        const nowArmed = isArmed(next);
+        if (nowArmed && !armed.current) mediumImpact();
+        armed.current = nowArmed;
+        setDx(next);
+        return;
+      }
+      if (!canceled) {
+        const action = replyRelease(armed.current, vx * dirX * 1000, offset.current);
+        if (action === 'reply') onReply();
+        else if (action === 'drawer') onOpenDrawer();
+      }
+      armed.current = false;
+      offset.current = 0;
+      setDragging(false);
+      setDx(0);
+    },
+    { axis: 'x', filterTaps: true, pointer: { keys: false } },
+  );
+  const shown = shownOffset(dx);
+  const progress = badgeProgress(shown);
+  return (
+    <div className="bv-swipe-row" {...bind()}>
+      {progress > 0 && (
+        <span
+          className="bv-swipe-badge"
+          data-armed={isArmed(dx) ? '' : undefined}
+          style={{ opacity: progress, transform: `translateY(-50%) scale(${0.7 + 0.3 * progress})` }}
+        >
+          <Icon name="reply" size={17} />
+        </span>
+      )}
+      <div
+        className="bv-swipe-row-content"
+        data-dragging={dragging ? '' : undefined}
+        style={shown === 0 ? undefined : { transform: `translateX(${shown}px)` }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** Who else is writing in the chat, under the list; takes no space when nobody is. */
+export function TypingBar({ channelId }: { readonly channelId: number }) {
+  const state = useAppState();
+  const text = useSelect(state, (s) => typingText(s.typingNames(channelId)));
+  if (text === '') return null;
+  return (
+    <div className="bv-typing-bar" data-key="typing-bar" role="status">
+      <span className="bv-typing-dots" aria-hidden>
+        <span />
+        <span />
+        <span />
+      </span>
+      <span className="bv-typing-text">{text}</span>
+    </div>
+  );
+}

@@ -1,0 +1,162 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { tr } from '../../i18n';
+import type { Attachment } from '../../models';
+import { useAppState } from '../../shell/app_scope';
+import { useDevice } from '../../shell/device_context';
+import { useNav } from '../../shell/page_context';
+import { TitledPage } from '../../shell/pages';
+import { Icon } from '../icons';
+import { useSnackBar } from '../snack_bar';
+import { fileSizeText, textPieces, textPreview } from './attachment_rules';
+
+// Texts already fetched, by attachment id: a row that scrolls back into view keeps its text.
+const loadedTexts = new Map<string, string>();
+
+/** A small text file shown inside the message: its first lines, more in place, copy and a full-screen reader. */
+export function TextFileCard({
+  attachment,
+  url,
+  fallback,
+  flush,
+}: {
+  readonly attachment: Attachment;
+  readonly url: string;
+  readonly fallback: ReactNode;
+  readonly flush: boolean;
+}) {
+  const state = useAppState();
+  const { clipboard } = useDevice();
+  const nav = useNav();
+  const snack = useSnackBar();
+  const [text, setText] = useState<string | undefined>(() => loadedTexts.get(attachment.id));
+  const [expanded, setExpanded] = useState(false);
+
+  useEffect(() => {
+    if (loadedTexts.has(attachment.id)) return;
+    let live = true;
+    void (async () => {
+      try {
+        let bytes: ArrayBuffer;
+        if (attachment.meta === undefined) {
+          // A plain GET: the file store behind the address takes no bearer token.
+          const answer = await fetch(url);
+          if (answer.status >= 400) return;
+          bytes = await answer.arrayBuffer();
+        } else {
+          bytes = await (await state.sealedFiles.fileFor(attachment, url)).blob.arrayBuffer();
+        }
+        const decoded = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
+        loadedTexts.set(attachment.id, decoded);
+        if (live) setText(decoded);
+      } catch {
+        // The plain file card stays.
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [state, attachment, url]);
+
+  if (text === undefined) return <>{fallback}</>;
+  const preview = textPreview(text, expanded);
+  const openFull = (): void => {
+    nav.push('text-file', <TextFilePage filename={attachment.filename} text={text} />);
+  };
+  const copy = (): void => {
+    clipboard.writeText(text).then(
+      () => snack(tr('Text copied')),
+      () => snack(tr('Could not copy the text')),
+    );
+  };
+  return (
+    <div className="bv-text-card" data-key={`textfile-${attachment.id}`} data-flush={flush ? '' : undefined}>
+      <div
+        className="bv-text-card-body bv-mono"
+        data-expanded={expanded ? '' : undefined}
+        onClick={() => setExpanded(!expanded)}
+      >
+        {preview.shown}
+      </div>
+      {preview.cut && (
+        <button type="button" className="bv-text-card-note" onClick={openFull}>
+          {tr('Showing the first {n} characters — open it full screen to read the whole file.', {
+            n: preview.longLength,
+          })}
+        </button>
+      )}
+      <div className="bv-text-card-bar">
+        <button
+          type="button"
+          className="bv-icon-button"
+          data-key={`textfile-toggle-${attachment.id}`}
+          aria-label={expanded ? tr('Collapse') : tr('Expand')}
+          title={expanded ? tr('Collapse') : tr('Expand')}
+          onClick={() => setExpanded(!expanded)}
+        >
+          <Icon name={expanded ? 'expandLess' : 'expandMore'} size={20} />
+        </button>
+        <span className="bv-text-card-facts">
+          <span className="bv-file-card-name">{attachment.filename}</span>
+          <span className="bv-file-card-size">
+            {fileSizeText(attachment.size)} · {tr('{n} lines', { n: preview.lines })}
+          </span>
+        </span>
+        <button
+          type="button"
+          className="bv-icon-button"
+          aria-label={tr('Copy text')}
+          title={tr('Copy text')}
+          onClick={copy}
+        >
+          <Icon name="copy" size={18} />
+        </button>
+        <button
+          type="button"
+          className="bv-icon-button"
+          data-key={`textfile-full-${attachment.id}`}
+          aria-label={tr('Full screen')}
+          title={tr('Full screen')}
+          onClick={openFull}
+        >
+          <Icon name="openInFull" size={18} />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The whole text, in 150-line blocks that the browser lays out only as they come into view. */
+function TextFilePage({ filename, text }: { readonly filename: string; readonly text: string }) {
+  const { clipboard } = useDevice();
+  const snack = useSnackBar();
+  const copy = (): void => {
+    clipboard.writeText(text).then(
+      () => snack(tr('Text copied')),
+      () => snack(tr('Could not copy the text')),
+    );
+  };
+  return (
+    <TitledPage
+      title={filename}
+      actions={
+        <button
+          type="button"
+          className="bv-icon-button"
+          aria-label={tr('Copy text')}
+          title={tr('Copy text')}
+          onClick={copy}
+        >
+          <Icon name="copy" />
+        </button>
+      }
+    >
+      <div className="bv-text-page" data-key="textfile-page">
+        {textPieces(text).map((piece, i) => (
+          <pre key={i} className="bv-mono bv-text-page-piece">
+            {piece}
+          </pre>
+        ))}
+      </div>
+    </TitledPage>
+  );
+}

@@ -1,0 +1,281 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Device } from '../server/device';
+import { BUSY, LONG_LINES, startBusyChat, type BusyChat } from './busy_chat';
+import { openHarness, projectRoot, type Harness } from './harness';
+
+const screenshots = join(projectRoot, 'test-results/screenshots');
+
+let busy: BusyChat;
+let h: Harness;
+let ru: Harness;
+beforeAll(async () => {
+  mkdirSync(screenshots, { recursive: true });
+  busy = await startBusyChat();
+  h = await openHarness();
+  ru = await openHarness({ locale: 'ru-RU' });
+});
+afterAll(async () => {
+  await ru?.close();
+  await h?.close();
+  await busy?.chat.stop();
+});
+
+interface Open {
+  readonly theme?: string;
+  readonly width?: number;
+  readonly harness?: Harness;
+}
+
+/** The app signed in as ann, her key opened with her password, on the home screen. */
+async function signedIn(options: Open = {}): Promise<Page> {
+  const { chat } = busy;
+  const query = new URLSearchParams({ host: chat.address, token: chat.tokenFor(BUSY.ann.id) });
+  if (options.theme) query.set('theme', options.theme);
+  const page = await (options.harness ?? h).page(`app.html?${query}`);
+  await page.setViewportSize({ width: options.width ?? 390, height: 844 });
+  await page.waitForFunction(() => window.app !== undefined);
+  // The key stays on the device after its first unlock, for every later page of the browser.
+  await page.waitForFunction(() => window.app!.e2eeSettled && window.app!.socketStatus === 'ready');
+  if (!(await page.evaluate(() => window.app!.hasE2eeKey))) {
+    expect(await page.evaluate((pw) => window.app!.unlockE2eeWithPassphrase(pw), BUSY.ann.password)).toBe(true);
+  }
+  // A restore may leave a fresh recovery code to write down; the tests have no use for it.
+  await page.evaluate(() => window.app!.clearFreshRecoveryCode());
+  await page.locator('[data-key="home-screen"]').waitFor();
+  return page;
+}
+
+/** Opens a chat through the state and waits for its list. */
+async function openChat(page: Page, channelId: number, serverId?: number): Promise<void> {
+  await page.evaluate(
+    async ([channel, server]) => {
+      const app = window.app!;
+      if (server !== undefined && app.serverId !== server) await app.selectServer(server);
+      await app.selectChannel(channel);
+    },
+    [channelId, serverId] as const,
+  );
+  await page.locator(`[data-key="message-list-${channelId}"]`).waitFor();
+}
+
+/** Every picture and text card in view has loaded, and nothing moves any more. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLElement>('.bv-photo')].every((p) => p.dataset['state'] !== 'loading'),
+  );
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await atRest(page);
+}
+
+/** Two frames in a row with the scroller at the same place. */
+async function atRest(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const box = document.querySelector('[data-virtuoso-scroller]');
+        const before = box?.scrollTop;
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(box?.scrollTop === before)));
+      }),
+  );
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await page.screenshot({ path: join(screenshots, `chat-${name}.png`) });
+}
+
+const row = (page: Page, id: number) => page.locator(`[data-message-id="${id}"]`);
+const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
+
+/** How far the list is from its bottom, in px. */
+const fromBottom = (page: Page) =>
+  page.evaluate(() => {
+    const box = document.querySelector('[data-virtuoso-scroller]')!;
+    return box.scrollHeight - box.scrollTop - box.clientHeight;
+  });
+
+/** The newest row lies wholly inside the list's view. */
+const newestInView = (page: Page) =>
+  page.evaluate(() => {
+    const box = document.querySelector('[data-virtuoso-scroller]')!.getBoundingClientRect();
+    const rows = [...document.querySelectorAll('[data-message-id]')];
+    const last = rows
+      .sort((a, b) => Number(a.getAttribute('data-message-id')) - Number(b.getAttribute('data-message-id')))
+      .at(-1);
+    const r = last?.getBoundingClientRect();
+    return r !== undefined && r.top >= box.top && r.bottom <= box.bottom + 1;
+  });
+
+/** A row's top on the screen. */
+const topOf = (page: Page, id: number) => row(page, id).evaluate((el) => el.getBoundingClientRect().top);
+
+const loaded = (page: Page, channelId: number) => page.evaluate((id) => window.app!.messagesFor(id).length, channelId);
+
+describe('the message list in Chromium', () => {
+  test('a chat opens at the bottom; older pages load on scrolling up without moving the lines in view', async () => {
+    const page = await signedIn();
+    // The older page waits until the test lets it through, so the view is measured before and after.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/channels/${BUSY.long}/messages?before=*`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openChat(page, BUSY.long, BUSY.server);
+    await row(page, busy.ids['longReply']!).waitFor();
+    await atRest(page);
+    expect(await newestInView(page)).toBe(true);
+    const count = await loaded(page, BUSY.long);
+    const oldest = await page.evaluate((id) => window.app!.messagesFor(id)[0]!.id, BUSY.long);
+    await page.evaluate(() => document.querySelector('[data-virtuoso-scroller]')!.scrollTo({ top: 0 }));
+    await row(page, oldest).waitFor();
+    await atRest(page);
+    const before = await topOf(page, oldest);
+    release();
+    await expect.poll(() => loaded(page, BUSY.long)).toBe(count + 50);
+    await row(page, oldest - 1).waitFor({ state: 'attached' });
+    await atRest(page);
+    expect(Math.abs((await topOf(page, oldest)) - before)).toBeLessThanOrEqual(2);
+    expect(h.errors).toEqual([]);
+    await page.close();
+  });
+
+  test('a live line scrolls in at the bottom, and leaves the view alone while older lines are read', async () => {
+    const page = await signedIn();
+    const bob = await Device.connect(busy.chat, BUSY.bob.id, BUSY.server);
+    try {
+      await openChat(page, BUSY.long, BUSY.server);
+      await row(page, busy.ids['longReply']!).waitFor();
+      await atRest(page);
+      const count = await loaded(page, BUSY.long);
+
+      bob.socket.sendChat(BUSY.long, 'fresh at the bottom');
+      await page.getByText('fresh at the bottom').waitFor();
+      await atRest(page);
+      expect(await newestInView(page)).toBe(true);
+
+      await page.evaluate(() => document.querySelector('[data-virtuoso-scroller]')!.scrollBy({ top: -700 }));
+      await atRest(page);
+      const anchor = busy.ids[`long${LONG_LINES - 10}`]!;
+      const before = await topOf(page, anchor);
+      bob.socket.sendChat(BUSY.long, 'arrives while reading');
+      await expect.poll(() => loaded(page, BUSY.long)).toBe(count + 2);
+      await atRest(page);
+      expect(await topOf(page, anchor)).toBeCloseTo(before, 0);
+      expect(await fromBottom(page)).toBeGreaterThan(500);
+    } finally {
+      bob.disconnect();
+    }
+    expect(h.errors).toEqual([]);
+    await page.close();
+  });
+
+  test('a quote of a line that is not loaded loads back to it, scrolls there and highlights it', async () => {
+    const page = await signedIn();
+    await openChat(page, BUSY.long, BUSY.server);
+    const reply = busy.ids['longReply']!;
+    const target = busy.ids['long3']!;
+    await key(page, `reply-quote-${reply}`).waitFor();
+    await expect.poll(() => key(page, `reply-quote-${reply}`).textContent()).toContain('Line 3 of the archive');
+    await key(page, `reply-quote-${reply}`).click();
+    await row(page, target).waitFor();
+    await expect.poll(() => row(page, target).locator('[data-tint]').getAttribute('data-tint')).toBe('highlight');
+    await expect.poll(() => row(page, target).isVisible()).toBe(true);
+    expect(await loaded(page, BUSY.long)).toBeGreaterThan(LONG_LINES - 3);
+    // The highlight ends by itself.
+    await expect
+      .poll(() => row(page, target).locator('[data-tint]').getAttribute('data-tint'), { timeout: 4000 })
+      .toBe('none');
+    expect(h.errors).toEqual([]);
+    await page.close();
+  });
+
+  test('a sealed photo shows and a sealed PDF opens in the viewer', async () => {
+    const page = await signedIn();
+    await openChat(page, BUSY.dm);
+    const photo = row(page, busy.ids['dmPhoto']!).locator('.bv-photo');
+    await expect.poll(() => photo.getAttribute('data-state')).toBe('ready');
+    expect(await photo.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600);
+
+    await page.getByRole('button', { name: /Contract\.pdf/ }).click();
+    await key(page, 'pdf-viewer').waitFor();
+    expect(await key(page, 'pdf-page').textContent()).toBe('1 / 2');
+    await page.locator('[data-pdf-page="1"][data-drawn]').waitFor();
+    expect(h.errors).toEqual([]);
+    await page.close();
+  });
+
+  test('a file card downloads with progress and hands the file over', async () => {
+    const page = await signedIn();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/uploads/*/budget-2025.xlsx', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openChat(page, BUSY.general, BUSY.server);
+    const card = page.getByRole('button', { name: /budget-2025\.xlsx/ });
+    await card.scrollIntoViewIfNeeded();
+    await card.click();
+    await expect.poll(() => card.getAttribute('data-progress')).not.toBeNull();
+    expect(await card.getByRole('progressbar').count()).toBe(1);
+    // A second tap while it runs does nothing.
+    await card.click();
+    const download = page.waitForEvent('download');
+    release();
+    expect((await download).suggestedFilename()).toBe('budget-2025.xlsx');
+    await expect.poll(() => card.getAttribute('data-progress')).toBeNull();
+    const kept = await page.evaluate(async () => {
+      const db = indexedDB.open('brevant');
+      await new Promise((resolve) => (db.onsuccess = resolve));
+      const keys = await new Promise<IDBValidKey[]>((resolve) => {
+        const request = db.result.transaction('files').objectStore('files').getAllKeys();
+        request.onsuccess = () => resolve(request.result);
+      });
+      return keys.map(String).filter((k) => k.startsWith('attachments/'));
+    });
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatch(/^attachments\/127\.0\.0\.1:\d+\/\d+-budget-2025\.xlsx$/);
+    await page.close();
+  });
+
+  test('a generated PDF opens with its page chip, which follows the scroll', async () => {
+    const page = await signedIn();
+    await openChat(page, BUSY.general, BUSY.server);
+    const card = page.getByRole('button', { name: /Budget-2026\.pdf/ });
+    await card.scrollIntoViewIfNeeded();
+    await card.click();
+    await key(page, 'pdf-viewer').waitFor();
+    expect(await key(page, 'pdf-page').textContent()).toBe('1 / 3');
+    await page.locator('[data-pdf-page="1"][data-drawn]').waitFor();
+    await shot(page, 'pdf-viewer');
+    await key(page, 'pdf-pages').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => key(page, 'pdf-page').textContent()).toBe('3 / 3');
+    expect(h.errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('screenshots of a busy chat', () => {
+  test.each<[string, Open]>([
+    ['narrow-neon', {}],
+    ['narrow-light', { theme: 'light' }],
+    ['wide-neon', { width: 1280 }],
+    ['wide-sky', { width: 1280, theme: 'sky' }],
+    ['narrow-ru', { harness: undefined }],
+  ])('%s', async (name, options) => {
+    const page = await signedIn(name.endsWith('-ru') ? { ...options, harness: ru } : options);
+    await openChat(page, BUSY.general, BUSY.server);
+    await row(page, busy.ids['reply2']!).waitFor();
+    await shot(page, `channel-${name}`);
+    await page.evaluate(() => document.querySelector('[data-virtuoso-scroller]')!.scrollBy({ top: -620 }));
+    await shot(page, `channel-${name}-older`);
+    await openChat(page, BUSY.dm);
+    await row(page, busy.ids['dmUnread']!).waitFor();
+    await shot(page, `dm-${name}`);
+    await page.close();
+  });
+});
