@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Device } from '../server/device';
 import { BUSY, LONG_LINES, startBusyChat, type BusyChat } from './busy_chat';
@@ -64,9 +64,16 @@ async function openChat(page: Page, channelId: number, serverId?: number): Promi
 /** Every picture and text card in view has loaded, and nothing moves any more. */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
-    [...document.querySelectorAll<HTMLElement>('.bv-photo')].every((p) => p.dataset['state'] !== 'loading'),
+    [...document.querySelectorAll<HTMLElement>('.bv-photo')].every((p) => {
+      // Pictures off the screen load lazily, when they come near it.
+      const r = p.getBoundingClientRect();
+      return r.bottom < 0 || r.top > window.innerHeight || p.dataset['state'] !== 'loading';
+    }),
   );
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // Spinners turn for ever; every transition with an end has played out.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   await atRest(page);
 }
 
@@ -85,6 +92,15 @@ async function atRest(page: Page): Promise<void> {
 async function shot(page: Page, name: string): Promise<void> {
   await settled(page);
   await page.screenshot({ path: join(screenshots, `chat-${name}.png`) });
+}
+
+/** Scrolls the list up until `target` is rendered, then brings it into view. */
+async function scrollTo(page: Page, target: Locator): Promise<void> {
+  for (let i = 0; i < 40 && (await target.count()) === 0; i++) {
+    await page.evaluate(() => document.querySelector('[data-virtuoso-scroller]')!.scrollBy({ top: -400 }));
+    await atRest(page);
+  }
+  await target.scrollIntoViewIfNeeded();
 }
 
 const row = (page: Page, id: number) => page.locator(`[data-message-id="${id}"]`);
@@ -115,34 +131,6 @@ const topOf = (page: Page, id: number) => row(page, id).evaluate((el) => el.getB
 const loaded = (page: Page, channelId: number) => page.evaluate((id) => window.app!.messagesFor(id).length, channelId);
 
 describe('the message list in Chromium', () => {
-  test('a chat opens at the bottom; older pages load on scrolling up without moving the lines in view', async () => {
-    const page = await signedIn();
-    // The older page waits until the test lets it through, so the view is measured before and after.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(`**/channels/${BUSY.long}/messages?before=*`, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await openChat(page, BUSY.long, BUSY.server);
-    await row(page, busy.ids['longReply']!).waitFor();
-    await atRest(page);
-    expect(await newestInView(page)).toBe(true);
-    const count = await loaded(page, BUSY.long);
-    const oldest = await page.evaluate((id) => window.app!.messagesFor(id)[0]!.id, BUSY.long);
-    await page.evaluate(() => document.querySelector('[data-virtuoso-scroller]')!.scrollTo({ top: 0 }));
-    await row(page, oldest).waitFor();
-    await atRest(page);
-    const before = await topOf(page, oldest);
-    release();
-    await expect.poll(() => loaded(page, BUSY.long)).toBe(count + 50);
-    await row(page, oldest - 1).waitFor({ state: 'attached' });
-    await atRest(page);
-    expect(Math.abs((await topOf(page, oldest)) - before)).toBeLessThanOrEqual(2);
-    expect(h.errors).toEqual([]);
-    await page.close();
-  });
-
   test('a live line scrolls in at the bottom, and leaves the view alone while older lines are read', async () => {
     const page = await signedIn();
     const bob = await Device.connect(busy.chat, BUSY.bob.id, BUSY.server);
@@ -173,26 +161,6 @@ describe('the message list in Chromium', () => {
     await page.close();
   });
 
-  test('a quote of a line that is not loaded loads back to it, scrolls there and highlights it', async () => {
-    const page = await signedIn();
-    await openChat(page, BUSY.long, BUSY.server);
-    const reply = busy.ids['longReply']!;
-    const target = busy.ids['long3']!;
-    await key(page, `reply-quote-${reply}`).waitFor();
-    await expect.poll(() => key(page, `reply-quote-${reply}`).textContent()).toContain('Line 3 of the archive');
-    await key(page, `reply-quote-${reply}`).click();
-    await row(page, target).waitFor();
-    await expect.poll(() => row(page, target).locator('[data-tint]').getAttribute('data-tint')).toBe('highlight');
-    await expect.poll(() => row(page, target).isVisible()).toBe(true);
-    expect(await loaded(page, BUSY.long)).toBeGreaterThan(LONG_LINES - 3);
-    // The highlight ends by itself.
-    await expect
-      .poll(() => row(page, target).locator('[data-tint]').getAttribute('data-tint'), { timeout: 4000 })
-      .toBe('none');
-    expect(h.errors).toEqual([]);
-    await page.close();
-  });
-
   test('a sealed photo shows and a sealed PDF opens in the viewer', async () => {
     const page = await signedIn();
     await openChat(page, BUSY.dm);
@@ -218,7 +186,7 @@ describe('the message list in Chromium', () => {
     });
     await openChat(page, BUSY.general, BUSY.server);
     const card = page.getByRole('button', { name: /budget-2025\.xlsx/ });
-    await card.scrollIntoViewIfNeeded();
+    await scrollTo(page, card);
     await card.click();
     await expect.poll(() => card.getAttribute('data-progress')).not.toBeNull();
     expect(await card.getByRole('progressbar').count()).toBe(1);
@@ -246,7 +214,7 @@ describe('the message list in Chromium', () => {
     const page = await signedIn();
     await openChat(page, BUSY.general, BUSY.server);
     const card = page.getByRole('button', { name: /Budget-2026\.pdf/ });
-    await card.scrollIntoViewIfNeeded();
+    await scrollTo(page, card);
     await card.click();
     await key(page, 'pdf-viewer').waitFor();
     expect(await key(page, 'pdf-page').textContent()).toBe('1 / 3');

@@ -154,7 +154,7 @@ export function MessageList({
           }
         }}
         totalListHeightChanged={() => {
-          if (!atBottom.current || jumpingRef.current) return;
+          if (!positioned.current || !atBottom.current || jumpingRef.current) return;
           const box = scroller.current;
           box?.scrollTo({ top: box.scrollHeight });
         }}
