@@ -108,6 +108,14 @@ const stored = (channelId: number, id: number) =>
   (chat.data.messages.get(channelId) ?? []).find((w) => w['id'] === id) as
     { content: string; attachments?: unknown[] } | undefined;
 
+/** The action sheet of a row, as a right click (a long press on a phone) opens it. */
+async function menuOf(page: Page, messageId: number) {
+  await key(page, `row-${messageId}`).click({ button: 'right' });
+  const sheet = key(page, `message-menu-${messageId}`);
+  await sheet.waitFor();
+  return sheet;
+}
+
 async function pick(page: Page, entry: string, files: { name: string; mimeType: string; buffer: Buffer }[]) {
   await key(page, 'attach').click();
   const chooser = page.waitForEvent('filechooser');
@@ -135,9 +143,12 @@ async function roadThrough(
 
   // A reply to bob's last line: the banner, then the line that quotes it.
   const bobs = (await lines(a, channelId)).filter((l) => l.authorId === DEMO_ACCOUNTS.bob.id).at(-1)!;
-  await a.evaluate(([c, id]) => window.app!.startReply(window.app!.messageById(c, id)!), [channelId, bobs.id] as const);
+  const menu = await menuOf(a, bobs.id);
+  await shot(a, `${label}-action-sheet`);
+  await menu.getByRole('button', { name: 'Reply' }).click();
   await key(a, 'reply-banner').waitFor();
-  await key(a, 'composer-field').fill('Answering that');
+  // The keyboard is back in the field.
+  await a.keyboard.type('Answering that');
   await shot(a, `${label}-reply-banner`);
   await key(a, 'send').click();
   const reply = await nextLine(b, channelId, text.id);
@@ -176,15 +187,27 @@ async function roadThrough(
   await shot(b, `${label}-received`);
 
   // Bob reacts to the text, edits his last line, sends one of his own and deletes it; ann sees each change.
-  await b.evaluate(([c, id]) => window.app!.toggleReaction(window.app!.messageById(c, id)!, '👍'), [
-    channelId,
-    text.id,
-  ] as const);
+  await (await menuOf(b, text.id)).locator('[data-key="quick-reaction-👍"]').click();
   await expect.poll(async () => (await lines(a, channelId)).find((l) => l.id === text.id)?.reactions).toEqual(['👍1']);
-  await b.evaluate(([c, id]) => window.app!.editMessage(window.app!.messageById(c, id)!, 'Got it, edited.'), [
-    channelId,
-    bobs.id,
-  ] as const);
+  // One more from the picker: the four code points of the heart on fire, whole.
+  await (await menuOf(b, text.id)).locator('[data-key="quick-reaction-more"]').click();
+  await key(b, 'emoji-picker').waitFor();
+  await shot(b, `${label}-emoji-picker`);
+  await key(b, 'emoji-\u2764\uFE0F\u200D\u{1F525}').click();
+  await expect
+    .poll(async () => (await lines(a, channelId)).find((l) => l.id === text.id)?.reactions)
+    .toEqual(['👍1', '\u2764\uFE0F\u200D\u{1F525}1']);
+  // Ann sees who reacted.
+  await (await menuOf(a, text.id)).getByRole('button', { name: /Who reacted/ }).click();
+  await key(a, `reactor-${DEMO_ACCOUNTS.bob.id}-👍`).waitFor();
+  expect(await key(a, 'reactions-tab-all').textContent()).toBe('All 2');
+  await shot(a, `${label}-who-reacted`);
+  await a.keyboard.press('Escape');
+  await key(a, 'reactions-title').waitFor({ state: 'detached' });
+  await (await menuOf(b, bobs.id)).getByRole('button', { name: 'Edit' }).click();
+  await key(b, 'edit-field').fill('Got it, edited.');
+  await shot(b, `${label}-edit-dialog`);
+  await key(b, 'edit-save').click();
   await expect
     .poll(async () => (await lines(a, channelId)).find((l) => l.id === bobs.id))
     .toMatchObject({ content: 'Got it, edited.', edited: true });
@@ -193,10 +216,9 @@ async function roadThrough(
   await key(b, 'composer-field').press('Enter');
   const typo = await nextLine(a, channelId, voice.id);
   expect([typo.content, typo.authorId]).toEqual(['A line with a typo', DEMO_ACCOUNTS.bob.id]);
-  await b.evaluate(([c, id]) => window.app!.deleteMessage(window.app!.messageById(c, id)!), [
-    channelId,
-    typo.id,
-  ] as const);
+  await (await menuOf(b, typo.id)).getByRole('button', { name: 'Delete' }).click();
+  await shot(b, `${label}-delete-question`);
+  await key(b, 'confirm-delete-message').click();
   await expect.poll(async () => (await lines(a, channelId)).find((l) => l.id === typo.id)?.deleted ?? true).toBe(true);
   await shot(a, `${label}-changes-seen`);
 }

@@ -1,5 +1,5 @@
 import { useDrag } from '@use-gesture/react';
-import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BVRoom } from '../../glass';
 import { tr } from '../../i18n';
 import type { AppState } from '../../state/app_state';
@@ -8,7 +8,10 @@ import { useNav } from '../../shell/page_context';
 import { openPage } from '../../shell/pages';
 import { useBackLayer } from '../../shell/use_back_layer';
 import { Icon } from '../../widgets/icons';
+import { useMessageMenu } from '../../widgets/message_menu/message_menu';
 import { MessageList, TypingBar } from '../../widgets/messages/message_list';
+import { MessageActionsContext, type MessageActions } from '../../widgets/messages/message_row';
+import { useReactionsSheet } from '../../widgets/reactions_sheet/reactions_sheet';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { opensDrawer } from '../../widgets/swipe_rules';
 import { BodySwitcher } from './body_switcher';
@@ -82,6 +85,7 @@ export function HomeScreen() {
   }, [nav]);
 
   useHomeDuties(state);
+  const messageActions = useMessageActions();
 
   const pane: ReactNode = blocked ? (
     <BlockedConversation user={dm.recipient} />
@@ -111,21 +115,23 @@ export function HomeScreen() {
   );
 
   const column = (
-    <div className="bv-chat-column" {...fling()}>
-      <div className="bv-body-area">
-        <BodySwitcher paneKey={key} forward={slide.forward} reducedMotion={reducedMotion}>
-          {pane}
-        </BodySwitcher>
-      </div>
-      {chat !== undefined && !blocked && <TypingBar channelId={chat.id} />}
-      {state.voiceChannelId !== undefined && <div data-slot="voice-dock" />}
-      {chat !== undefined && !blocked && (
-        // Kept while messages are selected, so the text being written stays.
-        <div data-slot="composer" hidden={selecting}>
-          <Composer key={chat.id} />
+    <MessageActionsContext.Provider value={messageActions}>
+      <div className="bv-chat-column" {...fling()}>
+        <div className="bv-body-area">
+          <BodySwitcher paneKey={key} forward={slide.forward} reducedMotion={reducedMotion}>
+            {pane}
+          </BodySwitcher>
         </div>
-      )}
-    </div>
+        {chat !== undefined && !blocked && <TypingBar channelId={chat.id} />}
+        {state.voiceChannelId !== undefined && <div data-slot="voice-dock" />}
+        {chat !== undefined && !blocked && (
+          // Kept while messages are selected, so the text being written stays.
+          <div data-slot="composer" hidden={selecting}>
+            <Composer key={chat.id} />
+          </div>
+        )}
+      </div>
+    </MessageActionsContext.Provider>
   );
 
   const bodyStack = (
@@ -301,6 +307,23 @@ function SlideInDrawer({
         <DrawerContext.Provider value={{ presented: open, close: onClose }}>{children}</DrawerContext.Provider>
       </div>
     </div>
+  );
+}
+
+/** The rows' long press and reaction chips open the action and reactions sheets; one value for the screen's life. */
+function useMessageActions(): MessageActions {
+  const openMenu = useMessageMenu();
+  const showReactions = useReactionsSheet();
+  const latest = useRef({ openMenu, showReactions });
+  useLayoutEffect(() => {
+    latest.current = { openMenu, showReactions };
+  });
+  return useMemo(
+    () => ({
+      openMenu: (message) => latest.current.openMenu(message),
+      showReactions: (message, emoji) => void latest.current.showReactions(message, emoji),
+    }),
+    [],
   );
 }
 
