@@ -3,6 +3,7 @@ import { tr } from '../../i18n';
 import type { Message } from '../../models';
 import { focusComposer } from '../composer_focus';
 import { useAppState } from '../../shell/app_scope';
+import { useDevice } from '../../shell/device_context';
 import type { AppState } from '../../state/app_state';
 import { useEmojiPicker } from '../emoji_picker/emoji_picker';
 import { Icon, type IconName } from '../icons';
@@ -27,6 +28,7 @@ import './message_menu.css';
 /** What a long press on a message opens; the forward picker is passed in where there is one. */
 export function useMessageMenu(forward?: (message: Message) => void): (message: Message) => void {
   const state = useAppState();
+  const { clipboard } = useDevice();
   const overlays = useOverlays();
   const snack = useSnackBar();
   const pickEmoji = useEmojiPicker();
@@ -59,7 +61,7 @@ export function useMessageMenu(forward?: (message: Message) => void): (message: 
           forward?.(message);
           return;
         case 'copy':
-          void state._world.clipboard.writeText(message.content).catch(() => {});
+          void clipboard.writeText(message.content).catch(() => {});
           return;
         case 'select':
           state.toggleSelected(message);

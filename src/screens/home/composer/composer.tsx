@@ -11,9 +11,11 @@ import {
 } from 'react';
 import { tr } from '../../../i18n';
 import type { UploadedFile } from '../../../models';
+import type { LocalFiles } from '../../../platform/local_files';
 import { BrowserMicRecorder } from '../../../platform/microphone';
 import { AppState } from '../../../state/app_state';
 import { useWatchedState } from '../../../shell/app_scope';
+import { useDevice } from '../../../shell/device_context';
 import { Icon } from '../../../widgets/icons';
 import { messagePreview } from '../../../widgets/messages/row_rules';
 import { useOverlays } from '../../../widgets/overlays';
@@ -53,6 +55,7 @@ const sendAsPicked: PhotoSend = async (items, caption) => ({ caption, photos: it
 /** The input area of the open chat: text, mentions, reply banner, waiting uploads, attaching and recording. */
 export function Composer({ showPhotoSend = sendAsPicked }: { readonly showPhotoSend?: PhotoSend }) {
   const state = useWatchedState();
+  const { files } = useDevice();
   const overlays = useOverlays();
   const snack = useSnackBar();
   const [text, setText] = useState('');
@@ -79,7 +82,7 @@ export function Composer({ showPhotoSend = sendAsPicked }: { readonly showPhotoS
     },
     [snack],
   );
-  const recording = useVoiceRecording(state, hint);
+  const recording = useVoiceRecording(state, files, hint);
   const look = useRecordingLook(recording);
 
   // A caret placed by code lands after the text it belongs to is rendered.
@@ -162,12 +165,13 @@ export function Composer({ showPhotoSend = sendAsPicked }: { readonly showPhotoS
     if ((await state.sendMessage(answer.caption)) && mounted.current) setText('');
   };
 
-  const keep = async (files: readonly File[], folder: string): Promise<PickedMedia[]> => {
+  /** Keeps the picked files on the device under paths of their own, as the uploads read them. */
+  const keep = async (picked: readonly File[], folder: string): Promise<PickedMedia[]> => {
     const stamp = Date.now();
     const items: PickedMedia[] = [];
-    for (const [i, file] of files.entries()) {
+    for (const [i, file] of picked.entries()) {
       const path = `${folder}/${stamp}-${i}/${file.name || 'file'}`;
-      await state._world.localFiles.put(path, file);
+      await files.put(path, file);
       items.push(pickedMedia(path, (name) => AppState.mimeOf(name)));
     }
     return items;
@@ -346,7 +350,11 @@ export function Composer({ showPhotoSend = sendAsPicked }: { readonly showPhotoS
 }
 
 /** The composer's recorder, made with the view and released with it. */
-function useVoiceRecording(state: AppState, hint: (text: string) => void): VoiceRecording | undefined {
+function useVoiceRecording(
+  state: AppState,
+  files: LocalFiles,
+  hint: (text: string) => void,
+): VoiceRecording | undefined {
   const [recording, setRecording] = useState<VoiceRecording | undefined>(undefined);
   const hintRef = useRef(hint);
   useLayoutEffect(() => {
@@ -354,7 +362,7 @@ function useVoiceRecording(state: AppState, hint: (text: string) => void): Voice
   }, [hint]);
   useEffect(() => {
     const made = new VoiceRecording({
-      recorder: new BrowserMicRecorder(state._world.localFiles),
+      recorder: new BrowserMicRecorder(files),
       now: () => Date.now(),
       directory: 'recorded',
       stopPlayback: () => state.voicePlayback.stop(),
@@ -363,7 +371,7 @@ function useVoiceRecording(state: AppState, hint: (text: string) => void): Voice
     });
     setRecording(made);
     return () => made.dispose();
-  }, [state]);
+  }, [state, files]);
   return recording;
 }
 
@@ -484,7 +492,7 @@ function WaitingUpload({ state, upload }: { readonly state: AppState; readonly u
   return (
     <span className="bv-upload-thumb" data-key={`upload-${upload.id}`}>
       {look.kind === 'local' ? (
-        <LocalImage state={state} path={look.path} alt={upload.filename} />
+        <LocalImage path={look.path} alt={upload.filename} />
       ) : (
         <img src={look.url} alt={upload.filename} onError={(e) => (e.currentTarget.style.visibility = 'hidden')} />
       )}
@@ -502,12 +510,13 @@ function WaitingUpload({ state, upload }: { readonly state: AppState; readonly u
 }
 
 /** A picture this device sealed and uploaded, shown from its local copy. */
-function LocalImage({ state, path, alt }: { readonly state: AppState; readonly path: string; readonly alt: string }) {
+function LocalImage({ path, alt }: { readonly path: string; readonly alt: string }) {
+  const { files } = useDevice();
   const [url, setUrl] = useState<string | undefined>(undefined);
   useEffect(() => {
     let made: string | undefined;
     let live = true;
-    void state._world.localFiles.get(path).then((file) => {
+    void files.get(path).then((file) => {
       if (!live || !file) return;
       made = URL.createObjectURL(file.blob);
       setUrl(made);
@@ -516,7 +525,7 @@ function LocalImage({ state, path, alt }: { readonly state: AppState; readonly p
       live = false;
       if (made !== undefined) URL.revokeObjectURL(made);
     };
-  }, [state, path]);
+  }, [files, path]);
   return url === undefined ? null : <img src={url} alt={alt} />;
 }
 
