@@ -71,6 +71,8 @@ export interface HarnessOptions {
   readonly locale?: string;
   /** More command-line switches of Chromium (a fake microphone …). */
   readonly flags?: readonly string[];
+  /** Serves React and the app as they ship (no development checks), for measurements. */
+  readonly production?: boolean;
 }
 
 /** A browser profile of its own: its own storage, so another account can sign in there. */
@@ -108,6 +110,8 @@ export async function openHarness(options: HarnessOptions = {}): Promise<Harness
     server = await createServer({
       configFile: false,
       root: pagesRoot,
+      mode: options.production ? 'production' : 'development',
+      define: options.production ? { 'process.env.NODE_ENV': '"production"' } : {},
       // The app's own public files (its icons) at the root, as the app serves them.
       publicDir: join(projectRoot, 'public'),
       cacheDir,

@@ -4,7 +4,7 @@ import { openHarness, type Harness } from '../browser/harness';
 
 let h: Harness;
 beforeAll(async () => {
-  h = await openHarness();
+  h = await openHarness({ production: true });
 });
 afterAll(async () => {
   await h?.close();

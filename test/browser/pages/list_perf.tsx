@@ -1,7 +1,6 @@
 // Measures the message list in the browser: opening a chat, a live line, and scrolling.
 import '../../../src/theme.css';
 import '../../../src/widgets/widgets.css';
-import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Message } from '../../../src/models';
 import { MemoryHistory } from '../../../src/platform/history';
@@ -25,7 +24,6 @@ declare global {
   }
 }
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 installTheme();
 const CHANNEL = 7;
 const state = new AppState(browserAppWorld());
@@ -79,10 +77,8 @@ async function live(count: number): Promise<number> {
   for (let i = 0; i < 5; i++) await frame();
   const message = line(count);
   const start = performance.now();
-  act(() => {
-    state.messagesByChannel = new Map([[CHANNEL, [...state.messagesFor(CHANNEL), message]]]);
-    state.notifyListeners();
-  });
+  state.messagesByChannel = new Map([[CHANNEL, [...state.messagesFor(CHANNEL), message]]]);
+  state.notifyListeners();
   while (!document.querySelector(`[data-message-id="${message.id}"]`)) await frame();
   await frame();
   return performance.now() - start;
