@@ -42,6 +42,8 @@ async function signedIn(options: Open = {}): Promise<Page> {
   if (!(await page.evaluate(() => window.app!.hasE2eeKey))) {
     expect(await page.evaluate((pw) => window.app!.unlockE2eeWithPassphrase(pw), BUSY.ann.password)).toBe(true);
   }
+  // Sealed lines open with the peer's key, which comes with the direct-chat list.
+  await page.waitForFunction(() => window.app!.dms.length > 0);
   // A restore may leave a fresh recovery code to write down; the tests have no use for it.
   await page.evaluate(() => window.app!.clearFreshRecoveryCode());
   await page.locator('[data-key="home-screen"]').waitFor();
@@ -131,6 +133,21 @@ const topOf = (page: Page, id: number) => row(page, id).evaluate((el) => el.getB
 const loaded = (page: Page, channelId: number) => page.evaluate((id) => window.app!.messagesFor(id).length, channelId);
 
 describe('the message list in Chromium', () => {
+  test('a sealed photo shows and a sealed PDF opens in the viewer', async () => {
+    const page = await signedIn();
+    await openChat(page, BUSY.dm);
+    const photo = row(page, busy.ids['dmPhoto']!).locator('.bv-photo');
+    await expect.poll(() => photo.getAttribute('data-state')).toBe('ready');
+    expect(await photo.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600);
+
+    await page.getByRole('button', { name: /Contract\.pdf/ }).click();
+    await key(page, 'pdf-viewer').waitFor();
+    expect(await key(page, 'pdf-page').textContent()).toBe('1 / 2');
+    await page.locator('[data-pdf-page="1"][data-drawn]').waitFor();
+    expect(h.errors).toEqual([]);
+    await page.close();
+  });
+
   test('a live line scrolls in at the bottom, and leaves the view alone while older lines are read', async () => {
     const page = await signedIn();
     const bob = await Device.connect(busy.chat, BUSY.bob.id, BUSY.server);
@@ -157,21 +174,6 @@ describe('the message list in Chromium', () => {
     } finally {
       bob.disconnect();
     }
-    expect(h.errors).toEqual([]);
-    await page.close();
-  });
-
-  test('a sealed photo shows and a sealed PDF opens in the viewer', async () => {
-    const page = await signedIn();
-    await openChat(page, BUSY.dm);
-    const photo = row(page, busy.ids['dmPhoto']!).locator('.bv-photo');
-    await expect.poll(() => photo.getAttribute('data-state')).toBe('ready');
-    expect(await photo.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600);
-
-    await page.getByRole('button', { name: /Contract\.pdf/ }).click();
-    await key(page, 'pdf-viewer').waitFor();
-    expect(await key(page, 'pdf-page').textContent()).toBe('1 / 2');
-    await page.locator('[data-pdf-page="1"][data-drawn]').waitFor();
     expect(h.errors).toEqual([]);
     await page.close();
   });
