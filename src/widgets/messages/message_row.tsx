@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { tr } from '../../i18n';
 import type { Member, Message } from '../../models';
 import { useUserProfile } from '../../screens/home/dm_home';
@@ -7,8 +7,6 @@ import type { AppState } from '../../state/app_state';
 import { BV } from '../../theme';
 import { callLineText } from '../call_line';
 import { Icon } from '../icons';
-import { useMessageMenu } from '../message_menu/message_menu';
-import { useReactionsSheet } from '../reactions_sheet/reactions_sheet';
 import { usePress } from '../long_press';
 import { UserAvatar } from '../user_avatar';
 import { Attachments } from './attachments';
@@ -24,6 +22,18 @@ import {
   stillSealed,
   textFileOnly,
 } from './row_rules';
+
+/** What a row hands to the chat screen: the action sheet of a line, the reactions sheet of an emoji. */
+export interface MessageActions {
+  readonly openMenu: (message: Message) => void;
+  readonly showReactions: (message: Message, emoji: string) => void;
+}
+
+/** Provided by the chat screen; the action and reactions sheets plug in here. */
+export const MessageActionsContext = createContext<MessageActions>({
+  openMenu: () => undefined,
+  showReactions: () => undefined,
+});
 
 export interface MessageRowProps {
   readonly message: Message;
@@ -102,11 +112,11 @@ interface ShapeProps {
 }
 
 function ChannelRow({ state, message, grouped, onJumpTo }: ShapeProps) {
-  const openMenu = useMessageMenu();
+  const actions = useContext(MessageActionsContext);
   const showProfile = useUserProfile();
   const press = usePress(
     () => undefined,
-    () => openMenu(message),
+    () => actions.openMenu(message),
   );
   const { user, guestName } = message;
   const guest = guestName !== undefined;
@@ -151,11 +161,11 @@ function ChannelRow({ state, message, grouped, onJumpTo }: ShapeProps) {
 }
 
 function DmBubble({ state, message, grouped, onJumpTo }: ShapeProps) {
-  const openMenu = useMessageMenu();
+  const actions = useContext(MessageActionsContext);
   const showProfile = useUserProfile();
   const press = usePress(
     () => undefined,
-    () => openMenu(message),
+    () => actions.openMenu(message),
   );
   const own = message.user.id === state.myUserId;
   const photos = photoOnly(message);
@@ -258,7 +268,7 @@ function ContentBlocks({
   readonly onJumpTo: (messageId: number) => void;
   readonly flush: boolean;
 }) {
-  const showReactions = useReactionsSheet();
+  const actions = useContext(MessageActionsContext);
   return (
     <>
       {message.forwardedFrom !== undefined && (
@@ -286,7 +296,7 @@ function ContentBlocks({
               count={r.count}
               mine={r.mine}
               onTap={() => state.toggleReaction(message, r.emoji)}
-              onHold={() => void showReactions(message, r.emoji)}
+              onHold={() => actions.showReactions(message, r.emoji)}
             />
           ))}
         </div>
