@@ -7,6 +7,7 @@ import type { AppState } from '../../state/app_state';
 import { BV } from '../../theme';
 import { callLineText } from '../call_line';
 import { Icon } from '../icons';
+import { linkifiedSpans } from '../link_detection';
 import { usePress } from '../long_press';
 import { UserAvatar } from '../user_avatar';
 import { Attachments } from './attachments';
@@ -373,35 +374,29 @@ function TextBlock({ state, message }: { readonly state: AppState; readonly mess
   const shown = stillSealed(message.content) ? state.lockedText(message) : message.content;
   const size = emojiFontSize(emojiOnlyCount(shown));
   const names = knownNames(state.members);
+  let runs = 0;
   return (
     <div
       className="bv-text"
       data-emoji={size === undefined ? undefined : ''}
       style={size === undefined ? undefined : { fontSize: size, lineHeight: 1.2 }}
     >
-      {plainRuns(shown).map((run, i) =>
-        mentionPieces(run, names, state.myUsername).map((piece, j) =>
+      {linkifiedSpans(shown, 'bv-link', (plain) => {
+        // Each plain run is numbered so keys stay unique across the runs between links.
+        const run = runs++;
+        return mentionPieces(plain, names, state.myUsername).map((piece, j) =>
           piece.kind === 'text' ? (
-            <span key={`${i}-${j}`}>{piece.text}</span>
+            <span key={`${run}-${j}`}>{piece.text}</span>
           ) : (
-            <span key={`${i}-${j}`} className="bv-mention" data-own={piece.own ? '' : undefined}>
+            <span key={`${run}-${j}`} className="bv-mention" data-own={piece.own ? '' : undefined}>
               {piece.text}
             </span>
           ),
-        ),
-      )}
+        );
+      })}
       {message.editedAt !== undefined && <span className="bv-edited">{tr('  (edited)')}</span>}
     </div>
   );
-}
-
-/**
- * The text's runs outside links. Links are marked by the link detector
- * (`linkifiedSpans`), which is not in this build yet: until it is, the whole
- * text is one plain run, and no address becomes a link.
- */
-function plainRuns(text: string): readonly string[] {
-  return [text];
 }
 
 const namesByMembers = new WeakMap<ReadonlyMap<number, Member>, ReadonlySet<string>>();
