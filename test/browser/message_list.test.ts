@@ -67,9 +67,11 @@ async function openChat(page: Page, channelId: number, serverId?: number): Promi
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     [...document.querySelectorAll<HTMLElement>('.bv-photo')].every((p) => {
-      // Pictures off the screen load lazily, when they come near it.
+      // Pictures outside the list's view load lazily, when they come near it; the list clips them.
+      const view = document.querySelector('[data-virtuoso-scroller]')?.getBoundingClientRect();
       const r = p.getBoundingClientRect();
-      return r.bottom < 0 || r.top > window.innerHeight || p.dataset['state'] !== 'loading';
+      const [top, bottom] = view ? [view.top, view.bottom] : [0, window.innerHeight];
+      return r.bottom <= top || r.top >= bottom || p.dataset['state'] !== 'loading';
     }),
   );
   // Spinners turn for ever; every transition with an end has played out.

@@ -18,6 +18,8 @@ import './messages.css';
 const FIRST_INDEX = 1_000_000_000;
 const HIGHLIGHT_MS = 1600;
 const JUMP_AT = 0.35;
+/** How near the bottom, in px, still counts as at the bottom. */
+const BOTTOM_SLACK = 48;
 
 /** The open chat's loaded lines, newest at the bottom. */
 export function MessageList({
@@ -44,6 +46,7 @@ export function MessageList({
   const [fading, setFading] = useState(false);
   // At the bottom until the user scrolls away: rows that grow as their pictures load keep it there.
   const atBottom = useRef(true);
+  const lastTop = useRef(0);
 
   // The index of the oldest loaded line: lines put in above it move it up, so the view stays put.
   const [head, setHead] = useState({ index: FIRST_INDEX, id: messages[0]?.id });
@@ -143,10 +146,17 @@ export function MessageList({
         increaseViewportBy={{ top: 600, bottom: 300 }}
         itemsRendered={onRendered}
         // The newest line in view (or nothing laid out yet) keeps the view on it; reading older lines does not move.
-        followOutput={(atBottom) => (atBottom && !jumpingRef.current ? 'auto' : false)}
-        atBottomThreshold={48}
+        followOutput={() => (atBottom.current && !jumpingRef.current ? 'auto' : false)}
+        // Measured on the scroller itself: only a scroll upwards leaves the bottom, so rows still
+        // growing under a list on its way down do not count as the reader moving away.
+        onScroll={(event) => {
+          const box = event.currentTarget;
+          if (box.scrollHeight - box.scrollTop - box.clientHeight <= BOTTOM_SLACK) atBottom.current = true;
+          else if (box.scrollTop < lastTop.current) atBottom.current = false;
+          lastTop.current = box.scrollTop;
+        }}
+        atBottomThreshold={BOTTOM_SLACK}
         atBottomStateChange={(bottom) => {
-          atBottom.current = bottom;
           if (bottom && !positioned.current) {
             positioned.current = true;
             // Once the rows of the bottom have been laid out.
