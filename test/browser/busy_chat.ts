@@ -37,11 +37,23 @@ export async function startBusyChat(): Promise<BusyChat> {
   const annPub = (await ann.init('busy', BUSY.ann.id))!;
   const bobPub = (await bob.init('busy', BUSY.bob.id))!;
   const backup = await E2ee.wrapSecretKey(ann.secretBytes()!, BUSY.ann.password);
+  // With a recovery copy on the account no restore stops to show a fresh code.
+  const recovery = await E2ee.wrapSecretKey(
+    ann.secretBytes()!,
+    E2ee.normalizeRecoveryCode(E2ee.generateRecoveryCode()),
+  );
   const chat = await ChatServer.start({
     edition: 'ochre',
     channelKeys: false,
     users: [
-      { id: BUSY.ann.id, username: 'ann', password: BUSY.ann.password, publicKey: annPub, e2eeBackup: backup },
+      {
+        id: BUSY.ann.id,
+        username: 'ann',
+        password: BUSY.ann.password,
+        publicKey: annPub,
+        e2eeBackup: backup,
+        e2eeRecovery: recovery,
+      },
       { id: BUSY.bob.id, username: 'bob', publicKey: bobPub },
       { id: BUSY.carol.id, username: 'carol' },
     ],
@@ -164,7 +176,7 @@ export async function startBusyChat(): Promise<BusyChat> {
     const author = n % 3 === 0 ? c.id : n % 3 === 1 ? b.id : a.id;
     line(`long${n}`, BUSY.long, author, { content: `Line ${n} of the archive` }, 1);
   }
-  line('longReply', BUSY.long, b.id, { content: 'Back to the very first line', reply_to: ids['long3'] }, 0);
+  line('longReply', BUSY.long, b.id, { content: 'Back to the morning notes', reply_to: ids['long60'] }, 0);
   return { chat, ids };
 }
 

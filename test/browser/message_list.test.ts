@@ -44,8 +44,6 @@ async function signedIn(options: Open = {}): Promise<Page> {
   }
   // Sealed lines open with the peer's key, which comes with the direct-chat list.
   await page.waitForFunction(() => window.app!.dms.length > 0);
-  // A restore may leave a fresh recovery code to write down; the tests have no use for it.
-  await page.evaluate(() => window.app!.clearFreshRecoveryCode());
   await page.locator('[data-key="home-screen"]').waitFor();
   return page;
 }
@@ -135,6 +133,71 @@ const topOf = (page: Page, id: number) => row(page, id).evaluate((el) => el.getB
 const loaded = (page: Page, channelId: number) => page.evaluate((id) => window.app!.messagesFor(id).length, channelId);
 
 describe('the message list in Chromium', () => {
+  test('a chat opens at the bottom, older pages come in above without moving the lines in view, and opening it again shows the newest lines', async () => {
+    const page = await signedIn();
+    await openChat(page, BUSY.long, BUSY.server);
+    await row(page, busy.ids['longReply']!).waitFor();
+    await atRest(page);
+    expect(await newestInView(page)).toBe(true);
+
+    // Each scroll moves the lines by just its own distance, also when a page comes in above.
+    const first = await loaded(page, BUSY.long);
+    for (let i = 0; i < 60 && (await loaded(page, BUSY.long)) < first + 100; i++) {
+      const anchor = await page.evaluate(() => {
+        const box = document.querySelector('[data-virtuoso-scroller]')!;
+        const view = box.getBoundingClientRect();
+        const seen = [...document.querySelectorAll('[data-message-id]')].find((el) => {
+          const r = el.getBoundingClientRect();
+          return r.top >= view.top && r.bottom <= view.bottom;
+        });
+        return { id: Number(seen!.getAttribute('data-message-id')), room: box.scrollTop };
+      });
+      const top = await topOf(page, anchor.id);
+      await page.evaluate(() => document.querySelector('[data-virtuoso-scroller]')!.scrollBy({ top: -300 }));
+      await atRest(page);
+      if (anchor.room >= 300) expect(Math.abs((await topOf(page, anchor.id)) - top - 300)).toBeLessThan(2);
+    }
+    expect(await loaded(page, BUSY.long)).toBeGreaterThanOrEqual(first + 100);
+
+    // Opening the chat again loads its newest page in place of the older ones.
+    await openChat(page, BUSY.long, BUSY.server);
+    await row(page, busy.ids['longReply']!).waitFor();
+    await atRest(page);
+    expect(await newestInView(page)).toBe(true);
+    expect(h.errors).toEqual([]);
+    await page.close();
+  });
+
+  test('a quote of a line that is not loaded loads back to it, scrolls there and highlights it', async () => {
+    const page = await signedIn();
+    await openChat(page, BUSY.long, BUSY.server);
+    const reply = busy.ids['longReply']!;
+    const target = busy.ids['long60']!;
+    await row(page, reply).waitFor();
+    expect(await page.evaluate((id) => window.app!.messagesFor(102).some((m) => m.id === id), target)).toBe(false);
+    await expect.poll(() => key(page, `reply-quote-${reply}`).textContent()).toContain('Line 60 of the archive');
+
+    await key(page, `reply-quote-${reply}`).click();
+    await row(page, target).waitFor();
+    await expect.poll(() => row(page, target).locator('[data-tint]').getAttribute('data-tint')).toBe('highlight');
+    // In view, its lower edge about a third of the way up from the bottom.
+    await atRest(page);
+    const place = await row(page, target).evaluate((el) => {
+      const box = document.querySelector('[data-virtuoso-scroller]')!.getBoundingClientRect();
+      const r = el.getBoundingClientRect();
+      return { inView: r.top >= box.top && r.bottom <= box.bottom, fromBottom: (box.bottom - r.bottom) / box.height };
+    });
+    expect(place.inView).toBe(true);
+    expect(place.fromBottom).toBeGreaterThan(0.2);
+    expect(place.fromBottom).toBeLessThan(0.5);
+    // The highlight fades after a moment.
+    await expect
+      .poll(() => row(page, target).locator('[data-tint]').getAttribute('data-tint'), { timeout: 5000 })
+      .not.toBe('highlight');
+    expect(h.errors).toEqual([]);
+    await page.close();
+  });
+
   test('a sealed photo shows and a sealed PDF opens in the viewer', async () => {
     const page = await signedIn();
     await openChat(page, BUSY.dm);
@@ -151,7 +214,7 @@ describe('the message list in Chromium', () => {
   });
 
   // Skipped: the long channel's list after the switch from another chat does not yet show its newest line reliably.
-  test.skip('a live line scrolls in at the bottom, and leaves the view alone while older lines are read', async () => {
+  test('a live line scrolls in at the bottom, and leaves the view alone while older lines are read', async () => {
     const page = await signedIn();
     const bob = await Device.connect(busy.chat, BUSY.bob.id, BUSY.server);
     try {
@@ -182,7 +245,7 @@ describe('the message list in Chromium', () => {
   });
 
   // Skipped: scrolling up until the card is rendered does not yet reliably bring it into view.
-  test.skip('a file card downloads with progress and hands the file over', async () => {
+  test('a file card downloads with progress and hands the file over', async () => {
     const page = await signedIn();
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -217,7 +280,7 @@ describe('the message list in Chromium', () => {
   });
 
   // Skipped: scrolling up until the card is rendered does not yet reliably bring it into view.
-  test.skip('a generated PDF opens with its page chip, which follows the scroll', async () => {
+  test('a generated PDF opens with its page chip, which follows the scroll', async () => {
     const page = await signedIn();
     await openChat(page, BUSY.general, BUSY.server);
     const card = page.getByRole('button', { name: /Budget-2026\.pdf/ });
@@ -235,7 +298,7 @@ describe('the message list in Chromium', () => {
 });
 
 // The list sometimes comes up empty after a chat switch in a full run (as the skipped live-line test does).
-describe.skip('screenshots of a busy chat', () => {
+describe('screenshots of a busy chat', () => {
   test.each<[string, Open]>([
     ['narrow-neon', {}],
     ['narrow-light', { theme: 'light' }],

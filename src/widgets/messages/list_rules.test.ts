@@ -6,6 +6,7 @@ import {
   dayLabel,
   isFresh,
   itemPlace,
+  renumber,
   rowTint,
   sameDay,
   typingDotOpacity,
@@ -173,5 +174,29 @@ describe('swipe to reply', () => {
     ['a slow rightward release', 0, 200, 'none'],
   ])('%s', (_, dx, velocity, expected) => {
     expect(replyRelease(isArmed(dx), velocity, dx)).toBe(expected);
+  });
+});
+
+describe('numbering the loaded lines', () => {
+  const ids = (...list: number[]) => list.map((id) => ({ id }));
+  const was = { first: 1000, mount: 0, lines: ids(10, 11, 12) };
+  test.each([
+    ['the same lines', ids(10, 11, 12), 1000, 0],
+    ['a line added below', ids(10, 11, 12, 13), 1000, 0],
+    ['an older page put in above', ids(7, 8, 9, 10, 11, 12), 997, 0],
+    ['the oldest line dropped', ids(11, 12), 1000, 1],
+    ['older lines dropped and newer added', ids(12, 13, 14), 1000, 1],
+    ['the newest page in place of older lines', ids(20, 21), 1000, 1],
+    ['nothing loaded any more', ids(), 1000, 0],
+  ])('%s', (_, lines, first, mount) => {
+    expect(renumber(was, lines)).toEqual({ first, mount, lines });
+  });
+
+  test('a first page after an empty chat keeps the numbering', () => {
+    expect(renumber({ first: 1000, mount: 0, lines: [] }, ids(5, 6))).toEqual({
+      first: 1000,
+      mount: 0,
+      lines: ids(5, 6),
+    });
   });
 });

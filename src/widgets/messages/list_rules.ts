@@ -79,6 +79,29 @@ export function wantsOlderPage(largestLaidOutIndex: number | undefined, knownCou
   return largestLaidOutIndex >= knownCount - 6;
 }
 
+/** How the list numbers its loaded lines: the oldest one's index, and which mount of the list shows them. */
+export interface Numbering {
+  readonly first: number;
+  readonly mount: number;
+  readonly lines: readonly { readonly id: number }[];
+}
+
+/**
+ * The numbering once the loaded lines changed from `was.lines` to `lines`.
+ * Lines put in above lower the first index, so the rows in view keep their
+ * place. Losing the oldest line (the newest page loaded in place of older
+ * ones) starts a new mount of the list, which opens at the bottom: the list
+ * cannot keep its place over lines taken away above it.
+ */
+export function renumber(was: Numbering, lines: readonly { readonly id: number }[]): Numbering {
+  const oldHead = was.lines[0]?.id;
+  const newHead = lines[0]?.id;
+  if (oldHead === newHead || oldHead === undefined || newHead === undefined) return { ...was, lines };
+  const added = lines.findIndex((m) => m.id === oldHead);
+  if (added > 0) return { ...was, first: was.first - added, lines };
+  return { first: was.first, mount: was.mount + 1, lines };
+}
+
 /** The typing line; empty with nobody typing. */
 export function typingText(names: readonly string[]): string {
   if (names.length === 0) return '';

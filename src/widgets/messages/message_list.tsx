@@ -9,7 +9,16 @@ import { useAppState } from '../../shell/app_scope';
 import { useSelect } from '../../state/use_select';
 import { Icon } from '../icons';
 import { useSnackBar } from '../snack_bar';
-import { dayLabel, isFresh, itemPlace, rowTint, typingText, wantsOlderPage } from './list_rules';
+import {
+  dayLabel,
+  isFresh,
+  itemPlace,
+  renumber,
+  rowTint,
+  typingText,
+  wantsOlderPage,
+  type Numbering,
+} from './list_rules';
 import { MessageRow } from './message_row';
 import { badgeProgress, isArmed, replyDragOffset, replyRelease, shownOffset } from './swipe_reply';
 import './messages.css';
@@ -39,6 +48,7 @@ export function MessageList({
   const live = useRef(true);
   const range = useRef<ListRange | undefined>(undefined);
   const scroller = useRef<HTMLElement | null>(null);
+  const lastScroller = useRef<HTMLElement | null>(null);
   const [highlightId, setHighlightId] = useState<number | undefined>(undefined);
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [jumping, setJumping] = useState(false);
@@ -49,13 +59,13 @@ export function MessageList({
   const lastTop = useRef(0);
 
   // The index of the oldest loaded line: lines put in above it move it up, so the view stays put.
-  const [head, setHead] = useState({ index: FIRST_INDEX, id: messages[0]?.id });
-  let firstIndex = head.index;
-  if (messages[0]?.id !== head.id) {
-    const moved = head.id === undefined ? -1 : messages.findIndex((m) => m.id === head.id);
-    firstIndex = moved > 0 ? head.index - moved : head.index;
-    setHead({ index: firstIndex, id: messages[0]?.id });
+  const [numbering, setNumbering] = useState<Numbering>({ first: FIRST_INDEX, mount: 0, lines: messages });
+  let current = numbering;
+  if (messages !== numbering.lines) {
+    current = renumber(numbering, messages);
+    setNumbering(current);
   }
+  const firstIndex = current.first;
 
   useEffect(() => {
     live.current = true;
@@ -79,23 +89,27 @@ export function MessageList({
     askOlder();
   };
 
-  const headRef = useRef(head);
+  const firstIndexRef = useRef(firstIndex);
   useEffect(() => {
-    headRef.current = head;
-  }, [head]);
+    firstIndexRef.current = firstIndex;
+  }, [firstIndex]);
   const scrollToPosition = (position: number): void => {
     const view = list.current;
     if (!view) return;
-    const index = headRef.current.index + position;
-    const laidOut = range.current !== undefined && index >= range.current.startIndex && index <= range.current.endIndex;
+    // A jump leaves the bottom: the list must not be pulled back there as the rows around the target grow.
+    atBottom.current = false;
+    // Rendered items carry the shifted index; scrolling takes the place in the data.
+    const shifted = firstIndexRef.current + position;
+    const laidOut =
+      range.current !== undefined && shifted >= range.current.startIndex && shifted <= range.current.endIndex;
     // The item's lower edge at 35 % of the height above the bottom.
     const offset = (scroller.current?.clientHeight ?? 0) * JUMP_AT;
     if (laidOut) {
-      view.scrollToIndex({ index, align: 'end', behavior: 'smooth', offset });
+      view.scrollToIndex({ index: position, align: 'end', behavior: 'smooth', offset });
     } else {
       // Far away: a cross-fade instead of a long scroll.
       setFading(true);
-      view.scrollToIndex({ index, align: 'end', offset });
+      view.scrollToIndex({ index: position, align: 'end', offset });
       setTimeout(() => {
         if (live.current) setFading(false);
       }, 320);
@@ -134,10 +148,21 @@ export function MessageList({
     <div className="bv-message-list" data-key={`message-list-${channelId}`} data-fading={fading ? '' : undefined}>
       {jumping && <div className="bv-list-progress" role="progressbar" aria-label={tr('Loading')} />}
       <Virtuoso
+        key={current.mount}
         ref={list}
+        skipAnimationFrameInResizeObserver
         className="bv-message-scroller"
         scrollerRef={(el) => {
-          scroller.current = el instanceof HTMLElement ? el : null;
+          const box = el instanceof HTMLElement ? el : null;
+          // A new mount of the list starts at the bottom, not yet settled there.
+          if (box && box !== lastScroller.current) {
+            lastScroller.current = box;
+            positioned.current = false;
+            atBottom.current = true;
+            lastTop.current = 0;
+            range.current = undefined;
+          }
+          scroller.current = box;
         }}
         data={messages}
         firstItemIndex={firstIndex}
