@@ -112,6 +112,9 @@ export async function openHarness(options: HarnessOptions = {}): Promise<Harness
       root: pagesRoot,
       mode: options.production ? 'production' : 'development',
       define: options.production ? { 'process.env.NODE_ENV': '"production"' } : {},
+      // The dev server takes the JSX form and the dependencies' builds from NODE_ENV, which the test
+      // runner sets to "test": both are told "production" here, or React runs its development checks.
+      ...(options.production ? { oxc: { jsx: { development: false } } } : {}),
       // The app's own public files (its icons) at the root, as the app serves them.
       publicDir: join(projectRoot, 'public'),
       cacheDir,
@@ -127,6 +130,9 @@ export async function openHarness(options: HarnessOptions = {}): Promise<Harness
           join(projectRoot, 'src/**/*.worker.ts'),
           join(projectRoot, 'test/browser/**/*.worker.ts'),
         ],
+        ...(options.production
+          ? { rolldownOptions: { transform: { define: { 'process.env.NODE_ENV': '"production"' } } } }
+          : {}),
       },
       server: {
         host: '127.0.0.1',
