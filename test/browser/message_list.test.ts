@@ -96,13 +96,28 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(screenshots, `chat-${name}.png`) });
 }
 
-/** Scrolls the list up until `target` is rendered, then brings it into view. */
+/** Scrolls the list up until `target` is rendered, then until it lies wholly in the list's view. */
 async function scrollTo(page: Page, target: Locator): Promise<void> {
-  for (let i = 0; i < 40 && (await target.count()) === 0; i++) {
-    await page.evaluate(() => document.querySelector('[data-virtuoso-scroller]')!.scrollBy({ top: -400 }));
+  for (let i = 0; i < 60; i++) {
+    const box =
+      (await target.count()) === 0
+        ? undefined
+        : await target
+            .first()
+            .boundingBox({ timeout: 1000 })
+            .catch(() => null);
+    const step = await page.evaluate((r) => {
+      const view = document.querySelector('[data-virtuoso-scroller]')!.getBoundingClientRect();
+      if (!r) return -400;
+      if (r.y < view.top) return r.y - view.top - 16;
+      if (r.y + r.height > view.bottom) return r.y + r.height - view.bottom + 16;
+      return 0;
+    }, box ?? undefined);
+    if (step === 0) return;
+    await page.evaluate((by) => document.querySelector('[data-virtuoso-scroller]')!.scrollBy({ top: by }), step);
     await atRest(page);
   }
-  await target.scrollIntoViewIfNeeded();
+  throw new Error('the target never came into view');
 }
 
 const row = (page: Page, id: number) => page.locator(`[data-message-id="${id}"]`);

@@ -179,7 +179,8 @@ describe('swipe to reply', () => {
 
 describe('numbering the loaded lines', () => {
   const ids = (...list: number[]) => list.map((id) => ({ id }));
-  const was = { first: 1000, mount: 0, lines: ids(10, 11, 12) };
+  const jumped = { messageId: 11, offset: 200 };
+  const was = { first: 1000, mount: 0, opening: jumped, lines: ids(10, 11, 12) };
   test.each([
     ['the same lines', ids(10, 11, 12), 1000, 0],
     ['a line added below', ids(10, 11, 12, 13), 1000, 0],
@@ -189,14 +190,11 @@ describe('numbering the loaded lines', () => {
     ['the newest page in place of older lines', ids(20, 21), 1000, 1],
     ['nothing loaded any more', ids(), 1000, 0],
   ])('%s', (_, lines, first, mount) => {
-    expect(renumber(was, lines)).toEqual({ first, mount, lines });
+    expect(renumber(was, lines)).toEqual({ first, mount, opening: mount === 0 ? jumped : 'bottom', lines });
   });
 
   test('a first page after an empty chat keeps the numbering', () => {
-    expect(renumber({ first: 1000, mount: 0, lines: [] }, ids(5, 6))).toEqual({
-      first: 1000,
-      mount: 0,
-      lines: ids(5, 6),
-    });
+    const empty = { first: 1000, mount: 0, opening: 'bottom' as const, lines: [] };
+    expect(renumber(empty, ids(5, 6))).toEqual({ ...empty, lines: ids(5, 6) });
   });
 });

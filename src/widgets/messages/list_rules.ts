@@ -79,10 +79,14 @@ export function wantsOlderPage(largestLaidOutIndex: number | undefined, knownCou
   return largestLaidOutIndex >= knownCount - 6;
 }
 
+/** Where a mount of the list opens: at the newest line, or with a line's lower edge `offset` px above the bottom. */
+export type Opening = 'bottom' | { readonly messageId: number; readonly offset: number };
+
 /** How the list numbers its loaded lines: the oldest one's index, and which mount of the list shows them. */
 export interface Numbering {
   readonly first: number;
   readonly mount: number;
+  readonly opening: Opening;
   readonly lines: readonly { readonly id: number }[];
 }
 
@@ -99,7 +103,7 @@ export function renumber(was: Numbering, lines: readonly { readonly id: number }
   if (oldHead === newHead || oldHead === undefined || newHead === undefined) return { ...was, lines };
   const added = lines.findIndex((m) => m.id === oldHead);
   if (added > 0) return { ...was, first: was.first - added, lines };
-  return { first: was.first, mount: was.mount + 1, lines };
+  return { first: was.first, mount: was.mount + 1, opening: 'bottom', lines };
 }
 
 /** The typing line; empty with nobody typing. */

@@ -1,6 +1,12 @@
 import { useDrag } from '@use-gesture/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Virtuoso, type ListItem, type ListRange, type VirtuosoHandle } from 'react-virtuoso';
+import {
+  Virtuoso,
+  type FlatIndexLocationWithAlign,
+  type ListItem,
+  type ListRange,
+  type VirtuosoHandle,
+} from 'react-virtuoso';
 import { tr } from '../../i18n';
 import type { Message } from '../../models';
 import { mediumImpact } from '../../platform/haptics';
@@ -18,6 +24,7 @@ import {
   typingText,
   wantsOlderPage,
   type Numbering,
+  type Opening,
 } from './list_rules';
 import { MessageRow } from './message_row';
 import { badgeProgress, isArmed, replyDragOffset, replyRelease, shownOffset } from './swipe_reply';
@@ -59,7 +66,12 @@ export function MessageList({
   const lastTop = useRef(0);
 
   // The index of the oldest loaded line: lines put in above it move it up, so the view stays put.
-  const [numbering, setNumbering] = useState<Numbering>({ first: FIRST_INDEX, mount: 0, lines: messages });
+  const [numbering, setNumbering] = useState<Numbering>({
+    first: FIRST_INDEX,
+    mount: 0,
+    opening: 'bottom',
+    lines: messages,
+  });
   let current = numbering;
   if (messages !== numbering.lines) {
     current = renumber(numbering, messages);
@@ -76,16 +88,38 @@ export function MessageList({
   }, []);
 
   const count = messages.length;
-  // Rows laid out before the list has first settled at the bottom are a passing state, not what the user sees.
+  // Rows laid out before a mount of the list has settled where it opens are a passing state, not what the user sees.
   const positioned = useRef(false);
   const askOlder = (): void => {
     const laidOut = range.current;
     if (!positioned.current || !laidOut) return;
     if (wantsOlderPage(count - 1 - (laidOut.startIndex - firstIndex), count)) void state.loadOlderMessages(channelId);
   };
+  const settle = (): void => {
+    positioned.current = true;
+    // Once the rows of the place it opened at have been laid out.
+    requestAnimationFrame(() => requestAnimationFrame(() => live.current && askOlder()));
+  };
+  const settling = useRef(false);
+  // The list keeps its rows hidden until it stands at the line it opens at, and gives up on getting there
+  // while its rows keep changing: no older page comes in before.
+  const settleWhenShown = (): void => {
+    if (settling.current) return;
+    settling.current = true;
+    const check = (): void => {
+      if (!live.current) return;
+      const rows = scroller.current?.querySelector<HTMLElement>('[data-testid="virtuoso-item-list"]');
+      if (rows && rows.style.visibility !== 'hidden') {
+        settling.current = false;
+        settle();
+      } else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  };
   const onRendered = (items: readonly ListItem<Message>[]): void => {
     if (items.length === 0) return;
     range.current = { startIndex: items[0]!.index, endIndex: items.at(-1)!.index };
+    if (!positioned.current && current.opening !== 'bottom') settleWhenShown();
     askOlder();
   };
 
@@ -93,7 +127,7 @@ export function MessageList({
   useEffect(() => {
     firstIndexRef.current = firstIndex;
   }, [firstIndex]);
-  const scrollToPosition = (position: number): void => {
+  const scrollToLine = (messageId: number, position: number): void => {
     const view = list.current;
     if (!view) return;
     // A jump leaves the bottom: the list must not be pulled back there as the rows around the target grow.
@@ -107,9 +141,10 @@ export function MessageList({
     if (laidOut) {
       view.scrollToIndex({ index: position, align: 'end', behavior: 'smooth', offset });
     } else {
-      // Far away: a cross-fade instead of a long scroll.
+      // Far away: a cross-fade to a new mount of the list that opens there, instead of a long scroll over rows
+      // whose heights are not known yet.
       setFading(true);
-      view.scrollToIndex({ index: position, align: 'end', offset });
+      setNumbering((was) => ({ ...was, mount: was.mount + 1, opening: { messageId, offset } }));
       setTimeout(() => {
         if (live.current) setFading(false);
       }, 320);
@@ -122,9 +157,8 @@ export function MessageList({
     if (position < 0) {
       jumpingRef.current = true;
       setJumping(true);
-      const loaded = await state.loadMessagesBackTo(channelId, messageId);
+      await state.loadMessagesBackTo(channelId, messageId);
       if (!live.current) return;
-      if (loaded) await new Promise((resolve) => requestAnimationFrame(resolve));
       jumpingRef.current = false;
       setJumping(false);
       if (!live.current) return;
@@ -134,7 +168,7 @@ export function MessageList({
         return;
       }
     }
-    scrollToPosition(position);
+    scrollToLine(messageId, position);
     clearTimeout(highlightTimer.current);
     setHighlightId(messageId);
     highlightTimer.current = setTimeout(() => {
@@ -154,11 +188,11 @@ export function MessageList({
         className="bv-message-scroller"
         scrollerRef={(el) => {
           const box = el instanceof HTMLElement ? el : null;
-          // A new mount of the list starts at the bottom, not yet settled there.
+          // A new mount of the list starts where it opens, not yet settled there.
           if (box && box !== lastScroller.current) {
             lastScroller.current = box;
             positioned.current = false;
-            atBottom.current = true;
+            atBottom.current = current.opening === 'bottom';
             lastTop.current = 0;
             range.current = undefined;
           }
@@ -166,7 +200,7 @@ export function MessageList({
         }}
         data={messages}
         firstItemIndex={firstIndex}
-        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        initialTopMostItemIndex={opensAt(current.opening, messages)}
         computeItemKey={(_, message) => message.id}
         increaseViewportBy={{ top: 600, bottom: 300 }}
         itemsRendered={onRendered}
@@ -182,11 +216,7 @@ export function MessageList({
         }}
         atBottomThreshold={BOTTOM_SLACK}
         atBottomStateChange={(bottom) => {
-          if (bottom && !positioned.current) {
-            positioned.current = true;
-            // Once the rows of the bottom have been laid out.
-            requestAnimationFrame(() => requestAnimationFrame(() => live.current && askOlder()));
-          }
+          if (bottom && !positioned.current && current.opening === 'bottom') settle();
         }}
         totalListHeightChanged={() => {
           if (!positioned.current || !atBottom.current || jumpingRef.current) return;
@@ -214,6 +244,13 @@ export function MessageList({
       />
     </div>
   );
+}
+
+/** Where a mount of the list opens; a line that has gone opens it at the bottom. */
+function opensAt(opening: Opening, messages: readonly Message[]): FlatIndexLocationWithAlign {
+  const position = opening === 'bottom' ? -1 : messages.findIndex((m) => m.id === opening.messageId);
+  if (opening === 'bottom' || position < 0) return { index: 'LAST', align: 'end' };
+  return { index: position, align: 'end', offset: opening.offset };
 }
 
 function ListPad() {
