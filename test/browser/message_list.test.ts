@@ -312,14 +312,14 @@ describe('the message list in Chromium', () => {
   });
 });
 
-// The list sometimes comes up empty after a chat switch in a full run (as the skipped live-line test does).
+// The palette chosen stays with the browser, so each case names its own.
 describe('screenshots of a busy chat', () => {
   test.each<[string, Open]>([
-    ['narrow-neon', {}],
+    ['narrow-neon', { theme: 'neon-glow' }],
     ['narrow-light', { theme: 'light' }],
-    ['wide-neon', { width: 1280 }],
+    ['wide-neon', { width: 1280, theme: 'neon-glow' }],
     ['wide-sky', { width: 1280, theme: 'sky' }],
-    ['narrow-ru', { harness: undefined }],
+    ['narrow-ru', { theme: 'neon-glow' }],
   ])('%s', async (name, options) => {
     const page = await signedIn(name.endsWith('-ru') ? { ...options, harness: ru } : options);
     await openChat(page, BUSY.general, BUSY.server);
