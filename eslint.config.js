@@ -12,6 +12,7 @@ const primitives = [
   'src/json_read.ts',
   'src/bytes.ts',
   'src/broadcast.ts',
+  'src/change_notifier.ts',
   'src/errors.ts',
   'src/env.ts',
   'src/i18n.ts',

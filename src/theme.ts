@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import { tr } from './i18n';
-import { ChangeNotifier } from './state/change_notifier';
+import { ChangeNotifier } from './change_notifier';
 
 /** An sRGB colour with an opacity from 0 (transparent) to 1 (opaque). */
 export class Color {

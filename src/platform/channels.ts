@@ -1,4 +1,5 @@
 import { errorText } from '../errors';
+import type { ChannelArgs, ChannelValue } from './channel_values';
 import type { LocalFiles } from './local_files';
 import { prepareVideo } from './video_host';
 /**
@@ -7,12 +8,6 @@ import { prepareVideo } from './video_host';
  * key derivation, push tokens …). A method the host does not implement
  * answers "missing", never an exception.
  */
-
-/** What a channel call carries: the values of the standard method codec. */
-export type ChannelValue =
-  null | boolean | number | string | Uint8Array | readonly ChannelValue[] | { readonly [key: string]: ChannelValue };
-
-export type ChannelArgs = { readonly [key: string]: ChannelValue };
 
 export type ChannelReply =
   | { readonly kind: 'ok'; readonly value: ChannelValue }

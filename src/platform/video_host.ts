@@ -3,7 +3,7 @@
 // source file untouched, and the app sends that.
 
 import { errorText } from '../errors';
-import type { ChannelArgs, ChannelValue } from './channels';
+import type { ChannelArgs, ChannelValue } from './channel_values';
 import type { LocalFiles } from './local_files';
 import type { VideoJob, VideoJobAnswer } from './video_prep.worker';
 

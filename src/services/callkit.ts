@@ -1,7 +1,8 @@
 import { Broadcast } from '../broadcast';
 import { textForm } from '../json_read';
 import { tr } from '../i18n';
-import type { ChannelArgs, ChannelValue, PlatformChannels } from '../platform/channels';
+import type { ChannelArgs, ChannelValue } from '../platform/channel_values';
+import type { PlatformChannels } from '../platform/channels';
 
 /** The native call screen's channel. */
 export const CALLS_CHANNEL = 'brevant/calls';

@@ -1,6 +1,7 @@
 import { Broadcast } from '../broadcast';
 import { textForm } from '../json_read';
-import type { ChannelArgs, ChannelValue, PlatformChannels } from '../platform/channels';
+import type { ChannelArgs, ChannelValue } from '../platform/channel_values';
+import type { PlatformChannels } from '../platform/channels';
 import { decimalInt, type NotificationTarget } from './notifications';
 
 /** The native push channel's name. */

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { BrowserChannels, MemoryChannels, type ChannelValue } from '../platform/channels';
+import type { ChannelValue } from '../platform/channel_values';
+import { BrowserChannels, MemoryChannels } from '../platform/channels';
 import { MemoryLocalFiles } from '../platform/local_files';
 import { PlatformChannelError, VIDEO_CHANNEL, VideoPrep } from './video_prep';
 

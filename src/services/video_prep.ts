@@ -1,13 +1,8 @@
 // Video preparation: the host layer re-encodes a video before it is
 // uploaded, over the platform channel "brevant/video", reporting progress.
 
-import {
-  VIDEO_CHANNEL,
-  type ChannelArgs,
-  type ChannelReply,
-  type ChannelValue,
-  type PlatformChannels,
-} from '../platform/channels';
+import type { ChannelArgs, ChannelValue } from '../platform/channel_values';
+import { VIDEO_CHANNEL, type ChannelReply, type PlatformChannels } from '../platform/channels';
 
 export { VIDEO_CHANNEL };
 export const SHORT_SIDE = 720;

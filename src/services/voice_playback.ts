@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../state/change_notifier';
+import { ChangeNotifier } from '../change_notifier';
 
 /** The app-wide player of voice messages; views observe it like the state. */
 export interface VoicePlayback {

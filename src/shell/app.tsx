@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { tr } from '../i18n';
-import type { IncomingLinks } from '../platform/links';
+import { linkAction, linkLogLine, type IncomingLinks } from '../platform/links';
 import { HomeScreen } from '../screens/home/home_screen';
 import { SetPasswordScreen } from '../screens/password/set_password_screen';
 import { LoginScreen } from '../screens/sign_in/login_screen';
@@ -12,7 +12,6 @@ import { SmallAssetUrl } from '../widgets/user_avatar';
 import { AppStateContext } from './app_scope';
 import { DeviceContext, type Device } from './device_context';
 import { gateHome, type GateHome } from './gate';
-import { linkAction, linkLogLine } from './links';
 import type { NavStack } from './nav_stack';
 import { Navigator } from './navigator';
 import { NavContext } from './page_context';

@@ -3,12 +3,11 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appLocale } from '../i18n';
 import { BrowserHistory } from '../platform/history';
-import { BrowserIncomingLinks } from '../platform/links';
+import { BrowserIncomingLinks, pageLink } from '../platform/links';
 import { AppState } from '../state/app_state';
 import type { AppWorld } from '../state/app_world';
 import { BV, installTheme } from '../theme';
 import { BrevantApp } from './app';
-import { pageLink } from './links';
 import { NavStack } from './nav_stack';
 import { applySavedPalette } from './saved_palette';
 

@@ -27,7 +27,7 @@ import type { LifecycleState } from '../platform/lifecycle';
 import { BV } from '../theme';
 import { browserAppWorld, type AppWorld } from './app_world';
 import type { IncomingCall, OutgoingCall, QuickRoomInfo, RoomRequest } from './calls';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../change_notifier';
 import * as calls from './calls';
 import * as core from './core';
 import * as dms from './dms';

@@ -5,7 +5,7 @@ import { setAppLocale } from '../i18n';
 import { Attachment, DmChannel, Message, PublicUser, SealedFileMeta } from '../models';
 import { E2ee } from '../services/e2ee';
 import { VIDEO_CHANNEL } from '../services/video_prep';
-import type { ChannelValue } from '../platform/channels';
+import type { ChannelValue } from '../platform/channel_values';
 import { MemorySecureStore } from '../platform/secure_store';
 import type { AppState } from './app_state';
 import { MAX_VIDEO_BYTES, transcodedName, waveformOf } from './attachments';

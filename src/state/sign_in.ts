@@ -10,7 +10,7 @@ import { E2ee } from '../services/e2ee';
 import { pdnConsentApplies } from '../services/api/sign_in';
 import type { AuthOkEvent } from '../services/socket/events';
 import { SsoPkce } from '../services/sso_pkce';
-import { linkAction } from '../shell/links';
+import { linkAction } from '../platform/links';
 import type { AppState } from './app_state';
 import { ATTACHMENTS_DIR } from '../platform/local_files';
 import { makeApi, signedInApi } from './core';

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from './change_notifier';
+import type { ChangeNotifier } from '../change_notifier';
 
 /**
  * Reads `selector(notifier)` and re-renders when a notification changes it

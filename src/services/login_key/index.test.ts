@@ -2,14 +2,8 @@ import { describe, expect, test } from 'vitest';
 import fixtures from '../../../test/fixtures/kdf.json';
 import { fromBase64, toBase64 } from '../../bytes';
 import type { JsonObject } from '../../json_read';
-import {
-  BrowserChannels,
-  KDF_CHANNEL,
-  MemoryChannels,
-  type ChannelArgs,
-  type ChannelValue,
-  type PlatformChannels,
-} from '../../platform/channels';
+import type { ChannelArgs, ChannelValue } from '../../platform/channel_values';
+import { BrowserChannels, KDF_CHANNEL, MemoryChannels, type PlatformChannels } from '../../platform/channels';
 import { inline } from '../../platform/worker_rpc';
 import * as kdf from './kdf_handlers';
 import {
