@@ -1,5 +1,5 @@
 import { useDrag } from '@use-gesture/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Virtuoso,
   type FlatIndexLocationWithAlign,
@@ -176,6 +176,10 @@ export function MessageList({
     }, HIGHLIGHT_MS);
   };
 
+  // Of one identity for the whole mount, so the memoised rows are not rendered again for a new callback.
+  const onJumpTo = useLatest(jumpTo);
+  const openDrawer = useLatest(onOpenDrawer);
+
   if (count === 0) return <Empty text={tr('No messages yet.\nBe the first to write.')} />;
 
   return (
@@ -234,10 +238,9 @@ export function MessageList({
             <MessageItem
               message={message}
               older={older}
-              highlightId={highlightId}
-              myUserId={myUserId}
-              onJumpTo={jumpTo}
-              onOpenDrawer={onOpenDrawer}
+              tint={rowTint(message, highlightId, myUserId, (text) => state.mentionsMe(text))}
+              onJumpTo={onJumpTo}
+              onOpenDrawer={openDrawer}
             />
           );
         }}
@@ -253,28 +256,38 @@ function opensAt(opening: Opening, messages: readonly Message[]): FlatIndexLocat
   return { index: position, align: 'end', offset: opening.offset };
 }
 
+/** A function of one identity for the component's life that calls the latest `fn`. */
+function useLatest<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  const latest = useRef(fn);
+  useLayoutEffect(() => {
+    latest.current = fn;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
+}
+
 function ListPad() {
   return <div style={{ height: 12 }} />;
 }
 
-function MessageItem({
+/**
+ * One row of the list. The list renders every row in view again on each scroll step; a row whose
+ * message, neighbour and tint stayed the same is left alone (the row follows the state on its own).
+ */
+const MessageItem = memo(function MessageItem({
   message,
   older,
-  highlightId,
-  myUserId,
+  tint,
   onJumpTo,
   onOpenDrawer,
 }: {
   readonly message: Message;
   readonly older: Message | undefined;
-  readonly highlightId: number | undefined;
-  readonly myUserId: number;
+  readonly tint: ReturnType<typeof rowTint>;
   readonly onJumpTo: (messageId: number) => Promise<void>;
   readonly onOpenDrawer: () => void;
 }) {
   const state = useAppState();
   const place = itemPlace(message, older);
-  const tint = rowTint(message, highlightId, myUserId, (text) => state.mentionsMe(text));
   const row = <MessageRow message={message} grouped={place.grouped} onJumpTo={(id) => void onJumpTo(id)} />;
   return (
     <div className="bv-list-item" data-message-id={message.id}>
@@ -292,7 +305,7 @@ function MessageItem({
       </MessageEntrance>
     </div>
   );
-}
+});
 
 /** The local day's label between two thin lines. */
 export function DateDivider({ timestamp }: { readonly timestamp: string }) {
