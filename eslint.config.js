@@ -22,7 +22,7 @@ const primitives = [
 const layerZones = primitives.flatMap((file) => [
   {
     target: `./${file}`,
-    from: ['./src/services', './src/state', './src/screens', './src/widgets'],
+    from: ['./src/services', './src/state', './src/scope', './src/widgets', './src/screens', './src/shell'],
     message: 'Records and primitives stay below the services.',
   },
   {
@@ -32,6 +32,23 @@ const layerZones = primitives.flatMap((file) => [
     message: 'Records and primitives reach the platform only for the device language.',
   },
 ]);
+
+// Views stand in floors: the shell (start-up, the root and its navigator) over the screens, over the widgets they
+// share, over the scope they all read (state, device, page stack, drawer); the model underneath imports no view.
+const viewZones = [
+  {
+    target: ['./src/platform', './src/services', './src/state'],
+    from: ['./src/scope', './src/widgets', './src/screens', './src/shell'],
+    message: 'The model underneath imports no view.',
+  },
+  {
+    target: './src/scope',
+    from: ['./src/widgets', './src/screens', './src/shell'],
+    message: 'The scope sits under every view.',
+  },
+  { target: './src/widgets', from: ['./src/screens', './src/shell'], message: 'Shared widgets know no screen.' },
+  { target: './src/screens', from: './src/shell', message: 'Screens are opened by the shell, never the reverse.' },
+];
 const testZone = { target: './src', from: './test', message: 'The app never imports test code.' };
 
 export default tseslint.config(
@@ -62,13 +79,13 @@ export default tseslint.config(
       // Static members here are plain functions (readers, orders) passed as values; none reads `this`.
       '@typescript-eslint/unbound-method': ['error', { ignoreStatic: true }],
       'import-x/no-cycle': 'error',
-      'import-x/no-restricted-paths': ['error', { zones: [testZone, ...layerZones] }],
+      'import-x/no-restricted-paths': ['error', { zones: [testZone, ...layerZones, ...viewZones] }],
     },
   },
   {
     // Tests beside the code talk to the stand-in server and read the fixtures; the app itself never does.
     files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...viewZones] }] },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx'],

@@ -1,7 +1,12 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { tr } from '../i18n';
 import { linkAction, linkLogLine, type IncomingLinks } from '../platform/links';
+import { AppStateContext } from '../scope/app_scope';
+import { DeviceContext, type Device } from '../scope/device_context';
+import type { NavStack } from '../scope/nav_stack';
+import { NavContext } from '../scope/page_context';
 import { HomeScreen } from '../screens/home/home_screen';
+import { openPage } from '../screens/pages';
 import { SetPasswordScreen } from '../screens/password/set_password_screen';
 import { LoginScreen } from '../screens/sign_in/login_screen';
 import type { AppState } from '../state/app_state';
@@ -9,13 +14,8 @@ import { useSelect } from '../state/use_select';
 import { OverlayHost } from '../widgets/overlays';
 import { SnackBarHost } from '../widgets/snack_bar';
 import { SmallAssetUrl } from '../widgets/user_avatar';
-import { AppStateContext } from './app_scope';
-import { DeviceContext, type Device } from './device_context';
 import { gateHome, type GateHome } from './gate';
-import type { NavStack } from './nav_stack';
 import { Navigator } from './navigator';
-import { NavContext } from './page_context';
-import { openPage } from './pages';
 
 export interface BrevantAppProps {
   readonly state: AppState;

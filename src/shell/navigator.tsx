@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import type { NavStack, PageEntry } from '../scope/nav_stack';
+import { NavContext, PageIdContext } from '../scope/page_context';
 import { useSelect } from '../state/use_select';
-import type { NavStack, PageEntry } from './nav_stack';
-import { NavContext, PageIdContext } from './page_context';
 import './navigator.css';
 
 export interface NavigatorProps {

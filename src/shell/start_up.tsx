@@ -1,14 +1,14 @@
-import { BrowserFileShare } from '../platform/file_share';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appLocale } from '../i18n';
+import { BrowserFileShare } from '../platform/file_share';
 import { BrowserHistory } from '../platform/history';
 import { BrowserIncomingLinks, pageLink } from '../platform/links';
+import { NavStack } from '../scope/nav_stack';
 import { AppState } from '../state/app_state';
 import type { AppWorld } from '../state/app_world';
 import { BV, installTheme } from '../theme';
 import { BrevantApp } from './app';
-import { NavStack } from './nav_stack';
 import { applySavedPalette } from './saved_palette';
 
 /**

@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { tr } from '../i18n';
-import { useNav } from '../shell/page_context';
+import { useNav } from '../scope/page_context';
 import { focusComposer } from './composer_focus';
 
 export interface ConfirmOptions {

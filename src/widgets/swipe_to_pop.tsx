@@ -1,6 +1,6 @@
 import { useDrag } from '@use-gesture/react';
 import { useContext, useRef, useState, type ReactNode } from 'react';
-import { PageIdContext, useNav } from '../shell/page_context';
+import { PageIdContext, useNav } from '../scope/page_context';
 import { draggedOffset, swipeRelease } from './swipe_rules';
 
 export interface SwipeToPopProps {

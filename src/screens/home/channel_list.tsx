@@ -1,19 +1,19 @@
 import { tr } from '../../i18n';
 import type { Channel } from '../../models';
+import { useWatchedState } from '../../scope/app_scope';
+import { useDevice } from '../../scope/device_context';
+import { useCloseDrawerIfPresented } from '../../scope/drawer_control';
+import { useNav } from '../../scope/page_context';
 import { ApiException } from '../../services/api';
 import type { AppState } from '../../state/app_state';
-import { useWatchedState } from '../../shell/app_scope';
-import { useDevice } from '../../shell/device_context';
-import { useNav } from '../../shell/page_context';
-import { openPage } from '../../shell/pages';
+import { Empty } from '../../widgets/empty';
 import { Icon } from '../../widgets/icons';
 import { useOverlays } from '../../widgets/overlays';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { UserAvatar } from '../../widgets/user_avatar';
-import { useCloseDrawerIfPresented } from './drawer_control';
+import { openPage } from '../pages';
 import { channelListItems, tileTrailing, voiceTitle } from './rules';
 import { SheetEntry } from './sheet_entry';
-import { Empty } from './small_views';
 import { SectionLabel, Tile, TrailingMark } from './tiles';
 
 /** The selected server's channels: voice rooms with their chats and people, then the text channels. */

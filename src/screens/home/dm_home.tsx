@@ -1,19 +1,19 @@
 import { useContext } from 'react';
 import { GlassSurface } from '../../glass';
 import { tr } from '../../i18n';
-import { Member, serverRoleLabel, serverRoleOf, type DmChannel } from '../../models';
-import { useWatchedState, useAppState } from '../../shell/app_scope';
-import { useNav } from '../../shell/page_context';
-import { openPage } from '../../shell/pages';
+import { serverRoleLabel, serverRoleOf, type DmChannel } from '../../models';
+import { useWatchedState, useAppState } from '../../scope/app_scope';
+import { DrawerContext } from '../../scope/drawer_control';
+import { useNav } from '../../scope/page_context';
+import { Empty } from '../../widgets/empty';
 import { Icon } from '../../widgets/icons';
+import { useMemberSheet, useUserProfile } from '../../widgets/member_sheet/member_sheet';
 import { useOverlays } from '../../widgets/overlays';
 import { useSnackBar } from '../../widgets/snack_bar';
-import { MemberSheet } from '../../widgets/member_sheet/member_sheet';
 import { UserAvatar } from '../../widgets/user_avatar';
-import { DrawerContext } from './drawer_control';
+import { openPage } from '../pages';
 import { dmPreview, tileTrailing } from './rules';
 import { SheetEntry } from './sheet_entry';
-import { Empty } from './small_views';
 import { AvatarButton, CountPill, Tile, TrailingMark } from './tiles';
 
 /** The landing pane of the direct-chat view: friends, a call by link, and the direct chats. */
@@ -158,43 +158,6 @@ export function useDmActionsSheet(): (dm: DmChannel) => void {
       { label: username },
     );
   };
-}
-
-/** Opens a member's profile sheet; it completes when the sheet closes. */
-export function useMemberSheet(): (member: Member) => Promise<void> {
-  const state = useAppState();
-  const overlays = useOverlays();
-  const drawer = useContext(DrawerContext);
-  return (member) => {
-    void state.loadFriends();
-    const closeDrawers = (): void => {
-      if (drawer.presented) drawer.close();
-    };
-    return overlays.sheet((close) => <MemberSheet member={member} closeDrawers={closeDrawers} close={close} />, {
-      radius: 20,
-      tall: true,
-      label: member.username,
-    });
-  };
-}
-
-/** Opens the profile of any user: a server member's own record, else a plain offline member of that name. */
-export function useUserProfile(): (avatar: string | undefined, userId: number, username: string) => Promise<void> {
-  const state = useAppState();
-  const open = useMemberSheet();
-  return (avatar, userId, username) =>
-    open(
-      state.members.get(userId) ??
-        new Member({
-          id: userId,
-          username,
-          avatar,
-          role: 'member',
-          status: 'offline',
-          passwordSet: true,
-          pushPreview: true,
-        }),
-    );
 }
 
 /** The trailing drawer: the server's members with presence and role, or the friends in the direct-chat view. */

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { tr } from '../../i18n';
 import type { PublicUser } from '../../models';
-import { useAppState } from '../../shell/app_scope';
-import { useDevice } from '../../shell/device_context';
+import { useAppState } from '../../scope/app_scope';
+import { useDevice } from '../../scope/device_context';
 import { Icon } from '../../widgets/icons';
 import { useOverlays } from '../../widgets/overlays';
 import { connMark } from './rules';
@@ -94,15 +94,6 @@ export function BlockedConversation({ user }: { readonly user: PublicUser }) {
       <button type="button" className="bv-button-outlined" onClick={() => void unblock()}>
         {tr('Unblock')}
       </button>
-    </div>
-  );
-}
-
-/** A centred, muted hint filling its pane; line breaks in the text start new lines. */
-export function Empty({ text }: { readonly text: string }) {
-  return (
-    <div className="bv-empty" data-key="empty">
-      {text}
     </div>
   );
 }

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { tr } from '../../i18n';
+import { useWatchedState } from '../../scope/app_scope';
+import { useDevice } from '../../scope/device_context';
 import { pdnConsentApplies } from '../../services/api/sign_in';
-import { useWatchedState } from '../../shell/app_scope';
-import { useDevice } from '../../shell/device_context';
 import { Icon } from '../../widgets/icons';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { TextField } from '../../widgets/text_field';

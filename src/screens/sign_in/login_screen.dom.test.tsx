@@ -2,8 +2,8 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DEFAULT_SERVER_HOST } from '../../env';
+import { AppStateContext } from '../../scope/app_scope';
 import type { ApiClient } from '../../services/api/client';
-import { AppStateContext } from '../../shell/app_scope';
 import { AppState } from '../../state/app_state';
 import { memoryAppWorld } from '../../state/memory_world';
 import { OverlayHost } from '../../widgets/overlays';
@@ -67,7 +67,7 @@ async function click(element: HTMLElement): Promise<void> {
   await act(async () => element.click());
 }
 
-vi.mock('../../shell/page_context', () => ({ useNav: () => nav }));
+vi.mock('../../scope/page_context', () => ({ useNav: () => nav }));
 
 describe('registration on the default service', () => {
   test('nothing is sent until the terms and the consent are ticked; then the consent goes with it', async () => {

@@ -2,8 +2,8 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { MemoryHistory } from '../../platform/history';
-import { NavStack } from '../../shell/nav_stack';
-import { NavContext } from '../../shell/page_context';
+import { NavStack } from '../../scope/nav_stack';
+import { NavContext } from '../../scope/page_context';
 import { OverlayHost } from '../overlays';
 import { useEmojiPicker } from './emoji_picker';
 

@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { tr } from '../../i18n';
-import { serverRoleLabel, type Member, type ServerRole } from '../../models';
-import { useWatchedState } from '../../shell/app_scope';
+import { Member, serverRoleLabel, type ServerRole } from '../../models';
+import { useAppState, useWatchedState } from '../../scope/app_scope';
+import { DrawerContext } from '../../scope/drawer_control';
 import type { AppState } from '../../state/app_state';
 import { Icon, type IconName } from '../icons';
 import { useOverlays } from '../overlays';
@@ -336,4 +337,41 @@ function Action({
       </span>
     </button>
   );
+}
+
+/** Opens a member's profile sheet; it completes when the sheet closes. */
+export function useMemberSheet(): (member: Member) => Promise<void> {
+  const state = useAppState();
+  const overlays = useOverlays();
+  const drawer = useContext(DrawerContext);
+  return (member) => {
+    void state.loadFriends();
+    const closeDrawers = (): void => {
+      if (drawer.presented) drawer.close();
+    };
+    return overlays.sheet((close) => <MemberSheet member={member} closeDrawers={closeDrawers} close={close} />, {
+      radius: 20,
+      tall: true,
+      label: member.username,
+    });
+  };
+}
+
+/** Opens the profile of any user: a server member's own record, else a plain offline member of that name. */
+export function useUserProfile(): (avatar: string | undefined, userId: number, username: string) => Promise<void> {
+  const state = useAppState();
+  const open = useMemberSheet();
+  return (avatar, userId, username) =>
+    open(
+      state.members.get(userId) ??
+        new Member({
+          id: userId,
+          username,
+          avatar,
+          role: 'member',
+          status: 'offline',
+          passwordSet: true,
+          pushPreview: true,
+        }),
+    );
 }

@@ -3,9 +3,9 @@ import { Env } from '../../env';
 import { tr } from '../../i18n';
 import type { Attachment, Message } from '../../models';
 import { SealedFiles } from '../../services/sealed_files';
-import { useAppState } from '../../shell/app_scope';
-import { useDevice } from '../../shell/device_context';
-import { useNav } from '../../shell/page_context';
+import { useAppState } from '../../scope/app_scope';
+import { useDevice } from '../../scope/device_context';
+import { useNav } from '../../scope/page_context';
 import { Icon } from '../icons';
 import { useSnackBar } from '../snack_bar';
 import {

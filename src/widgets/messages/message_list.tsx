@@ -10,8 +10,8 @@ import {
 import { tr } from '../../i18n';
 import type { Message } from '../../models';
 import { mediumImpact } from '../../platform/haptics';
-import { Empty } from '../../screens/home/small_views';
-import { useAppState } from '../../shell/app_scope';
+import { Empty } from '../empty';
+import { useAppState } from '../../scope/app_scope';
 import { useSelect } from '../../state/use_select';
 import { Icon } from '../icons';
 import { useSnackBar } from '../snack_bar';

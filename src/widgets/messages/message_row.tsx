@@ -1,8 +1,8 @@
 import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { tr } from '../../i18n';
 import type { Member, Message } from '../../models';
-import { useUserProfile } from '../../screens/home/dm_home';
-import { useWatchedState } from '../../shell/app_scope';
+import { useUserProfile } from '../member_sheet/member_sheet';
+import { useWatchedState } from '../../scope/app_scope';
 import type { AppState } from '../../state/app_state';
 import { BV } from '../../theme';
 import { callLineText } from '../call_line';

@@ -1,11 +1,11 @@
 import { usePinch } from '@use-gesture/react';
 import { useEffect, useRef, useState } from 'react';
 import { tr } from '../../i18n';
-import { useDevice } from '../../shell/device_context';
-import type { NavStack } from '../../shell/nav_stack';
-import { TitledPage } from '../../shell/pages';
+import { useDevice } from '../../scope/device_context';
+import type { NavStack } from '../../scope/nav_stack';
 import { Icon } from '../icons';
 import { useSnackBar } from '../snack_bar';
+import { TitledPage } from '../titled_page';
 import type { PDFDocumentProxy } from './pdf_loader';
 
 const MIN_ZOOM = 1;

@@ -1,12 +1,12 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { tr } from '../../i18n';
 import type { Attachment } from '../../models';
-import { useAppState } from '../../shell/app_scope';
-import { useDevice } from '../../shell/device_context';
-import { useNav } from '../../shell/page_context';
-import { TitledPage } from '../../shell/pages';
+import { useAppState } from '../../scope/app_scope';
+import { useDevice } from '../../scope/device_context';
+import { useNav } from '../../scope/page_context';
 import { Icon } from '../icons';
 import { useSnackBar } from '../snack_bar';
+import { TitledPage } from '../titled_page';
 import { fileSizeText, textPieces, textPreview } from './attachment_rules';
 
 // Texts already fetched, by attachment id: a row that scrolls back into view keeps its text.

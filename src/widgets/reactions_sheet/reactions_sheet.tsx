@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, useCallback, type ReactNode } from 'react';
 import { tr } from '../../i18n';
 import type { Message, ReactionGroup, UserRef } from '../../models';
+import { useAppState } from '../../scope/app_scope';
 import type { MessageReaders } from '../../services/api/results';
-import { useAppState } from '../../shell/app_scope';
 import { useOverlays } from '../overlays';
 import { UserAvatar } from '../user_avatar';
 import { reactionTabs, reactorName, reactorRows, readersTitle, tabAfterLoad } from './reactions_rules';

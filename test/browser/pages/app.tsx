@@ -1,13 +1,13 @@
 // The app as main.tsx starts it, with the state object on `window.app` and a
 // saved sign-in taken from the address: app.html?host=…&token=…&theme=…
-import '../../../src/theme.css';
-import '../../../src/widgets/widgets.css';
-import '../../../src/shell/shell.css';
-import type { NavStack } from '../../../src/shell/nav_stack';
-import { TitledPage } from '../../../src/shell/pages';
+import type { NavStack } from '../../../src/scope/nav_stack';
 import { startApp } from '../../../src/shell/start_up';
 import type { AppState } from '../../../src/state/app_state';
 import { browserAppWorld } from '../../../src/state/app_world';
+import { TitledPage } from '../../../src/widgets/titled_page';
+import '../../../src/shell/shell.css';
+import '../../../src/theme.css';
+import '../../../src/widgets/widgets.css';
 
 declare global {
   interface Window {

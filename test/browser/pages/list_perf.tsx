@@ -1,18 +1,18 @@
 // Measures the message list in the browser: opening a chat, a live line, and scrolling.
-import '../../../src/theme.css';
-import '../../../src/widgets/widgets.css';
 import { createRoot, type Root } from 'react-dom/client';
 import { Message } from '../../../src/models';
 import { MemoryHistory } from '../../../src/platform/history';
-import { AppStateContext } from '../../../src/shell/app_scope';
-import { NavStack } from '../../../src/shell/nav_stack';
-import { NavContext } from '../../../src/shell/page_context';
+import { AppStateContext } from '../../../src/scope/app_scope';
+import { NavStack } from '../../../src/scope/nav_stack';
+import { NavContext } from '../../../src/scope/page_context';
 import { AppState } from '../../../src/state/app_state';
 import { browserAppWorld } from '../../../src/state/app_world';
 import { installTheme } from '../../../src/theme';
+import { MessageList } from '../../../src/widgets/messages/message_list';
 import { OverlayHost } from '../../../src/widgets/overlays';
 import { SnackBarHost } from '../../../src/widgets/snack_bar';
-import { MessageList } from '../../../src/widgets/messages/message_list';
+import '../../../src/theme.css';
+import '../../../src/widgets/widgets.css';
 
 declare global {
   interface Window {

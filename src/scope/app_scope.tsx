@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useReducer } from 'react';
-import type { AppState } from '../state/app_state';
 import type { ChangeNotifier } from '../change_notifier';
+import type { AppState } from '../state/app_state';
 
 /** The one state object, provided to every view. */
 export const AppStateContext = createContext<AppState | undefined>(undefined);

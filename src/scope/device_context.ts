@@ -1,9 +1,9 @@
 import { createContext, useContext } from 'react';
 import type { Clipboard } from '../platform/clipboard';
-import type { LocalFiles } from '../platform/local_files';
-import { MemoryLocalFiles } from '../platform/local_files';
 import { MemoryClipboard } from '../platform/clipboard';
 import { MemoryFileShare, type FileShare } from '../platform/file_share';
+import type { LocalFiles } from '../platform/local_files';
+import { MemoryLocalFiles } from '../platform/local_files';
 
 /** The device services views use themselves: its files (the wallpaper, downloads), the clipboard and the share sheet. */
 export interface Device {

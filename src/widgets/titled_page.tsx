@@ -1,24 +1,9 @@
 import type { ReactNode } from 'react';
 import { BVRoom } from '../glass';
 import { tr } from '../i18n';
-import { Icon } from '../widgets/icons';
-import { SwipeToPop } from '../widgets/swipe_to_pop';
-import type { NavStack } from './nav_stack';
-import { useNav } from './page_context';
-
-/**
- * The pages the shell and the home screen open. Each name is the page's
- * `data-page`; a page that is not built yet shows its title bar only.
- */
-export const openPage = {
-  settings: (nav: NavStack) => nav.push('settings', <TitledPage title={tr('Settings')} />),
-  friends: (nav: NavStack) => nav.push('friends', <TitledPage title={tr('Friends')} />),
-  serverSettings: (nav: NavStack, serverId: number) =>
-    nav.push('server-settings', <TitledPage title={tr('Server settings')} dataId={serverId} />),
-  voiceRoom: (nav: NavStack) => nav.push('voice-room', <TitledPage title={tr('Voice channel')} />),
-  guestJoin: (nav: NavStack, code: string, address: string) =>
-    nav.push('guest-join', <TitledPage title={tr('Join')} dataId={`${address}/${code}`} />),
-};
+import { useNav } from '../scope/page_context';
+import { Icon } from './icons';
+import { SwipeToPop } from './swipe_to_pop';
 
 /** A full-screen page with a back button and a title over the room background. */
 export function TitledPage({

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import type { HistoryPort } from '../platform/history';
 import { ChangeNotifier } from '../change_notifier';
+import type { HistoryPort } from '../platform/history';
 
 /** A full-screen page above the home view. */
 export interface PageEntry {

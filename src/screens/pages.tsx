@@ -1,0 +1,17 @@
+import { tr } from '../i18n';
+import type { NavStack } from '../scope/nav_stack';
+import { TitledPage } from '../widgets/titled_page';
+
+/**
+ * The pages the shell and the home screen open. Each name is the page's
+ * `data-page`; a page that is not built yet shows its title bar only.
+ */
+export const openPage = {
+  settings: (nav: NavStack) => nav.push('settings', <TitledPage title={tr('Settings')} />),
+  friends: (nav: NavStack) => nav.push('friends', <TitledPage title={tr('Friends')} />),
+  serverSettings: (nav: NavStack, serverId: number) =>
+    nav.push('server-settings', <TitledPage title={tr('Server settings')} dataId={serverId} />),
+  voiceRoom: (nav: NavStack) => nav.push('voice-room', <TitledPage title={tr('Voice channel')} />),
+  guestJoin: (nav: NavStack, code: string, address: string) =>
+    nav.push('guest-join', <TitledPage title={tr('Join')} dataId={`${address}/${code}`} />),
+};
