@@ -3,10 +3,18 @@ import { enUS, ru } from 'date-fns/locale';
 import { appLocale, tr } from '../../i18n';
 import type { Message } from '../../models';
 
-/** A timestamp as the server sends it, in local time; undefined when it does not read. */
+// Every row coming into view reads its own and its neighbour's timestamp several times; parsing is the slow part.
+const parsed = new Map<string, Date | undefined>();
+const PARSED_KEPT = 4096;
+
+/** A timestamp as the server sends it, in local time; undefined when it does not read. Shared: never changed. */
 export function localTime(timestamp: string): Date | undefined {
+  if (parsed.has(timestamp)) return parsed.get(timestamp);
   const date = parseISO(timestamp);
-  return isValid(date) ? date : undefined;
+  const read = isValid(date) ? date : undefined;
+  if (parsed.size >= PARSED_KEPT) parsed.clear();
+  parsed.set(timestamp, read);
+  return read;
 }
 
 /** Both read and fall on one local calendar day; an unreadable one is always another day. */
