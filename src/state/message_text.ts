@@ -42,8 +42,18 @@ function clock(ms: number): string {
  */
 export function mentionsName(text: string, name: string): boolean {
   if (name === '') return false;
-  const literal = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return new RegExp(`@${literal}(?![A-Za-z0-9_.-])`, 'i').test(text);
+  return mentionPattern(name).test(text);
+}
+
+// The list asks this of every row in view on each of its renders, nearly always for the user's own name.
+let lastMention: { readonly name: string; readonly pattern: RegExp } | undefined;
+
+function mentionPattern(name: string): RegExp {
+  if (lastMention?.name !== name) {
+    const literal = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    lastMention = { name, pattern: new RegExp(`@${literal}(?![A-Za-z0-9_.-])`, 'i') };
+  }
+  return lastMention.pattern;
 }
 
 /** The reactions after one user added or removed one emoji. */
