@@ -59,6 +59,7 @@ async function openChat(page: Page, channelId: number, serverId?: number): Promi
     [channelId, serverId] as const,
   );
   await page.locator(`[data-key="message-list-${channelId}"]`).waitFor();
+  await expect.poll(() => newestInView(page)).toBe(true);
 }
 
 /** Every picture and text card in view has loaded, and nothing moves any more. */
@@ -96,7 +97,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(screenshots, `chat-${name}.png`) });
 }
 
-/** Scrolls the list up until `target` is rendered, then until it lies wholly in the list's view. */
+/** Scrolls the list up (down once at the top) until `target` is rendered, then until it lies wholly in the list's view. */
 async function scrollTo(page: Page, target: Locator): Promise<void> {
   for (let i = 0; i < 60; i++) {
     const box =
@@ -107,8 +108,10 @@ async function scrollTo(page: Page, target: Locator): Promise<void> {
             .boundingBox({ timeout: 1000 })
             .catch(() => null);
     const step = await page.evaluate((r) => {
-      const view = document.querySelector('[data-virtuoso-scroller]')!.getBoundingClientRect();
-      if (!r) return -400;
+      const box = document.querySelector('[data-virtuoso-scroller]')!;
+      const view = box.getBoundingClientRect();
+      // Not rendered: upwards, unless the top has been reached.
+      if (!r) return box.scrollTop === 0 ? 400 : -400;
       if (r.y < view.top) return r.y - view.top - 16;
       if (r.y + r.height > view.bottom) return r.y + r.height - view.bottom + 16;
       return 0;
