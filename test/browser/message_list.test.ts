@@ -231,7 +231,6 @@ describe('the message list in Chromium', () => {
     await page.close();
   });
 
-  // Skipped: the long channel's list after the switch from another chat does not yet show its newest line reliably.
   test('a live line scrolls in at the bottom, and leaves the view alone while older lines are read', async () => {
     const page = await signedIn();
     const bob = await Device.connect(busy.chat, BUSY.bob.id, BUSY.server);
@@ -262,18 +261,43 @@ describe('the message list in Chromium', () => {
     await page.close();
   });
 
-  // Skipped: scrolling up until the card is rendered does not yet reliably bring it into view.
-  test('a file card downloads with progress and hands the file over', async () => {
+  test('a file card downloads with progress and hands the file over; a broken download keeps nothing', async () => {
     const page = await signedIn();
+    const keptFiles = () =>
+      page.evaluate(async () => {
+        const db = indexedDB.open('brevant');
+        await new Promise((resolve) => (db.onsuccess = resolve));
+        const keys = await new Promise<IDBValidKey[]>((resolve) => {
+          const request = db.result.transaction('files').objectStore('files').getAllKeys();
+          request.onsuccess = () => resolve(request.result);
+        });
+        return keys.map(String).filter((k) => k.startsWith('attachments/'));
+      });
+    // The first answer breaks off after a part of the body it announced.
+    await page.route(
+      '**/uploads/*/budget-2025.xlsx',
+      (route) =>
+        route.fulfill({
+          status: 200,
+          headers: { 'content-type': 'application/octet-stream', 'content-length': String(48_000) },
+          body: Buffer.alloc(1000),
+        }),
+      { times: 1 },
+    );
+    await openChat(page, BUSY.general, BUSY.server);
+    const card = page.getByRole('button', { name: /budget-2025\.xlsx/ });
+    await scrollTo(page, card);
+    await card.click();
+    await page.getByText('Could not download the file').waitFor();
+    expect(await card.getAttribute('data-progress')).toBeNull();
+    expect(await keptFiles()).toEqual([]);
+
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/uploads/*/budget-2025.xlsx', async (route) => {
       await held;
       await route.continue();
     });
-    await openChat(page, BUSY.general, BUSY.server);
-    const card = page.getByRole('button', { name: /budget-2025\.xlsx/ });
-    await scrollTo(page, card);
     await card.click();
     await expect.poll(() => card.getAttribute('data-progress')).not.toBeNull();
     expect(await card.getByRole('progressbar').count()).toBe(1);
@@ -283,21 +307,12 @@ describe('the message list in Chromium', () => {
     release();
     expect((await download).suggestedFilename()).toBe('budget-2025.xlsx');
     await expect.poll(() => card.getAttribute('data-progress')).toBeNull();
-    const kept = await page.evaluate(async () => {
-      const db = indexedDB.open('brevant');
-      await new Promise((resolve) => (db.onsuccess = resolve));
-      const keys = await new Promise<IDBValidKey[]>((resolve) => {
-        const request = db.result.transaction('files').objectStore('files').getAllKeys();
-        request.onsuccess = () => resolve(request.result);
-      });
-      return keys.map(String).filter((k) => k.startsWith('attachments/'));
-    });
+    const kept = await keptFiles();
     expect(kept).toHaveLength(1);
     expect(kept[0]).toMatch(/^attachments\/127\.0\.0\.1:\d+\/\d+-budget-2025\.xlsx$/);
     await page.close();
   });
 
-  // Skipped: scrolling up until the card is rendered does not yet reliably bring it into view.
   test('a generated PDF opens with its page chip, which follows the scroll', async () => {
     const page = await signedIn();
     await openChat(page, BUSY.general, BUSY.server);
