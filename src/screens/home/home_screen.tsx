@@ -25,6 +25,7 @@ import { NavDrawer } from './nav_drawer';
 import { backAction, bodyKey, isWide, slidesForward } from './rules';
 import { BlockedConversation, ConnDot, DmWallpaper } from './small_views';
 import './home.css';
+import { IconButton } from '../../widgets/icon_button';
 
 /** The drawer opens from a drag that starts this close to the leading edge. */
 const EDGE_DRAG_PX = 80;
@@ -223,18 +224,7 @@ function AppBar({
   );
   return (
     <header className="bv-app-bar bv-home-bar" data-key="app-bar">
-      {!wide && (
-        <button
-          type="button"
-          className="bv-icon-button"
-          aria-label={tr('Chats and channels')}
-          title={tr('Chats and channels')}
-          data-key="menu"
-          onClick={onMenu}
-        >
-          <Icon name="menu" />
-        </button>
-      )}
+      {!wide && <IconButton label={tr('Chats and channels')} icon="menu" data-key="menu" onClick={onMenu} />}
       <h1 className="bv-app-bar-title bv-home-title" data-key="title">
         {dm !== undefined ? (
           <button
@@ -250,41 +240,20 @@ function AppBar({
       </h1>
       <ConnDot status={state.socketStatus} />
       {dm === undefined || blocked ? (
-        <button
-          type="button"
-          className="bv-icon-button"
-          aria-label={tr('Members')}
-          title={tr('Members')}
-          data-key="members"
-          onClick={onMembers}
-        >
-          <Icon name="people" />
-        </button>
+        <IconButton label={tr('Members')} icon="people" data-key="members" onClick={onMembers} />
       ) : (
-        <button
-          type="button"
-          className="bv-icon-button"
-          aria-label={inCall ? tr('Open the call') : tr('Call')}
-          title={inCall ? tr('Open the call') : tr('Call')}
+        <IconButton
+          label={inCall ? tr('Open the call') : tr('Call')}
+          icon="call"
+          iconColor="var(--bv-call-green)"
           data-key="call"
           disabled={!inCall && busy}
           onClick={() =>
             inCall ? openPage.voiceRoom(nav) : void state.startDmCall(dm.recipient.id, dm.recipient.username)
           }
-        >
-          <Icon name="call" color="var(--bv-call-green)" />
-        </button>
+        />
       )}
-      <button
-        type="button"
-        className="bv-icon-button"
-        aria-label={tr('Settings')}
-        title={tr('Settings')}
-        data-key="settings"
-        onClick={() => openPage.settings(nav)}
-      >
-        <Icon name="settings" />
-      </button>
+      <IconButton label={tr('Settings')} icon="settings" data-key="settings" onClick={() => openPage.settings(nav)} />
       <span style={{ width: 4 }} />
     </header>
   );

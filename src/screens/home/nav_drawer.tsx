@@ -16,6 +16,7 @@ import { ServerChannelTiles } from './channel_list';
 import { useDmActionsSheet } from './dm_home';
 import { chipInitials, countLabel, dmPreview, tileTrailing } from './rules';
 import { AvatarButton, CountPill, SectionLabel, Tile, TrailingMark } from './tiles';
+import { IconButton } from '../../widgets/icon_button';
 
 /** The way between the direct-chat home and the servers: the strip of destinations over the chats or channels. */
 export function NavDrawer() {
@@ -63,16 +64,12 @@ export function NavDrawer() {
         <div className="bv-drawer-header">
           <h2 className="bv-drawer-title">{state.dmView ? tr('Direct messages') : state.serverName}</h2>
           {showSettings && (
-            <button
-              type="button"
-              className="bv-icon-button"
-              aria-label={tr('Server settings')}
-              title={tr('Server settings')}
+            <IconButton
+              label={tr('Server settings')}
+              icon="tune"
               data-key="server-settings"
               onClick={() => openServerSettings(state.serverId)}
-            >
-              <Icon name="tune" />
-            </button>
+            />
           )}
         </div>
         <div className="bv-drawer-list">{state.dmView ? <DmList state={state} /> : <ServerChannelTiles dense />}</div>

@@ -23,6 +23,7 @@ import {
   stillSealed,
   textFileOnly,
 } from './row_rules';
+import { IconButton } from '../icon_button';
 
 /** What a row hands to the chat screen: the action sheet of a line, the reactions sheet of an emoji. */
 export interface MessageActions {
@@ -239,17 +240,15 @@ function CallLine({ state, message }: { readonly state: AppState; readonly messa
           <span className="bv-row-time">{messageTime(message.timestamp)}</span>
         </span>
         {dm !== undefined && (
-          <button
-            type="button"
-            className="bv-icon-button"
+          <IconButton
+            label={tr('Call back')}
+            icon="call"
+            iconSize={20}
+            iconColor={busy ? 'var(--bv-text-faint)' : 'var(--bv-iris)'}
             data-key={`call-back-${message.id}`}
-            aria-label={tr('Call back')}
-            title={tr('Call back')}
             disabled={!enabled}
             onClick={() => void state.startDmCall(dm.recipient.id, dm.recipient.username)}
-          >
-            <Icon name="call" size={20} color={busy ? 'var(--bv-text-faint)' : 'var(--bv-iris)'} />
-          </button>
+          />
         )}
       </div>
     </div>

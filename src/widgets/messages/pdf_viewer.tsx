@@ -3,10 +3,10 @@ import { useEffect, useRef, useState } from 'react';
 import { tr } from '../../i18n';
 import { useDevice } from '../../scope/device_context';
 import type { NavStack } from '../../scope/nav_stack';
-import { Icon } from '../icons';
 import { useSnackBar } from '../snack_bar';
 import { TitledPage } from '../titled_page';
 import type { PDFDocumentProxy } from './pdf_loader';
+import { IconButton } from '../icon_button';
 
 const MIN_ZOOM = 1;
 const MAX_ZOOM = 8;
@@ -119,20 +119,7 @@ function PdfViewerScreen({
   };
 
   return (
-    <TitledPage
-      title={filename}
-      actions={
-        <button
-          type="button"
-          className="bv-icon-button"
-          aria-label={tr('Share')}
-          title={tr('Share')}
-          onClick={shareFile}
-        >
-          <Icon name="share" />
-        </button>
-      }
-    >
+    <TitledPage title={filename} actions={<IconButton label={tr('Share')} icon="share" onClick={shareFile} />}>
       <div className="bv-pdf-viewer" data-key="pdf-viewer">
         <div
           className="bv-pdf-pages"

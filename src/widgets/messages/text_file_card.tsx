@@ -4,10 +4,10 @@ import type { Attachment } from '../../models';
 import { useAppState } from '../../scope/app_scope';
 import { useDevice } from '../../scope/device_context';
 import { useNav } from '../../scope/page_context';
-import { Icon } from '../icons';
 import { useSnackBar } from '../snack_bar';
 import { TitledPage } from '../titled_page';
 import { fileSizeText, textPieces, textPreview } from './attachment_rules';
+import { IconButton } from '../icon_button';
 
 // Texts already fetched, by attachment id: a row that scrolls back into view keeps its text.
 const loadedTexts = new Map<string, string>();
@@ -85,41 +85,27 @@ export function TextFileCard({
         </button>
       )}
       <div className="bv-text-card-bar">
-        <button
-          type="button"
-          className="bv-icon-button"
+        <IconButton
+          label={expanded ? tr('Collapse') : tr('Expand')}
+          icon={expanded ? 'expandLess' : 'expandMore'}
+          iconSize={20}
           data-key={`textfile-toggle-${attachment.id}`}
-          aria-label={expanded ? tr('Collapse') : tr('Expand')}
-          title={expanded ? tr('Collapse') : tr('Expand')}
           onClick={() => setExpanded(!expanded)}
-        >
-          <Icon name={expanded ? 'expandLess' : 'expandMore'} size={20} />
-        </button>
+        />
         <span className="bv-text-card-facts">
           <span className="bv-file-card-name">{attachment.filename}</span>
           <span className="bv-file-card-size">
             {fileSizeText(attachment.size)} · {tr('{n} lines', { n: preview.lines })}
           </span>
         </span>
-        <button
-          type="button"
-          className="bv-icon-button"
-          aria-label={tr('Copy text')}
-          title={tr('Copy text')}
-          onClick={copy}
-        >
-          <Icon name="copy" size={18} />
-        </button>
-        <button
-          type="button"
-          className="bv-icon-button"
+        <IconButton label={tr('Copy text')} icon="copy" iconSize={18} onClick={copy} />
+        <IconButton
+          label={tr('Full screen')}
+          icon="openInFull"
+          iconSize={18}
           data-key={`textfile-full-${attachment.id}`}
-          aria-label={tr('Full screen')}
-          title={tr('Full screen')}
           onClick={openFull}
-        >
-          <Icon name="openInFull" size={18} />
-        </button>
+        />
       </div>
     </div>
   );
@@ -136,20 +122,7 @@ function TextFilePage({ filename, text }: { readonly filename: string; readonly 
     );
   };
   return (
-    <TitledPage
-      title={filename}
-      actions={
-        <button
-          type="button"
-          className="bv-icon-button"
-          aria-label={tr('Copy text')}
-          title={tr('Copy text')}
-          onClick={copy}
-        >
-          <Icon name="copy" />
-        </button>
-      }
-    >
+    <TitledPage title={filename} actions={<IconButton label={tr('Copy text')} icon="copy" onClick={copy} />}>
       <div className="bv-text-page" data-key="textfile-page">
         {textPieces(text).map((piece, i) => (
           <pre key={i} className="bv-mono bv-text-page-piece">

@@ -37,6 +37,7 @@ import {
 import { registerComposerFocus } from '../../../widgets/composer_focus';
 import { fmtRec, recordingHint, VoiceRecording, type RecordingLook } from './voice_recording';
 import './composer.css';
+import { IconButton } from '../../../widgets/icon_button';
 
 /** Hints stay this long. */
 const HINT_MS = 2000;
@@ -256,15 +257,13 @@ export function Composer({ showPhotoSend = sendAsPicked }: { readonly showPhotoS
               {messagePreview(state.replyTo, state.isFilteredOut(state.replyTo))}
             </span>
           </div>
-          <button
-            type="button"
-            className="bv-icon-button"
-            aria-label={tr('Cancel reply')}
-            title={tr('Cancel reply')}
+          <IconButton
+            label={tr('Cancel reply')}
+            icon="close"
+            iconSize={20}
+            iconColor="var(--bv-text-muted)"
             onClick={() => state.cancelReply()}
-          >
-            <Icon name="close" size={20} color="var(--bv-text-muted)" />
-          </button>
+          />
         </div>
       )}
       {(state.pendingAttachments.length > 0 || state.uploading) && (
@@ -440,16 +439,13 @@ function RecordingRow({ look, onDelete }: { readonly look: RecordingLook; readon
   return (
     <div className="bv-recording-row" data-key="recording-row">
       {look.locked ? (
-        <button
-          type="button"
-          className="bv-icon-button"
-          aria-label={tr('Delete')}
-          title={tr('Delete')}
+        <IconButton
+          label={tr('Delete')}
+          icon="delete"
+          iconColor="var(--bv-red)"
           data-key="recording-delete"
           onClick={onDelete}
-        >
-          <Icon name="delete" color="var(--bv-red)" />
-        </button>
+        />
       ) : (
         <span style={{ width: 8, flex: 'none' }} />
       )}
