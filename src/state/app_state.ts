@@ -46,6 +46,7 @@ import type { PendingLine } from './sending';
 import { mimeOf } from './sealing';
 import * as servers from './servers';
 import * as signIn from './sign_in';
+import { SESSION_FIELDS, Session, type SessionFields } from './session';
 import { subscribeAll } from './subscriptions';
 import * as voice from './voice';
 import type { KeyWait, ReactionBubble } from './voice';
@@ -60,6 +61,12 @@ import type { KeyWait, ReactionBubble } from './voice';
  * Collections are never changed in place: a change stores a new map, set or
  * list, so a view that selects one re-renders exactly when it changed.
  */
+// The session's fields stand on the state's face under their own names; the
+// accessors below the class forward them to the session of the moment.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the accessors are defined below
+export interface AppState extends SessionFields {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see the interface above
 export class AppState extends ChangeNotifier {
   // ---- services
   readonly _world: AppWorld;
@@ -71,27 +78,21 @@ export class AppState extends ChangeNotifier {
   readonly voice: VoiceService;
   readonly callDiagnostics: CallDiagnostics;
   readonly sealedFiles: SealedFiles;
-  /** The REST client: made at a start with a saved token and at each sign-in; kept after a sign-out. */
-  _apiClient: ApiClient | undefined;
+  /** The signed-in account's fields; sign-out puts a fresh one in its place. */
+  session = new Session();
   private _channelKeysMade: ChannelKeys | undefined;
   private _voicePlaybackMade: VoicePlayback | undefined;
 
   // ---- account and preferences
   host = DEFAULT_SERVER_HOST;
-  token: string | undefined;
   themeKey: string;
   dmBackgroundPath: string | undefined;
   /** Counts wallpaper changes: a new picture may come under the file name of the old one. */
   dmBackgroundRevision = 0;
   hideObjectionable = true;
-  myUserId = 0;
-  myUsername = '';
-  me: Member | undefined;
   busy = false;
   /** The last user-readable error or notice. */
   notice: string | undefined;
-  serverEdition = 'ochre';
-  serverSealsChannels = false;
 
   // ---- connection and lifecycle
   readonly subscriptions: readonly Subscription[];
@@ -99,70 +100,14 @@ export class AppState extends ChangeNotifier {
   live = false;
   socketStatus: SocketStatus | 'idle' = 'idle';
   wakelockOn = false;
-  lastAttention: boolean | undefined;
 
-  // ---- servers, channels and members
-  servers: readonly ServerInfo[] = [];
-  serverId = 0;
-  dmView = true;
-  channels: readonly Channel[] = [];
-  members: ReadonlyMap<number, Member> = new Map();
-  mutedChannelIds: ReadonlySet<number> = new Set();
-  serverRoleOverride: string | undefined;
-  spaceAdminOverride: boolean | undefined;
-  readyCount = 0;
-
-  // ---- reading
-  openChannelId: number | undefined;
-  messagesByChannel: ReadonlyMap<number, readonly Message[]> = new Map();
-  unreadCounts: ReadonlyMap<number, number> = new Map();
-  peerReadUpTo: ReadonlyMap<number, number> = new Map();
-  revealedMessageIds: ReadonlySet<number> = new Set();
-  selectedMessageIds: ReadonlySet<number> = new Set();
-  listenedAttachmentIds: ReadonlySet<string> = new Set();
-  listenedByOthersIds: ReadonlySet<string> = new Set();
-  typingByChannel: ReadonlyMap<number, ReadonlyMap<number, TypingMark>> = new Map();
-  loadingOlder = false;
-  historyExhausted: ReadonlySet<number> = new Set();
-  quotedCache: ReadonlyMap<number, Message> = new Map();
-  quotedAsked: ReadonlySet<number> = new Set();
-  /** Quoted messages whose request has ended, with or without the message. */
-  quotedEnded: ReadonlySet<number> = new Set();
-  olderLoad: Promise<void> | undefined;
-
-  // ---- sending and attachments
-  pendingLines: ReadonlyMap<string, PendingLine> = new Map();
-  replyTo: Message | undefined;
-  pendingAttachments: readonly UploadedFile[] = [];
-  uploading = false;
-  videoProgress: number | undefined;
-  lastTypingSent: number | undefined;
-
-  // ---- direct chats, friends and blocking
-  dms: readonly DmChannel[] = [];
-  friends = new FriendsList({ friends: [], incoming: [], outgoing: [] });
-  blockedUserIds: ReadonlySet<number> = new Set();
-  dmReloadTimer: ReturnType<typeof setTimeout> | undefined;
-
-  // ---- encryption
-  keyCopiesServed = false;
-  freshRecoveryCode: string | undefined;
-  needsUnlock = false;
-  unlockDismissed = false;
-  e2eeSettled = true;
-  needsBackup = false;
-  backupDismissed = false;
-  e2eeRestore: Promise<void> | undefined;
-
-  // ---- sign-in
+  // ---- sign-in (before there is an account)
   twoFactorToken: string | undefined;
   twoFactorMethod = 'totp';
-  pendingPassword: string | undefined;
   ssoProviders: readonly string[] = [];
   ssoSlug: string | undefined;
   ssoName: string | undefined;
   ssoAdminsOnly = false;
-  signedInBySso = false;
   ssoStartedAt: number | undefined;
   ssoVerifier: string | undefined;
   resetPending = false;
@@ -170,43 +115,15 @@ export class AppState extends ChangeNotifier {
   registerPending = false;
   registerToken = '';
 
-  // ---- voice rooms
-  voiceChannelId: number | undefined;
-  joiningVoiceChannelId: number | undefined;
-  voiceServerId: number | undefined;
-  voiceMuted = false;
-  voiceConnectInFlight = false;
-  voiceConnecting = false;
-  raisedHands: ReadonlyMap<number, number> = new Map();
-  recordingMarks: ReadonlyMap<number, number> = new Map();
-  voiceReactions: ReadonlyMap<number, readonly ReactionBubble[]> = new Map();
-  reactionSeq = 0;
-  voiceKeys: ReadonlyMap<number, Uint8Array> = new Map();
-  voiceKeyWaits: ReadonlyMap<number, KeyWait> = new Map();
-  voiceParticipants: ReadonlyMap<number, ReadonlyMap<number, VoiceParticipant>> = new Map();
-  speakingUserIds: ReadonlySet<number> = new Set();
-  roomScreens = 0;
-
   // ---- calls and room links
-  callReportOffer: CallLog | undefined;
   readonly callRoomReady = new Broadcast<void>();
-  callRoomPending = false;
   readonly roomRequests = new Broadcast<RoomRequest>();
   pendingRoomLink: string | undefined;
   pendingRoomLinkAt: number | undefined;
-  incomingCall: IncomingCall | undefined;
-  outgoingCall: OutgoingCall | undefined;
-  ringTimer: ReturnType<typeof setTimeout> | undefined;
-  callPeerNames: ReadonlyMap<number, string> = new Map();
-  quickRooms: ReadonlyMap<number, QuickRoomInfo> = new Map();
-  pendingNativeAnswer: NativeCall | undefined;
-  pendingNativeAnswerAt: number | undefined;
 
-  // ---- notifications, pushes and GIFs
+  // ---- notifications and pushes
   voipToken: string | undefined;
   pendingNotificationChannelId: number | undefined;
-  gifs: readonly MediaRef[] | undefined;
-  gifBusy = false;
 
   /** Transient notices, each shown once as it comes. */
   readonly alerts = new Broadcast<string>();
@@ -232,15 +149,16 @@ export class AppState extends ChangeNotifier {
 
   /** The REST client; a "not authenticated" state error while none has been made. */
   get api(): ApiClient {
-    if (!this._apiClient) throw new core.StateError('not authenticated');
-    return this._apiClient;
+    const client = this.session.apiClient;
+    if (!client) throw new core.StateError('not authenticated');
+    return client;
   }
 
   /** The channel-key service, made at its first use. */
   get _channelKeys(): ChannelKeys {
     return (this._channelKeysMade ??= new ChannelKeys(
       this.e2ee,
-      () => (this.token === undefined ? undefined : this._apiClient),
+      () => (this.token === undefined ? undefined : this.session.apiClient),
       this._world.channelKeys,
     ));
   }
@@ -503,10 +421,6 @@ export class AppState extends ChangeNotifier {
     return signIn.voiceDeviceId(this);
   }
 
-  _forgetAccountCaches(): void {
-    signIn.forgetAccountCaches(this);
-  }
-
   changePassword(current: string, next: string): Promise<signIn.PasswordChange> {
     return signIn.changePassword(this, current, next);
   }
@@ -522,8 +436,6 @@ export class AppState extends ChangeNotifier {
   loadMe(): Promise<void> {
     return signIn.loadMe(this);
   }
-
-  // ---- encryption
 
   _restoreOrInitE2ee(userId: number): Promise<void> {
     return encryption.restoreOrInitE2ee(this, userId);
@@ -593,8 +505,6 @@ export class AppState extends ChangeNotifier {
   _refreshServerInfo(): Promise<void> {
     return encryption.refreshServerInfo(this);
   }
-
-  // ---- reading
 
   selectChannel(channelId: number): Promise<void> {
     return reading.selectChannel(this, channelId);
@@ -744,8 +654,6 @@ export class AppState extends ChangeNotifier {
     return forwarding.forwardMessage(this, message, channelId, comment);
   }
 
-  // ---- direct chats, friends and blocking
-
   showHome(): void {
     dms.showHome(this);
   }
@@ -821,8 +729,6 @@ export class AppState extends ChangeNotifier {
   _refreshDmPreview(channelId: number): void {
     dms.refreshDmPreview(this, channelId);
   }
-
-  // ---- voice rooms
 
   joinVoiceChannel(channelId: number): Promise<void> {
     return voice.joinVoiceChannel(this, channelId);
@@ -1044,4 +950,15 @@ export class AppState extends ChangeNotifier {
   removeGif(id: number): Promise<void> {
     return gifs.removeGif(this, id);
   }
+}
+
+for (const key of SESSION_FIELDS) {
+  Object.defineProperty(AppState.prototype, key, {
+    get(this: AppState) {
+      return this.session[key];
+    },
+    set(this: AppState, value: never) {
+      this.session[key] = value;
+    },
+  });
 }

@@ -223,8 +223,9 @@ describe('the notification and the native call screen', () => {
 
     // Signed out, the client kept from the session sends nothing either.
     await untilState(bob.app, 'a ready socket again', () => bob.app.socketStatus === 'ready');
+    const ended = bob.app.session.apiClient!;
     await bob.app.logout();
-    const declined = vi.spyOn(bob.app._apiClient!, 'declineCall');
+    const declined = vi.spyOn(ended, 'declineCall');
     const handled = first(bob.world.notifications.callDeclines);
     bob.world.notifications.callDeclines.emit(call);
     await handled;

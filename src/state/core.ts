@@ -111,13 +111,13 @@ export function assetUrlSmall(app: AppState, path: string | null | undefined): s
  * client (or none) belongs to an account that is gone.
  */
 export function signedInApi(app: AppState): ApiClient | undefined {
-  return app.token === undefined ? undefined : app._apiClient;
+  return app.token === undefined ? undefined : app.session.apiClient;
 }
 
 /** A REST client for the current host with the token and the selected server. */
 export function makeApi(app: AppState, token: string, serverId: number): ApiClient {
-  app._apiClient = new ApiClient(app.host, token, serverId, app._world.api);
-  return app._apiClient;
+  app.session.apiClient = new ApiClient(app.host, token, serverId, app._world.api);
+  return app.session.apiClient;
 }
 
 /** Reads the saved preferences and, with a saved token, runs the signed-in start. */

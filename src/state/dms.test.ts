@@ -141,7 +141,7 @@ describe('the direct-chat list', () => {
   });
   test("an answer that comes after the sign-out is not shown: it is the old account's", async () => {
     h = await StateHarness.start(SEED);
-    const { app } = await h.signedIn(ANN);
+    const { app, world } = await h.signedIn(ANN);
     await untilState(app, 'the direct chats', () => app.dms.length === 2);
     let answer: () => void = () => {};
     const held = new Promise<void>((resolve) => (answer = resolve));
@@ -150,11 +150,14 @@ describe('the direct-chat list', () => {
       return { json: { dm_channels: [{ channel_id: DM_BOB, recipient: { id: BOB, username: 'bob' } }] } };
     });
     const asked = h.chat.requests('/api/v1/dms', 'GET').length;
-    const loading = app.loadDms();
+    const fetched = vi.spyOn(world.api, 'fetch');
+    void app.loadDms();
     await untilServer('the request', () => h.chat.requests('/api/v1/dms', 'GET').length === asked + 1);
+    const answered = fetched.mock.results.at(-1)?.value as Promise<Response>;
     await app.logout();
     answer();
-    await loading;
+    // The operation never ends: its answer is dropped with the session it was for.
+    await answered;
     expect(app.dms).toEqual([]);
     // Signed out, nothing is asked any more.
     await app.loadDms();

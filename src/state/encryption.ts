@@ -9,6 +9,7 @@ import { ApiException } from '../services/api/errors';
 import { ChannelKeys } from '../services/channel_keys';
 import { E2ee } from '../services/e2ee';
 import type { AppState } from './app_state';
+import type { Session } from './session';
 import { withDecryptedPreview } from './dms';
 
 /** The waiting screen of a key restore ends after this long even when the restore goes on. */
@@ -20,13 +21,13 @@ export const RESTORE_WAIT_MS = 8_000;
  * a password that a newer sign-in remembered meanwhile survives for the next
  * run even when its text is the same.
  */
-const passwordMarks = new WeakMap<AppState, object>();
+const passwordMarks = new WeakMap<Session, object>();
 
 /** Remembers (or, with undefined, forgets) the password the next key restore may use. */
 export function rememberPassword(app: AppState, password: string | undefined): void {
   app.pendingPassword = password;
-  if (password === undefined) passwordMarks.delete(app);
-  else passwordMarks.set(app, {});
+  if (password === undefined) passwordMarks.delete(app.session);
+  else passwordMarks.set(app.session, {});
 }
 
 /** Runs the key restore, or joins the one that runs. */
@@ -45,7 +46,7 @@ export function restoreOrInitE2ee(app: AppState, userId: number): Promise<void> 
 /** Adopts, restores, makes or leaves locked the account's identity key on this device; never fails. */
 export async function restoreOrInitE2eeOnce(app: AppState, userId: number): Promise<void> {
   const password = app.pendingPassword;
-  const mark = passwordMarks.get(app);
+  const mark = passwordMarks.get(app.session);
   app.e2eeSettled = false;
   app.notifyListeners();
   setTimeout(() => {
@@ -55,7 +56,7 @@ export async function restoreOrInitE2eeOnce(app: AppState, userId: number): Prom
   }, RESTORE_WAIT_MS);
   const log = app._world.log;
   try {
-    const api = app._apiClient;
+    const api = app.session.apiClient;
     let profile: Member | undefined;
     try {
       profile = api && (await api.getMe());
@@ -114,7 +115,7 @@ export async function restoreOrInitE2eeOnce(app: AppState, userId: number): Prom
     log(`[e2ee] locked: restore threw ${errorText(error)}`);
     app.needsUnlock = true;
   } finally {
-    if (passwordMarks.get(app) === mark && app.pendingPassword === password) rememberPassword(app, undefined);
+    if (passwordMarks.get(app.session) === mark && app.pendingPassword === password) rememberPassword(app, undefined);
     app.e2eeSettled = true;
     app.notifyListeners();
   }
@@ -123,9 +124,9 @@ export async function restoreOrInitE2eeOnce(app: AppState, userId: number): Prom
 /** Publishes the held public key; failures are left for the next restore. */
 async function publishKey(app: AppState): Promise<void> {
   const pub = app.e2ee.publicKeyB64;
-  if (pub === undefined || !app._apiClient) return;
+  if (pub === undefined || !app.session.apiClient) return;
   try {
-    await app._apiClient.publishPublicKey(pub);
+    await app.session.apiClient.publishPublicKey(pub);
   } catch {
     // The next restore publishes it again.
   }
@@ -155,7 +156,7 @@ export async function ensureE2eeBackup(
   if (!needed || !secret) return;
   try {
     const copy = await E2ee.wrapSecretKey(secret, password);
-    await app._apiClient?.putE2eeBackup(copy);
+    await app.session.apiClient?.putE2eeBackup(copy);
   } catch {
     app.needsBackup = true;
   }
@@ -163,7 +164,7 @@ export async function ensureE2eeBackup(
 
 /** Makes a recovery copy when the profile has none, and shows its code once. */
 export async function ensureRecoveryCopy(app: AppState, profile: Member | undefined): Promise<void> {
-  const api = app._apiClient;
+  const api = app.session.apiClient;
   const secret = app.e2ee.secretBytes();
   if (!api || !profile || profile.e2eeRecovery !== undefined || !secret) return;
   try {
@@ -191,7 +192,7 @@ export async function backUpE2eeWithPassword(app: AppState, password: string): P
   if (!secret) return false;
   try {
     const copy = await E2ee.wrapSecretKey(secret, password);
-    await app._apiClient?.putE2eeBackup(copy);
+    await app.session.apiClient?.putE2eeBackup(copy);
     app.me = app.me?.copyWith({ e2eeBackup: copy });
     app.needsBackup = false;
     app.notifyListeners();
@@ -214,7 +215,7 @@ export async function unlockE2eeWithRecoveryCode(app: AppState, code: string): P
 }
 
 async function unlockWith(app: AppState, passphrase: string, copyOf: 'backup' | 'recovery'): Promise<boolean> {
-  const api = app._apiClient;
+  const api = app.session.apiClient;
   if (!api || app.myUserId === 0) return false;
   const userId = app.myUserId;
   try {
@@ -375,7 +376,7 @@ export function lockedText(app: AppState, message: Message): string {
 
 /** The server's edition and channel-key support; a failure keeps what was known. */
 export async function refreshServerInfo(app: AppState): Promise<void> {
-  const api = app._apiClient;
+  const api = app.session.apiClient;
   if (!api) return;
   try {
     const health = await api.getServerInfo();

@@ -64,7 +64,7 @@ export function canRemoveMember(app: AppState, member: Member): boolean {
 
 /** Sets a member's role in the selected server; the user's own role follows the server's event. */
 export async function setMemberServerRole(app: AppState, member: Member, role: string): Promise<string | undefined> {
-  const client = app._apiClient;
+  const client = app.session.apiClient;
   if (!client) return tr('Error');
   try {
     await client.setServerMemberRole(app.serverId, member.id, serverRoleOf(role));

@@ -99,7 +99,7 @@ export async function sendDeviceToken(app: AppState, token: string, platform: st
 }
 
 export async function dropDeviceToken(app: AppState, token: string): Promise<void> {
-  const client = app._apiClient;
+  const client = app.session.apiClient;
   if (!client) return;
   try {
     await client.unregisterDevice(token);

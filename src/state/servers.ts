@@ -6,6 +6,7 @@ import { asInt, optTextForm, textForm, type JsonObject } from '../json_read';
 import { Channel, type ServerInfo } from '../models';
 import { ApiException } from '../services/api/errors';
 import type { AppState } from './app_state';
+import type { Session } from './session';
 import { StateError } from './core';
 
 /** How long a server switch waits for its "ready" before it checks. */
@@ -69,8 +70,8 @@ function memo<T>(compute: (channels: readonly Channel[]) => T): (app: AppState) 
   };
 }
 
-// Per state object: two objects in one process keep their own answers.
-const derived = new WeakMap<AppState, Derived>();
+// Per session: two state objects in one process, or two accounts, keep their own answers.
+const derived = new WeakMap<Session, Derived>();
 
 interface Derived {
   readonly text: (app: AppState) => readonly Channel[];
@@ -79,7 +80,7 @@ interface Derived {
 }
 
 function derivedOf(app: AppState): Derived {
-  let views = derived.get(app);
+  let views = derived.get(app.session);
   if (!views) {
     views = {
       text: memo((channels) => channels.filter((c) => c.isText)),
@@ -95,7 +96,7 @@ function derivedOf(app: AppState): Derived {
         return chats;
       }),
     };
-    derived.set(app, views);
+    derived.set(app.session, views);
   }
   return views;
 }
@@ -134,7 +135,7 @@ export async function selectServer(app: AppState, id: number): Promise<void> {
   app.serverRoleOverride = undefined;
   dropServerUnread(app);
   app.replyTo = undefined;
-  if (app._apiClient) app._apiClient.serverId = id;
+  if (app.session.apiClient) app.session.apiClient.serverId = id;
   try {
     await app._world.prefs.set('serverId', id);
   } catch (error) {
@@ -176,7 +177,7 @@ export function dropServerUnread(app: AppState): void {
 
 export async function createServer(app: AppState, name: string): Promise<boolean> {
   const trimmed = name.trim();
-  const client = app._apiClient;
+  const client = app.session.apiClient;
   if (!client || trimmed === '') return false;
   try {
     const server = await client.createServer(trimmed);
@@ -192,7 +193,7 @@ export async function createServer(app: AppState, name: string): Promise<boolean
 
 export async function joinServerByCode(app: AppState, code: string): Promise<boolean> {
   const trimmed = code.trim();
-  const client = app._apiClient;
+  const client = app.session.apiClient;
   if (!client || trimmed === '') return false;
   try {
     const server = await client.joinServer(trimmed);
@@ -212,7 +213,7 @@ export async function updateServer(
   name: string,
   { iconPath, removeIcon = false }: ServerChanges,
 ): Promise<string | undefined> {
-  const client = app._apiClient;
+  const client = app.session.apiClient;
   if (!client) return tr('Error');
   try {
     let icon: string | undefined;
@@ -233,7 +234,7 @@ export async function updateServer(
 }
 
 export async function deleteServer(app: AppState, id: number): Promise<string | undefined> {
-  const client = app._apiClient;
+  const client = app.session.apiClient;
   if (!client) return tr('Error');
   try {
     await client.deleteServer(id);
@@ -307,7 +308,7 @@ export async function reorderChannels(
   );
   app.notifyListeners();
   try {
-    const client = app._apiClient;
+    const client = app.session.apiClient;
     if (!client) throw new StateError('not authenticated');
     await client.adminReorderChannels(
       order.map((channel) =>

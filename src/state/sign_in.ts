@@ -15,7 +15,7 @@ import type { AppState } from './app_state';
 import { ATTACHMENTS_DIR } from '../platform/local_files';
 import { makeApi, signedInApi } from './core';
 import { redecryptCached, refreshServerInfo, rememberPassword, restoreOrInitE2ee } from './encryption';
-import { forgetCalls } from './calls';
+import { Session } from './session';
 import { PendingSignOuts, bestEffort } from './sign_outs';
 import { forgetRoomKeys } from './voice';
 
@@ -387,10 +387,10 @@ export function handleSsoCallback(app: AppState, link: string, handBack: HandBac
 // ---- the common finish and the signed-in start
 
 export async function finishLogin(app: AppState, token: string, fresh = false): Promise<void> {
+  // A new account without a sign-out between: nothing of the one before stays.
+  if (app.token !== undefined) replaceSession(app);
   app.e2ee.dropKey();
-  app.serverRoleOverride = undefined;
-  app.spaceAdminOverride = undefined;
-  forgetAccountCaches(app);
+  app._channelKeys.forget();
   void retryPendingSignOuts(app);
   app.token = token;
   makeApi(app, token, 0);
@@ -399,14 +399,11 @@ export async function finishLogin(app: AppState, token: string, fresh = false): 
   await bootAfterAuth(app, fresh);
 }
 
-export function forgetAccountCaches(app: AppState): void {
-  app.quotedCache = new Map();
-  app.quotedAsked = new Set();
-  app.quotedEnded = new Set();
-  app.gifs = undefined;
-  app._channelKeys.forget();
-  app.pendingLines = new Map();
-  app.keyCopiesServed = false;
+/** Ends the account's session and starts an empty one; what outlives it outside the state is dropped by the caller. */
+function replaceSession(app: AppState): void {
+  forgetRoomKeys(app);
+  app.session.end();
+  app.session = new Session();
 }
 
 /** The downloaded copies of chat files belong to the account that fetched them. */
@@ -426,7 +423,7 @@ async function dropDownloadedFiles(app: AppState): Promise<void> {
  */
 export async function bootAfterAuth(app: AppState, fresh = false): Promise<void> {
   const token = app.token;
-  const api = app._apiClient;
+  const api = app.session.apiClient;
   if (token === undefined || !api) return;
   try {
     const listed = await api.getServers();
@@ -477,69 +474,37 @@ export async function onAuthOk(app: AppState, event: AuthOkEvent): Promise<void>
 // ---- sign-out
 
 export async function logout(app: AppState): Promise<void> {
-  app.revealedMessageIds = new Set();
-  app.socket.disconnect();
+  const api = signedInApi(app);
+  const token = app.token;
   const devices = [
     ...new Set([app.push.iosAlertToken, ...app.push.tokens.values(), app.voipToken].filter((t) => !!t)),
   ] as string[];
-  const api = signedInApi(app);
-  const token = app.token;
-  if (api && token !== undefined) {
-    const unregistered = await Promise.all(
-      devices.map((d) => bestEffort((signal) => api.unregisterDevice(d, { signal }))),
-    );
-    const signedOut = await bestEffort((signal) => api.logout({ signal }));
-    if (!signedOut || unregistered.includes(false)) {
-      await pendingSignOuts(app).remember({ host: api.host, token, devices });
-    }
-  }
+  app.socket.disconnect();
+  replaceSession(app);
   app.push.iosAlertToken = undefined;
   app.push.tokens.clear();
   app.e2ee.dropKey();
   app._channelKeys.forget();
-  app.pendingLines = new Map();
-  app.keyCopiesServed = false;
-  app.serverRoleOverride = undefined;
-  app.spaceAdminOverride = undefined;
   app.ssoStartedAt = undefined;
   app.ssoVerifier = undefined;
-  app.signedInBySso = false;
-  rememberPassword(app, undefined);
-
-  await app.voice.disconnect();
-  app.voiceChannelId = undefined;
-  app.voiceParticipants = new Map();
-  app.quickRooms = new Map();
-  app.callPeerNames = new Map();
-  forgetRoomKeys(app);
-  forgetCalls(app);
-
-  app.token = undefined;
-  app.servers = [];
-  app.channels = [];
-  app.openChannelId = undefined;
-  app.serverId = 0;
-  app.messagesByChannel = new Map();
-  forgetAccountCaches(app);
   app.sealedFiles.clear().catch(() => undefined);
   const droppingFiles = dropDownloadedFiles(app);
   void app.notifications.cancelAll();
   void app.push.clearAllDelivered();
-  app.members = new Map();
-  app.unreadCounts = new Map();
-  app.readyCount = 0;
-  app.replyTo = undefined;
-  app.pendingAttachments = [];
-  app.dms = [];
-  app.friends = new FriendsList({ friends: [], incoming: [], outgoing: [] });
-  app.me = undefined;
-  app.needsUnlock = false;
-  app.e2eeSettled = true;
-  app.unlockDismissed = false;
-  app.needsBackup = false;
-  app.backupDismissed = false;
-  app.freshRecoveryCode = undefined;
+  app.notifyListeners();
 
+  await app.voice.disconnect();
+  if (api && token !== undefined) {
+    // The ended session's client drops its answers: the server is told through a client of its own.
+    const client = clientFor(app, api.host, token);
+    const unregistered = await Promise.all(
+      devices.map((d) => bestEffort((signal) => client.unregisterDevice(d, { signal }))),
+    );
+    const signedOut = await bestEffort((signal) => client.logout({ signal }));
+    if (!signedOut || unregistered.includes(false)) {
+      await pendingSignOuts(app).remember({ host: api.host, token, devices });
+    }
+  }
   await droppingFiles;
   await app._world.prefs.remove('token');
   await app._world.prefs.remove('serverId');

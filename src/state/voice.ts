@@ -18,6 +18,7 @@ import type {
 } from '../services/socket/events';
 import type { VoiceReaction } from '../services/voice_service';
 import type { AppState } from './app_state';
+import type { Session } from './session';
 
 /** A floating room reaction: an emoji or a GIF, with its running id. */
 export interface ReactionBubble {
@@ -97,7 +98,7 @@ export class KeyWait {
 type Rooms = ReadonlyMap<number, ReadonlyMap<number, VoiceParticipant>>;
 
 /** The members of the joined room's server as they were at the join, for while another server is selected. */
-const roomServerMembers = new WeakMap<AppState, ReadonlyMap<number, Member>>();
+const roomServerMembers = new WeakMap<Session, ReadonlyMap<number, Member>>();
 
 // ---- joining, the media connection and leaving
 
@@ -133,7 +134,7 @@ export async function joinVoiceChannel(app: AppState, channelId: number): Promis
   const kind = roomKind(app, channelId);
   app.voiceChannelId = channelId;
   app.voiceServerId = isDm(app, channelId) || app.quickRooms.has(channelId) ? undefined : app.serverId;
-  roomServerMembers.set(app, app.members);
+  roomServerMembers.set(app.session, app.members);
   app.voiceMuted = false;
   app.raisedHands = new Map();
   app.recordingMarks = new Map();
@@ -410,7 +411,7 @@ function dropKeyWait(app: AppState, channelId: number): void {
 function publishedKey(app: AppState, userId: number): string | undefined {
   if (userId === app.myUserId && app.me?.publicKey !== undefined) return app.me.publicKey;
   const members =
-    app.voiceServerId === undefined || app.voiceServerId === app.serverId ? app.members : roomServerMembers.get(app);
+    app.voiceServerId === undefined || app.voiceServerId === app.serverId ? app.members : roomServerMembers.get(app.session);
   const member = members?.get(userId);
   if (member) return member.publicKey;
   const dm = app.dms.find((chat) => chat.recipient.id === userId);

@@ -101,6 +101,11 @@ export class ApiClient {
     this._rest.serverId = serverId;
   }
 
+  /** Drops every answer from now on: the session this client served has ended. */
+  retire(): void {
+    this._rest.retire();
+  }
+
   // ---- uploads
 
   uploadFile(file: UploadSource, asFile = false, filename?: string): Promise<UploadedFile> {

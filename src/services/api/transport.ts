@@ -49,6 +49,13 @@ export class RestTransport {
     private readonly _world: TransportWorld,
   ) {}
 
+  private _retired = false;
+
+  /** Drops every answer from now on, also those under way: they belong to a session that has ended. */
+  retire(): void {
+    this._retired = true;
+  }
+
   url(path: string): string {
     return Env.apiBase(this.host) + path;
   }
@@ -75,7 +82,7 @@ export class RestTransport {
     const limit = options.timeoutMs === undefined ? undefined : this._world.timeout(options.timeoutMs);
     const signal = limit && options.signal ? AbortSignal.any([limit, options.signal]) : (limit ?? options.signal);
     // The browser would otherwise answer a GET from its HTTP cache.
-    return this._world.fetch(this.url(path), { method, headers, body, signal, cache: 'no-store' });
+    return this._held(this._world.fetch(this.url(path), { method, headers, body, signal, cache: 'no-store' }));
   }
 
   /** The answer rule: `ApiException` outside 2xx, else the JSON value (absent for an empty body) through `parse`. */
@@ -90,7 +97,19 @@ export class RestTransport {
   }
 
   async request<T>(method: Method, path: string, parse: (value: unknown) => T, options: SendOptions = {}): Promise<T> {
-    return this.decode(await this.send(method, path, options), parse);
+    return this._held(this.decode(await this.send(method, path, options), parse));
+  }
+
+  /** The outcome, unless the transport was retired before it came: then a promise that never settles. */
+  private _held<T>(outcome: Promise<T>): Promise<T> {
+    const dropped = new Promise<T>(() => undefined);
+    return outcome.then(
+      (value) => (this._retired ? dropped : value),
+      (error: unknown) => {
+        if (this._retired) return dropped;
+        throw error;
+      },
+    );
   }
 }
 
