@@ -45,13 +45,15 @@ export function restoreOrInitE2ee(app: AppState, userId: number): Promise<void> 
 
 /** Adopts, restores, makes or leaves locked the account's identity key on this device; never fails. */
 export async function restoreOrInitE2eeOnce(app: AppState, userId: number): Promise<void> {
-  const password = app.pendingPassword;
-  const mark = passwordMarks.get(app.session);
-  app.e2eeSettled = false;
+  // The key is the account's: a sign-out under way stops the restore at its next step.
+  const session = app.session;
+  const password = session.pendingPassword;
+  const mark = passwordMarks.get(session);
+  session.e2eeSettled = false;
   app.notifyListeners();
   setTimeout(() => {
-    if (app.e2eeSettled) return;
-    app.e2eeSettled = true;
+    if (session.e2eeSettled) return;
+    session.e2eeSettled = true;
     app.notifyListeners();
   }, RESTORE_WAIT_MS);
   const log = app._world.log;
@@ -66,6 +68,7 @@ export async function restoreOrInitE2eeOnce(app: AppState, userId: number): Prom
     const published = profile?.publicKey;
     const backup = profile?.e2eeBackup;
     const stored = await app.e2ee.storedIdentity(app.host, userId);
+    if (session.ended) return;
     const adoptable =
       stored.pub !== undefined &&
       (stored.legacy ? published === stored.pub : published === undefined || published === stored.pub);
@@ -90,6 +93,7 @@ export async function restoreOrInitE2eeOnce(app: AppState, userId: number): Prom
     if (password !== undefined && backup !== undefined) {
       const started = app._world.now();
       const secret = await E2ee.unwrapSecretKey(backup, password);
+      if (session.ended) return;
       log(`[e2ee] backup ${secret ? 'opened' : 'did NOT open'} in ${app._world.now() - started} ms`);
       if (secret) {
         await app.e2ee.restoreSecret(app.host, userId, secret);
@@ -115,8 +119,10 @@ export async function restoreOrInitE2eeOnce(app: AppState, userId: number): Prom
     log(`[e2ee] locked: restore threw ${errorText(error)}`);
     app.needsUnlock = true;
   } finally {
-    if (passwordMarks.get(app.session) === mark && app.pendingPassword === password) rememberPassword(app, undefined);
-    app.e2eeSettled = true;
+    if (!session.ended && passwordMarks.get(session) === mark && session.pendingPassword === password) {
+      rememberPassword(app, undefined);
+    }
+    session.e2eeSettled = true;
     app.notifyListeners();
   }
 }

@@ -462,6 +462,8 @@ export async function voiceDeviceId(app: AppState): Promise<string> {
 
 /** The socket's "auth_ok": who is signed in, what the server can do, and the key restore. */
 export async function onAuthOk(app: AppState, event: AuthOkEvent): Promise<void> {
+  // The last frame of a socket a sign-out closed.
+  if (app.token === undefined) return;
   app.myUserId = event.userId;
   app.myUsername = event.username;
   await refreshServerInfo(app);

@@ -47,6 +47,22 @@ export async function untilServer(what: string, condition: () => boolean, limitM
   }
 }
 
+/** Waits for a ready socket and the signed-in start's own work: the profile and the key restore. */
+export async function untilStarted(app: AppState): Promise<void> {
+  await untilState(app, 'a ready socket', () => app.socketStatus === 'ready');
+  await untilState(
+    app,
+    'the start to settle',
+    () =>
+      app.me !== undefined &&
+      app.myUserId !== 0 &&
+      app.e2eeSettled &&
+      app.e2eeRestore === undefined &&
+      (app.serverEdition === 'slate' || app.hasE2eeKey || app.needsUnlock),
+    10_000,
+  );
+}
+
 export interface Seat {
   readonly app: AppState;
   readonly world: MemoryAppWorld;
@@ -82,20 +98,8 @@ export class StateHarness {
    */
   async signedIn(userId: number, prefs: Readonly<Record<string, string | number>> = {}): Promise<Seat> {
     const seat = await this.seat({ token: this.chat.tokenFor(userId), ...prefs });
-    const { app } = seat;
-    await app.loadPersisted();
-    await untilState(app, 'a ready socket', () => app.socketStatus === 'ready');
-    await untilState(
-      app,
-      'the start to settle',
-      () =>
-        app.me !== undefined &&
-        app.myUserId !== 0 &&
-        app.e2eeSettled &&
-        app.e2eeRestore === undefined &&
-        (app.serverEdition === 'slate' || app.hasE2eeKey || app.needsUnlock),
-      10_000,
-    );
+    await seat.app.loadPersisted();
+    await untilStarted(seat.app);
     return seat;
   }
 
