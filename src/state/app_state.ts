@@ -1,18 +1,8 @@
 import { Broadcast, type Subscription } from '../broadcast';
 import { DEFAULT_SERVER_HOST } from '../env';
-import {
-  FriendsList,
-  type Channel,
-  type DmChannel,
-  type Member,
-  type Message,
-  type PublicUser,
-  type ServerInfo,
-  type UploadedFile,
-  type VoiceParticipant,
-} from '../models';
+import type { Channel, DmChannel, Member, Message, PublicUser, ServerInfo, VoiceParticipant } from '../models';
 import type { ApiClient } from '../services/api/client';
-import type { GuestAccountInfo, MediaRef } from '../services/api/results';
+import type { GuestAccountInfo } from '../services/api/results';
 import type { CallDiagnostics, CallLog } from '../services/call_diagnostics';
 import type { CallKitService, NativeCall } from '../services/callkit';
 import { ChannelKeys } from '../services/channel_keys';
@@ -26,7 +16,7 @@ import type { LinkQuality, ScreenShare, VoiceService } from '../services/voice_s
 import type { LifecycleState } from '../platform/lifecycle';
 import { BV } from '../theme';
 import { browserAppWorld, type AppWorld } from './app_world';
-import type { IncomingCall, OutgoingCall, QuickRoomInfo, RoomRequest } from './calls';
+import type { RoomRequest } from './calls';
 import { ChangeNotifier } from '../change_notifier';
 import * as calls from './calls';
 import * as core from './core';
@@ -38,24 +28,23 @@ import { notificationText } from './message_text';
 import * as notifications from './notifications';
 import * as preferences from './preferences';
 import * as reading from './reading';
-import type { TypingMark } from './reading';
 import * as attachments from './attachments';
 import * as forwarding from './forwarding';
 import * as sending from './sending';
-import type { PendingLine } from './sending';
 import { mimeOf } from './sealing';
 import * as servers from './servers';
 import * as signIn from './sign_in';
 import { SESSION_FIELDS, Session, type SessionFields } from './session';
 import { subscribeAll } from './subscriptions';
 import * as voice from './voice';
-import type { KeyWait, ReactionBubble } from './voice';
 
 /**
  * The one application state object: it owns the long-lived services, holds
  * the account, server, chat, voice and call state, turns every event stream
  * into state and offers the screens their operations.
  *
+ * What belongs to the signed-in account lives in `session`, which sign-out
+ * replaces whole; its fields stand on this object under their own names.
  * The operations and handlers live in one module per subject beside this
  * file and work on this object's fields; this class is their public face.
  * Collections are never changed in place: a change stores a new map, set or
@@ -63,7 +52,7 @@ import type { KeyWait, ReactionBubble } from './voice';
  */
 // The session's fields stand on the state's face under their own names; the
 // accessors below the class forward them to the session of the moment.
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the accessors are defined below
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging -- its members are the session's fields, forwarded by the accessors below the class
 export interface AppState extends SessionFields {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see the interface above

@@ -20,7 +20,6 @@ export async function loadDms(app: AppState): Promise<void> {
   if (!client) return;
   try {
     const answer = await client.getDmChannels();
-    if (signedInApi(app) !== client) return;
     const listed = answer.map((dm) => withDecryptedPreview(app, dm));
     app.dms = listed;
     app._applyPendingNotificationTap();
@@ -167,7 +166,6 @@ export async function loadFriends(app: AppState): Promise<void> {
   if (!client) return;
   try {
     const friends = await client.getFriends();
-    if (signedInApi(app) !== client) return;
     app.friends = friends;
     app.notifyListeners();
   } catch {
@@ -233,7 +231,6 @@ export async function loadBlocked(app: AppState): Promise<void> {
   if (!client) return;
   try {
     const blocked = await client.listBlocked();
-    if (signedInApi(app) !== client) return;
     app.blockedUserIds = new Set(blocked.map((b) => b.userId));
     app.notifyListeners();
   } catch {

@@ -19,7 +19,6 @@ export async function loadGifs(app: AppState): Promise<void> {
   if (app.gifs !== undefined || !client) return;
   try {
     const gifs = await client.listGifs();
-    if (signedInApi(app) !== client) return;
     app.gifs = gifs;
     app.notifyListeners();
   } catch {

@@ -65,7 +65,6 @@ export async function loadHistory(app: AppState, channelId: number): Promise<voi
   } catch {
     return;
   }
-  if (signedInApi(app) !== client) return;
   page = page.map((m) => app._decrypt(m));
   const newest = page.at(-1)?.id;
   // Without a page to compare with, only what came while it was asked for is known to be live.
@@ -108,7 +107,6 @@ async function loadOlder(app: AppState, channelId: number, limit: number): Promi
   app.notifyListeners();
   try {
     const page = await client.getMessages(channelId, oldest, limit);
-    if (signedInApi(app) !== client) return;
     const current = messagesFor(app, channelId);
     const known = new Set(current.map((m) => m.id));
     const fresh = page.filter((m) => !known.has(m.id)).map((m) => app._decrypt(m));
@@ -289,7 +287,6 @@ export async function ensureQuoted(app: AppState, channelId: number, messageId: 
   app.quotedEnded = withoutMember(app.quotedEnded, messageId);
   try {
     const first = (await client.getMessages(channelId, messageId + 1, 1))[0];
-    if (signedInApi(app) !== client) return;
     if (first?.id === messageId) app.quotedCache = withEntry(app.quotedCache, messageId, app._decrypt(first));
   } catch {
     // Shown as unavailable.

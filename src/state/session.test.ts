@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { Seed } from '../../test/server/chat';
+import type { Reply } from '../../test/server/index';
 import { StateHarness, settle, untilServer, untilStarted, untilState, type Seat } from '../../test/state/harness';
 import { ANN, BOB, CAROL, GENERAL, home, person } from '../../test/state/people';
 import type { AppState } from './app_state';
@@ -260,10 +261,11 @@ describe('an account switch on one state object', () => {
 
   test('a line from someone the first account blocked reaches the second', async () => {
     h = await StateHarness.start(SEED);
-    h.chat.http.answer('GET', '/api/v1/users/blocked', { status: 503 }, 1);
     const { app } = await h.signedIn(ANN);
     await untilState(app, 'the direct chats', () => app.dms.length === 1);
     expect(await app.blockUser(CAROL)).toBe(true);
+    // Bob's blocked list fails: he keeps none, not Ann's.
+    h.chat.http.answer('GET', '/api/v1/users/blocked', { status: 503 }, 1);
     await app.logout();
     await bobSignsIn(app);
     await app.selectChannel(GENERAL);
@@ -299,7 +301,9 @@ describe('an answer that comes for a session that has ended is dropped', () => {
       what: 'a late blocked list',
       method: 'GET',
       path: '/api/v1/users/blocked',
-      old: { blocked: [{ id: CAROL, username: 'carol', blocked_at: '2026-12-01T10:00:00Z' }] },
+      old: [{ user_id: CAROL, username: 'carol', created_at: '2026-12-01T10:00:00Z' }],
+      // Bob's own list fails: a late one of Ann's would be all he has.
+      then: { status: 503 },
       start: (app: AppState) => app.loadBlocked(),
       check: (app: AppState) => expect(app.blockedUserIds.size).toBe(0),
     },
@@ -311,7 +315,8 @@ describe('an answer that comes for a session that has ended is dropped', () => {
       start: (app: AppState) => app._refreshServerInfo(),
       check: (app: AppState) => expect([app.serverEdition, app.serverSealsChannels]).toEqual(['slate', false]),
     },
-  ])('$what for the first account leaves the second alone', async ({ method, path, old, start, check }) => {
+  ] as const)('$what for the first account leaves the second alone', async (late) => {
+    const { method, path, old, start, check } = late;
     h = await StateHarness.start(SEED);
     const { app } = await h.signedIn(ANN);
     let release: () => void = () => undefined;
@@ -320,6 +325,7 @@ describe('an answer that comes for a session that has ended is dropped', () => {
       await held;
       return { json: old };
     });
+    if ('then' in late) h.chat.http.answer(method, path, late.then as Reply);
     const asked = h.chat.requests(path, method).length;
     const operation = start(app);
     await untilServer('the held request', () => h.chat.requests(path, method).length === asked + 1);

@@ -144,4 +144,6 @@ export class Session {
 export type SessionFields = Omit<Session, 'ended' | 'end'>;
 
 /** The names of the session's fields, read off a fresh session. */
-export const SESSION_FIELDS = Object.keys(new Session()).filter((key) => !key.startsWith('_')) as readonly (keyof SessionFields)[];
+export const SESSION_FIELDS = Object.keys(new Session()).filter(
+  (key) => !key.startsWith('_'),
+) as readonly (keyof SessionFields)[];

@@ -3,7 +3,6 @@
 
 import { randomBytes } from '../bytes';
 import { tr } from '../i18n';
-import { FriendsList } from '../models';
 import { ApiClient, CONSENT_VERSION } from '../services/api/client';
 import { ApiException } from '../services/api/errors';
 import { E2ee } from '../services/e2ee';

@@ -411,7 +411,9 @@ function dropKeyWait(app: AppState, channelId: number): void {
 function publishedKey(app: AppState, userId: number): string | undefined {
   if (userId === app.myUserId && app.me?.publicKey !== undefined) return app.me.publicKey;
   const members =
-    app.voiceServerId === undefined || app.voiceServerId === app.serverId ? app.members : roomServerMembers.get(app.session);
+    app.voiceServerId === undefined || app.voiceServerId === app.serverId
+      ? app.members
+      : roomServerMembers.get(app.session);
   const member = members?.get(userId);
   if (member) return member.publicKey;
   const dm = app.dms.find((chat) => chat.recipient.id === userId);
