@@ -117,6 +117,13 @@ export class AppState extends ChangeNotifier {
   /** Transient notices, each shown once as it comes. */
   readonly alerts = new Broadcast<string>();
 
+  /**
+   * Told of the voice room's values that change several times a second:
+   * speakers, link quality, raised hands and floating reactions. The state's
+   * own notification leaves them out, so views that draw none of them stay still.
+   */
+  readonly voiceLive = new ChangeNotifier();
+
   constructor(world: AppWorld = browserAppWorld()) {
     super();
     this._world = world;

@@ -47,6 +47,7 @@ const FIELDS: Record<StateField, Check> = {
   callRoomReady: 'own object',
   roomRequests: 'own object',
   alerts: 'own object',
+  voiceLive: 'own object',
   api: 'own object',
   _channelKeys: 'own object',
   voicePlayback: 'own object',

@@ -75,7 +75,7 @@ export function subscribeAll(app: AppState): readonly Subscription[] {
     room.hands.subscribe((hands) => voice.onHands(app, hands)),
     room.recording.subscribe((marks) => voice.onRecording(app, marks)),
     room.disconnected.subscribe((reason) => voice.onRoomDisconnected(app, reason)),
-    room.qualityChanged.subscribe(() => app.notifyListeners()),
+    room.qualityChanged.subscribe(() => app.voiceLive.notifyListeners()),
     room.reactions.subscribe((reaction) => voice.onRoomReaction(app, reaction)),
     room.participantsChanged.subscribe(() => voice.syncGuests(app)),
     socket.voiceLeaves.subscribe((event) => voice.onVoiceLeave(app, event)),

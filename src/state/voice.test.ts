@@ -584,6 +584,23 @@ describe('own controls', () => {
 });
 
 describe('room events', () => {
+  type Room = ReturnType<typeof memoryAppWorld>['voice'];
+  test.each([
+    { what: 'speakers', emit: (room: Room) => room.speakers.emit(new Set([BOB])) },
+    { what: 'raised hands', emit: (room: Room) => room.hands.emit(new Map([[BOB, 5]])) },
+    { what: 'link quality', emit: (room: Room) => room.qualityChanged.emit() },
+    { what: 'a floating reaction', emit: (room: Room) => room.reactions.emit({ emoji: '🔥', userId: BOB }) },
+  ])('$what tell the room notifier only, not every view of the state', async ({ emit }) => {
+    const world = memoryAppWorld();
+    const app = new AppState(world);
+    const told = { state: 0, room: 0 };
+    app.subscribe(() => (told.state += 1));
+    app.voiceLive.subscribe(() => (told.room += 1));
+    emit(world.voice);
+    await untilState(app.voiceLive, 'the room notifier', () => told.room > 0);
+    expect(told).toEqual({ state: 0, room: 1 });
+  });
+
   test('floating reactions leave on their own: an emoji after 3.2 s, a GIF after 5 s', async () => {
     vi.useFakeTimers();
     const world = memoryAppWorld();

@@ -476,12 +476,12 @@ function withRoom(rooms: Rooms, channelId: number, room: ReadonlyMap<number, Voi
 
 export function onSpeakers(app: AppState, speaking: ReadonlySet<number>): void {
   app.speakingUserIds = speaking;
-  app.notifyListeners();
+  app.voiceLive.notifyListeners();
 }
 
 export function onHands(app: AppState, hands: ReadonlyMap<number, number>): void {
   app.raisedHands = hands;
-  app.notifyListeners();
+  app.voiceLive.notifyListeners();
 }
 
 export function onRecording(app: AppState, marks: ReadonlyMap<number, number>): void {
@@ -494,17 +494,23 @@ export function onRecording(app: AppState, marks: ReadonlyMap<number, number>): 
 
 /** A reaction floats over its sender for 3.2 s, a GIF for 5 s; each leaves on its own. */
 export function onRoomReaction(app: AppState, { emoji, gif, userId }: VoiceReaction): void {
-  app.reactionSeq += 1;
-  const id = app.reactionSeq;
+  const session = app.session;
+  session.reactionSeq += 1;
+  const id = session.reactionSeq;
   const bubble: ReactionBubble = gif === undefined ? { emoji, id } : { emoji, gif, id };
-  app.voiceReactions = withEntry(app.voiceReactions, userId, [...(app.voiceReactions.get(userId) ?? []), bubble]);
-  app.notifyListeners();
+  session.voiceReactions = withEntry(session.voiceReactions, userId, [
+    ...(session.voiceReactions.get(userId) ?? []),
+    bubble,
+  ]);
+  app.voiceLive.notifyListeners();
   setTimeout(
     () => {
-      const rest = (app.voiceReactions.get(userId) ?? []).filter((b) => b.id !== id);
-      app.voiceReactions =
-        rest.length === 0 ? withoutEntry(app.voiceReactions, userId) : withEntry(app.voiceReactions, userId, rest);
-      app.notifyListeners();
+      const rest = (session.voiceReactions.get(userId) ?? []).filter((b) => b.id !== id);
+      session.voiceReactions =
+        rest.length === 0
+          ? withoutEntry(session.voiceReactions, userId)
+          : withEntry(session.voiceReactions, userId, rest);
+      app.voiceLive.notifyListeners();
     },
     gif === undefined ? EMOJI_FLOATS_MS : GIF_FLOATS_MS,
   );

@@ -1,6 +1,7 @@
 // Test fixture: state objects on memory worlds, pointed at one stand-in chat server over 127.0.0.1.
 
 import { ChatServer, type Seed } from '../server/chat';
+import type { ChangeNotifier } from '../../src/change_notifier';
 import { AppState } from '../../src/state/app_state';
 import { memoryAppWorld, type MemoryAppWorld } from '../../src/state/memory_world';
 
@@ -10,7 +11,7 @@ export function settle(): Promise<void> {
 }
 
 /** Resolves at the first notification (or at once) after which `condition` holds. */
-export function untilState(app: AppState, what: string, condition: () => boolean, limitMs = 3000): Promise<void> {
+export function untilState(app: ChangeNotifier, what: string, condition: () => boolean, limitMs = 3000): Promise<void> {
   return new Promise((resolve, reject) => {
     if (condition()) {
       resolve();
