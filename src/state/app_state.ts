@@ -1,23 +1,12 @@
-import { Broadcast, type Subscription } from '../broadcast';
-import { DEFAULT_SERVER_HOST } from '../env';
+import type { Subscription } from '../broadcast';
 import type { Channel, DmChannel, Member, Message, PublicUser, ServerInfo, VoiceParticipant } from '../models';
 import type { ApiClient } from '../services/api/client';
 import type { GuestAccountInfo } from '../services/api/results';
-import type { CallDiagnostics, CallLog } from '../services/call_diagnostics';
-import type { CallKitService, NativeCall } from '../services/callkit';
-import { ChannelKeys } from '../services/channel_keys';
-import { E2ee } from '../services/e2ee';
-import type { NotificationService } from '../services/notifications';
-import type { PushService } from '../services/push';
-import type { SealedFiles } from '../services/sealed_files';
-import { BrevantSocket, type SocketStatus } from '../services/socket/brevant_socket';
-import type { VoicePlayback } from '../services/voice_playback';
-import type { LinkQuality, ScreenShare, VoiceService } from '../services/voice_service';
+import type { CallLog } from '../services/call_diagnostics';
+import type { NativeCall } from '../services/callkit';
+import type { LinkQuality, ScreenShare } from '../services/voice_service';
 import type { LifecycleState } from '../platform/lifecycle';
-import { BV } from '../theme';
 import { browserAppWorld, type AppWorld } from './app_world';
-import type { RoomRequest } from './calls';
-import { ChangeNotifier } from '../change_notifier';
 import * as calls from './calls';
 import * as core from './core';
 import * as dms from './dms';
@@ -34,7 +23,7 @@ import * as sending from './sending';
 import { mimeOf } from './sealing';
 import * as servers from './servers';
 import * as signIn from './sign_in';
-import { SESSION_FIELDS, Session, type SessionFields } from './session';
+import { StateBase } from './state_base';
 import { subscribeAll } from './subscriptions';
 import * as voice from './voice';
 
@@ -46,122 +35,18 @@ import * as voice from './voice';
  * What belongs to the signed-in account lives in `session`, which sign-out
  * replaces whole; its fields stand on this object under their own names.
  * The operations and handlers live in one module per subject beside this
- * file and work on this object's fields; this class is their public face.
+ * file and work on the fields of `StateBase`; this class is their public face.
  * Collections are never changed in place: a change stores a new map, set or
  * list, so a view that selects one re-renders exactly when it changed.
  */
-// The session's fields stand on the state's face under their own names; the
-// accessors below the class forward them to the session of the moment.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging -- its members are the session's fields, forwarded by the accessors below the class
-export interface AppState extends SessionFields {}
-
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see the interface above
-export class AppState extends ChangeNotifier {
-  // ---- services
-  readonly _world: AppWorld;
-  readonly socket: BrevantSocket;
-  readonly notifications: NotificationService;
-  readonly push: PushService;
-  readonly callKit: CallKitService;
-  readonly e2ee: E2ee;
-  readonly voice: VoiceService;
-  readonly callDiagnostics: CallDiagnostics;
-  readonly sealedFiles: SealedFiles;
-  /** The signed-in account's fields; sign-out puts a fresh one in its place. */
-  session = new Session();
-  private _channelKeysMade: ChannelKeys | undefined;
-  private _voicePlaybackMade: VoicePlayback | undefined;
-
-  // ---- account and preferences
-  host = DEFAULT_SERVER_HOST;
-  themeKey: string;
-  dmBackgroundPath: string | undefined;
-  /** Counts wallpaper changes: a new picture may come under the file name of the old one. */
-  dmBackgroundRevision = 0;
-  hideObjectionable = true;
-  busy = false;
-  /** The last user-readable error or notice. */
-  notice: string | undefined;
-
-  // ---- connection and lifecycle
+export class AppState extends StateBase {
   readonly subscriptions: readonly Subscription[];
-  foreground = true;
-  live = false;
-  socketStatus: SocketStatus | 'idle' = 'idle';
-  wakelockOn = false;
-
-  // ---- sign-in (before there is an account)
-  twoFactorToken: string | undefined;
-  twoFactorMethod = 'totp';
-  ssoProviders: readonly string[] = [];
-  ssoSlug: string | undefined;
-  ssoName: string | undefined;
-  ssoAdminsOnly = false;
-  ssoStartedAt: number | undefined;
-  ssoVerifier: string | undefined;
-  resetPending = false;
-  resetEmail = '';
-  registerPending = false;
-  registerToken = '';
-
-  // ---- calls and room links
-  readonly callRoomReady = new Broadcast<void>();
-  readonly roomRequests = new Broadcast<RoomRequest>();
-  pendingRoomLink: string | undefined;
-  pendingRoomLinkAt: number | undefined;
-
-  // ---- notifications and pushes
-  voipToken: string | undefined;
-  pendingNotificationChannelId: number | undefined;
-
-  /** Transient notices, each shown once as it comes. */
-  readonly alerts = new Broadcast<string>();
-
-  /**
-   * Told of the voice room's values that change several times a second:
-   * speakers, link quality, raised hands and floating reactions. The state's
-   * own notification leaves them out, so views that draw none of them stay still.
-   */
-  readonly voiceLive = new ChangeNotifier();
 
   constructor(world: AppWorld = browserAppWorld()) {
-    super();
-    this._world = world;
-    this.themeKey = BV.palette.key;
-    this.socket = new BrevantSocket(world.socket);
-    this.notifications = world.notifications;
-    this.push = world.push;
-    this.callKit = world.callKit;
-    this.e2ee = new E2ee(world.e2ee);
-    this.voice = world.voice;
-    this.callDiagnostics = world.callDiagnostics;
-    this.sealedFiles = world.sealedFiles;
+    super(world);
     world.lifecycle.changes.subscribe((state) => this.didChangeAppLifecycleState(state));
     void this.notifications.init();
     this.subscriptions = subscribeAll(this);
-  }
-
-  // ---- core
-
-  /** The REST client; a "not authenticated" state error while none has been made. */
-  get api(): ApiClient {
-    const client = this.session.apiClient;
-    if (!client) throw new core.StateError('not authenticated');
-    return client;
-  }
-
-  /** The channel-key service, made at its first use. */
-  get _channelKeys(): ChannelKeys {
-    return (this._channelKeysMade ??= new ChannelKeys(
-      this.e2ee,
-      () => (this.token === undefined ? undefined : this.session.apiClient),
-      this._world.channelKeys,
-    ));
-  }
-
-  /** The voice-message player, made at its first use. */
-  get voicePlayback(): VoicePlayback {
-    return (this._voicePlaybackMade ??= this._world.voicePlayback(this));
   }
 
   /** Keeps the screen on in a voice room in front, and tells the server when attention changes. */
@@ -946,15 +831,4 @@ export class AppState extends ChangeNotifier {
   removeGif(id: number): Promise<void> {
     return gifs.removeGif(this, id);
   }
-}
-
-for (const key of SESSION_FIELDS) {
-  Object.defineProperty(AppState.prototype, key, {
-    get(this: AppState) {
-      return this.session[key];
-    },
-    set(this: AppState, value: never) {
-      this.session[key] = value;
-    },
-  });
 }

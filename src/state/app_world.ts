@@ -22,7 +22,6 @@ import { BrowserPermissions, type RuntimePermissions } from '../platform/permiss
 import type { Preferences } from '../platform/preferences';
 import { BrowserScreenWake, type ScreenWake } from '../platform/screen_wake';
 import type { SecureStore } from '../platform/secure_store';
-import type { AppState } from './app_state';
 
 /**
  * Everything the state object is given rather than reaching for: the
@@ -57,7 +56,7 @@ export interface AppWorld {
   /** The keeper of call logs, one for the process. */
   readonly callDiagnostics: CallDiagnostics;
   /** Makes the voice-message player at its first use. */
-  readonly voicePlayback: (app: AppState) => VoicePlayback;
+  readonly voicePlayback: () => VoicePlayback;
   /** Re-encodes videos before upload, over `channels`. */
   readonly videoPrep: VideoPrep;
 }

@@ -8,7 +8,7 @@ import { UploadedFile } from '../models';
 import { SealedUploadIgnored } from '../services/api/errors';
 import type { PreparedVideo } from '../services/video_prep';
 import type { LocalFile } from '../platform/local_files';
-import type { AppState } from './app_state';
+import type { StateBase } from './state_base';
 import { signedInApi } from './core';
 import {
   howToUpload,
@@ -19,7 +19,8 @@ import {
   uploadSealed,
   type UploadMode,
 } from './sealing';
-import { PendingLine, sendChannel } from './sending';
+import { sendChannel } from './sending';
+import { PendingLine } from './session_values';
 
 /** Videos above this many bytes are refused. */
 export const MAX_VIDEO_BYTES = 104_857_600;
@@ -45,19 +46,19 @@ function madeFor(upload: UploadedFile, channelId: number | undefined): UploadedF
   return new UploadedFile({ ...upload, madeFor: channelId });
 }
 
-async function localFile(app: AppState, path: string): Promise<LocalFile> {
+async function localFile(app: StateBase, path: string): Promise<LocalFile> {
   const file = await app._world.localFiles.get(path);
   if (!file) throw new Error(`no file at ${path}`);
   return file;
 }
 
-function uploadFailed(app: AppState, error: unknown, text: string): void {
+function uploadFailed(app: StateBase, error: unknown, text: string): void {
   if (error instanceof SealedUploadIgnored) sealingIgnored(app);
   else app.notice = tr(text);
 }
 
 /** How an upload into the chat goes; none, with the refusal said, where no upload may go. */
-function allowedUpload(app: AppState, channelId: number | undefined): Exclude<UploadMode, 'refuse'> | undefined {
+function allowedUpload(app: StateBase, channelId: number | undefined): Exclude<UploadMode, 'refuse'> | undefined {
   const mode = howToUpload(app, channelId);
   if (mode !== 'refuse') return mode;
   refuseUnsealed(app);
@@ -66,7 +67,7 @@ function allowedUpload(app: AppState, channelId: number | undefined): Exclude<Up
 
 /** Runs one upload of the file at `path` with `uploading` on; a failure is said with `failure`. */
 async function uploading(
-  app: AppState,
+  app: StateBase,
   path: string,
   failure: string,
   work: (file: LocalFile) => Promise<void>,
@@ -84,7 +85,7 @@ async function uploading(
 }
 
 export async function attachFile(
-  app: AppState,
+  app: StateBase,
   path: string,
   name: string,
   { asFile = false }: { readonly asFile?: boolean } = {},
@@ -109,7 +110,7 @@ export function transcodedName(name: string): string {
   return `${dot < 0 ? name : name.slice(0, dot)}.mp4`;
 }
 
-export async function attachVideo(app: AppState, path: string, name: string): Promise<boolean> {
+export async function attachVideo(app: StateBase, path: string, name: string): Promise<boolean> {
   const api = signedInApi(app);
   if (!api) return false;
   const channelId = app.openChannelId;
@@ -168,14 +169,14 @@ export async function attachVideo(app: AppState, path: string, name: string): Pr
   }
 }
 
-export function removeAttachment(app: AppState, uploadId: string): void {
+export function removeAttachment(app: StateBase, uploadId: string): void {
   app.pendingAttachments = app.pendingAttachments.filter((f) => f.id !== uploadId);
   app.notifyListeners();
 }
 
 /** Uploads a recording and sends it at once; the other pending attachments stay pending. */
 export async function sendVoiceMessage(
-  app: AppState,
+  app: StateBase,
   path: string,
   durationMs: number | undefined,
   samples: readonly number[],

@@ -6,7 +6,7 @@ import { first } from '../../test/server/device';
 import type { Seed } from '../../test/server/chat';
 import { StateHarness, untilServer, untilState, type Seat } from '../../test/state/harness';
 import { ANN, BOB, CAROL, GENERAL, HOME, home, person } from '../../test/state/people';
-import type { RoomRequest } from './calls';
+import type { RoomRequest } from './state_base';
 
 const LOUNGE = 12;
 const WORK = 30;

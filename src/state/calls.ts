@@ -8,37 +8,10 @@ import type { GuestAccountInfo, RoomLink } from '../services/api/results';
 import type { CallLog } from '../services/call_diagnostics';
 import type { NativeCall } from '../services/callkit';
 import type { CallAcceptedEvent, CallDeclinedEvent, CallIncomingEvent } from '../services/socket/events';
-import type { AppState } from './app_state';
+import type { StateBase } from './state_base';
 import { signedInApi } from './core';
 import { joinVoiceChannel, leaveVoice } from './voice';
-
-/** A call being offered to the user. */
-export interface IncomingCall {
-  readonly callerId: number;
-  readonly callerName: string;
-  readonly callerAvatar?: string;
-  /** The direct chat whose room the call uses. */
-  readonly channelId: number;
-}
-
-/** A call ringing out. */
-export interface OutgoingCall {
-  readonly calleeId: number;
-  readonly calleeName: string;
-  readonly channelId: number;
-}
-
-/** A room entered by link. */
-export interface QuickRoomInfo {
-  readonly name: string;
-  readonly url: string;
-}
-
-/** Asks the app view to open the guest page (asGuest) or the voice room screen. */
-export interface RoomRequest {
-  readonly asGuest: boolean;
-  readonly code: string;
-}
+import type { IncomingCall } from './session_values';
 
 const RING_MS = 45_000;
 const ROOM_LINK_KEPT_MS = 900_000;
@@ -48,7 +21,7 @@ const NOTE_LIMIT = 500;
 
 // ---- placing a call
 
-export async function startDmCall(app: AppState, userId: number, name: string): Promise<void> {
+export async function startDmCall(app: StateBase, userId: number, name: string): Promise<void> {
   const api = signedInApi(app);
   if (!api || app.outgoingCall) return;
   try {
@@ -67,7 +40,7 @@ export async function startDmCall(app: AppState, userId: number, name: string): 
   }
 }
 
-export function cancelOutgoingCall(app: AppState): void {
+export function cancelOutgoingCall(app: StateBase): void {
   stopRing(app);
   const call = app.outgoingCall;
   if (!call) return;
@@ -76,7 +49,7 @@ export function cancelOutgoingCall(app: AppState): void {
   app.socket.callCancel(call.calleeId);
 }
 
-export function onCallAccepted(app: AppState, event: CallAcceptedEvent): void {
+export function onCallAccepted(app: StateBase, event: CallAcceptedEvent): void {
   const call = app.outgoingCall;
   if (!call || call.channelId !== event.channelId) return;
   stopRing(app);
@@ -85,7 +58,7 @@ export function onCallAccepted(app: AppState, event: CallAcceptedEvent): void {
   void joinCallRoom(app, event.channelId);
 }
 
-export function onCallDeclined(app: AppState, event: CallDeclinedEvent): void {
+export function onCallDeclined(app: StateBase, event: CallDeclinedEvent): void {
   const call = app.outgoingCall;
   if (!call || call.calleeId !== event.calleeId) return;
   stopRing(app);
@@ -95,7 +68,7 @@ export function onCallDeclined(app: AppState, event: CallDeclinedEvent): void {
 }
 
 /** At sign-out: nothing rings, nothing is offered, and no native answer waits for the next account. */
-export function forgetCalls(app: AppState): void {
+export function forgetCalls(app: StateBase): void {
   stopRing(app);
   app.outgoingCall = undefined;
   app.incomingCall = undefined;
@@ -104,13 +77,13 @@ export function forgetCalls(app: AppState): void {
   app.callRoomPending = false;
 }
 
-function stopRing(app: AppState): void {
+function stopRing(app: StateBase): void {
   clearTimeout(app.ringTimer);
   app.ringTimer = undefined;
 }
 
 /** Opens the direct chat, joins its room, and signals the room ready only when the join took. */
-async function joinCallRoom(app: AppState, channelId: number): Promise<void> {
+async function joinCallRoom(app: StateBase, channelId: number): Promise<void> {
   await app.selectChannel(channelId);
   await joinVoiceChannel(app, channelId);
   if (app.voiceChannelId !== channelId) return;
@@ -118,13 +91,13 @@ async function joinCallRoom(app: AppState, channelId: number): Promise<void> {
   app.callRoomReady.emit();
 }
 
-function notePeer(app: AppState, channelId: number, name: string): void {
+function notePeer(app: StateBase, channelId: number, name: string): void {
   app.callPeerNames = new Map(app.callPeerNames).set(channelId, name);
 }
 
 // ---- receiving a call
 
-export function onCallIncoming(app: AppState, event: CallIncomingEvent): void {
+export function onCallIncoming(app: StateBase, event: CallIncomingEvent): void {
   if (app.voiceChannelId === event.channelId) {
     app.socket.callAccept(event.callerId, event.channelId);
     return;
@@ -140,7 +113,7 @@ export function onCallIncoming(app: AppState, event: CallIncomingEvent): void {
   app.notifyListeners();
 }
 
-export async function acceptIncomingCall(app: AppState): Promise<void> {
+export async function acceptIncomingCall(app: StateBase): Promise<void> {
   const call = app.incomingCall;
   if (!call) return;
   void app.notifications.cancelCall();
@@ -151,7 +124,7 @@ export async function acceptIncomingCall(app: AppState): Promise<void> {
   await joinCallRoom(app, call.channelId);
 }
 
-export function declineIncomingCall(app: AppState): void {
+export function declineIncomingCall(app: StateBase): void {
   const call = app.incomingCall;
   if (!call) return;
   void app.notifications.cancelCall();
@@ -160,7 +133,7 @@ export function declineIncomingCall(app: AppState): void {
   app.socket.callDecline(call.callerId);
 }
 
-export function onCallCancelled(app: AppState, callerId: number): void {
+export function onCallCancelled(app: StateBase, callerId: number): void {
   if (app.incomingCall?.callerId !== callerId) return;
   void app.notifications.cancelCall();
   app.incomingCall = undefined;
@@ -179,7 +152,7 @@ function incomingOf(call: NativeCall): IncomingCall {
 }
 
 /** Accepted at once on a ready socket; otherwise kept for the next "ready" (honoured within 60 s). */
-export function answerNativeCall(app: AppState, call: NativeCall): void {
+export function answerNativeCall(app: StateBase, call: NativeCall): void {
   if (app.token !== undefined && app.socketStatus === 'ready') {
     app.pendingNativeAnswer = undefined;
     app.pendingNativeAnswerAt = undefined;
@@ -191,7 +164,7 @@ export function answerNativeCall(app: AppState, call: NativeCall): void {
   app.pendingNativeAnswerAt = app._world.now();
 }
 
-export function declineNotifiedCall(app: AppState, call: NativeCall): void {
+export function declineNotifiedCall(app: StateBase, call: NativeCall): void {
   void app.notifications.cancelCall();
   if (app.incomingCall?.callerId === call.callerId) {
     app.incomingCall = undefined;
@@ -207,12 +180,12 @@ export function declineNotifiedCall(app: AppState, call: NativeCall): void {
     .catch(() => {});
 }
 
-export function onNativeDecline(app: AppState, call: NativeCall): void {
+export function onNativeDecline(app: StateBase, call: NativeCall): void {
   if (app.voiceChannelId === call.channelId) void leaveVoice(app, 'hangup');
   else app.socket.callDecline(call.callerId);
 }
 
-export function showNotifiedCall(app: AppState, call: NativeCall): void {
+export function showNotifiedCall(app: StateBase, call: NativeCall): void {
   if (app.incomingCall || app.voiceChannelId === call.channelId) return;
   app.incomingCall = incomingOf(call);
   app.notifyListeners();
@@ -220,7 +193,7 @@ export function showNotifiedCall(app: AppState, call: NativeCall): void {
 
 // ---- quick rooms and room links
 
-export function startQuickCall(app: AppState): Promise<string | undefined> {
+export function startQuickCall(app: StateBase): Promise<string | undefined> {
   return enterRoom(app, 'Could not start the call', async (api) => {
     const room = await api.createQuickRoom();
     keepQuickRoom(app, room);
@@ -231,7 +204,7 @@ export function startQuickCall(app: AppState): Promise<string | undefined> {
   });
 }
 
-export function enterQuickRoom(app: AppState, code: string): Promise<string | undefined> {
+export function enterQuickRoom(app: StateBase, code: string): Promise<string | undefined> {
   return enterRoom(app, 'Could not open the room', async (api) => {
     const room = await api.enterGuestLink(code);
     keepQuickRoom(app, room);
@@ -243,7 +216,7 @@ type FailureText = 'Could not start the call' | 'Could not open the room';
 
 /** Joins the room that `open` leads to; none when the user is now in it, else the text to show. */
 async function enterRoom(
-  app: AppState,
+  app: StateBase,
   failure: FailureText,
   open: (api: ApiClient) => Promise<number>,
 ): Promise<string | undefined> {
@@ -258,11 +231,15 @@ async function enterRoom(
   }
 }
 
-function keepQuickRoom(app: AppState, room: RoomLink): void {
+function keepQuickRoom(app: StateBase, room: RoomLink): void {
   app.quickRooms = new Map(app.quickRooms).set(room.channelId, { name: room.name, url: room.url });
 }
 
-export async function enterRoomByLink(app: AppState, serverId: number, channelId: number): Promise<string | undefined> {
+export async function enterRoomByLink(
+  app: StateBase,
+  serverId: number,
+  channelId: number,
+): Promise<string | undefined> {
   try {
     if (serverId !== app.serverId) {
       await app.selectServer(serverId);
@@ -280,18 +257,18 @@ export async function enterRoomByLink(app: AppState, serverId: number, channelId
   }
 }
 
-function hasChannel(app: AppState, channelId: number): boolean {
+function hasChannel(app: StateBase, channelId: number): boolean {
   return app.channels.some((channel) => channel.id === channelId);
 }
 
 /** After a server switch the channel list arrives with "ready": up to 40 pauses of 250 ms. */
-async function channelListed(app: AppState, channelId: number): Promise<void> {
+async function channelListed(app: StateBase, channelId: number): Promise<void> {
   for (let check = 0; check < CHANNEL_CHECKS && !hasChannel(app, channelId); check += 1) {
     await new Promise((resolve) => setTimeout(resolve, CHANNEL_PAUSE_MS));
   }
 }
 
-export async function roomLinkFor(app: AppState, code: string): Promise<GuestAccountInfo | undefined> {
+export async function roomLinkFor(app: StateBase, code: string): Promise<GuestAccountInfo | undefined> {
   const api = signedInApi(app);
   if (!api) return undefined;
   try {
@@ -301,13 +278,13 @@ export async function roomLinkFor(app: AppState, code: string): Promise<GuestAcc
   }
 }
 
-export function rememberRoomLink(app: AppState, code: string): void {
+export function rememberRoomLink(app: StateBase, code: string): void {
   app.pendingRoomLink = code;
   app.pendingRoomLinkAt = app._world.now();
 }
 
 /** Follows a room link kept across sign-in, once, when it is at most 15 minutes old. */
-export async function followRoomLink(app: AppState): Promise<void> {
+export async function followRoomLink(app: StateBase): Promise<void> {
   const code = app.pendingRoomLink;
   const at = app.pendingRoomLinkAt;
   app.pendingRoomLink = undefined;
@@ -330,7 +307,7 @@ export async function followRoomLink(app: AppState): Promise<void> {
 }
 
 /** The voice room screen's way to the room's text chat. */
-export async function openVoiceChat(app: AppState): Promise<void> {
+export async function openVoiceChat(app: StateBase): Promise<void> {
   const room = app.voiceChannelId;
   if (room === undefined) return;
   if (app.dmByChannel(room)) {
@@ -348,13 +325,13 @@ export async function openVoiceChat(app: AppState): Promise<void> {
 }
 
 /** Once per accepted call: true when a room is joined and no room screen is open. */
-export function takeCallRoomRequest(app: AppState): boolean {
+export function takeCallRoomRequest(app: StateBase): boolean {
   if (!app.callRoomPending) return false;
   app.callRoomPending = false;
   return app.voiceChannelId !== undefined && app.roomScreens === 0;
 }
 
-export function takeCallReportOffer(app: AppState): CallLog | undefined {
+export function takeCallReportOffer(app: StateBase): CallLog | undefined {
   const offer = app.callReportOffer;
   app.callReportOffer = undefined;
   return offer;
@@ -362,7 +339,7 @@ export function takeCallReportOffer(app: AppState): CallLog | undefined {
 
 // ---- call reports
 
-export async function sendCallReport(app: AppState, log: CallLog, note: string): Promise<string | undefined> {
+export async function sendCallReport(app: StateBase, log: CallLog, note: string): Promise<string | undefined> {
   try {
     const device = await app.callDiagnostics.device();
     const report: Record<string, unknown> = { ...log.toJson(device) };

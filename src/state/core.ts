@@ -6,26 +6,18 @@ import { ApiClient } from '../services/api/client';
 import type { SocketStatus } from '../services/socket/brevant_socket';
 import type { LifecycleState } from '../platform/lifecycle';
 import { BV } from '../theme';
-import type { AppState } from './app_state';
-
-/** A state object used where its state does not allow it. */
-export class StateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StateError';
-  }
-}
+import type { StateBase } from './state_base';
 
 /** A pending native answer is honoured within this long after it came. */
 const NATIVE_ANSWER_LIMIT_MS = 60_000;
 
 /** In front, or in a voice room. */
-export function attending(app: AppState): boolean {
+export function attending(app: StateBase): boolean {
   return app.foreground || app.voiceChannelId !== undefined;
 }
 
 /** The screen stays on exactly while a voice room is joined and the app is in front. */
-export function syncWakelock(app: AppState): void {
+export function syncWakelock(app: StateBase): void {
   const wanted = app.voiceChannelId !== undefined && app.foreground;
   if (wanted === app.wakelockOn) return;
   app.wakelockOn = wanted;
@@ -35,7 +27,7 @@ export function syncWakelock(app: AppState): void {
 }
 
 /** Sends "attention" when it changed since the last one sent, or when forced; only while signed in. */
-export function tellAttention(app: AppState, force = false): void {
+export function tellAttention(app: StateBase, force = false): void {
   if (app.token === undefined) return;
   const value = attending(app);
   if (value === app.lastAttention && !force) return;
@@ -43,7 +35,7 @@ export function tellAttention(app: AppState, force = false): void {
   app.socket.sendAttention(value);
 }
 
-export function onLifecycle(app: AppState, state: LifecycleState): void {
+export function onLifecycle(app: StateBase, state: LifecycleState): void {
   app.foreground = state === 'resumed';
   app.callDiagnostics.current?.event('app', { state });
   tellAttention(app);
@@ -55,11 +47,11 @@ export function onLifecycle(app: AppState, state: LifecycleState): void {
   }
 }
 
-export function onReplayDone(app: AppState): void {
+export function onReplayDone(app: StateBase): void {
   app.live = true;
 }
 
-export function onStatus(app: AppState, status: SocketStatus): void {
+export function onStatus(app: StateBase, status: SocketStatus): void {
   app.socketStatus = status;
   if (app.voiceChannelId !== undefined) app.callDiagnostics.current?.event('ws', { s: status });
   switch (status) {
@@ -79,7 +71,7 @@ export function onStatus(app: AppState, status: SocketStatus): void {
   app.notifyListeners();
 }
 
-function onReady(app: AppState): void {
+function onReady(app: StateBase): void {
   const answer = app.pendingNativeAnswer;
   if (answer !== undefined) {
     const age = app._world.now() - (app.pendingNativeAnswerAt ?? app._world.now());
@@ -91,17 +83,17 @@ function onReady(app: AppState): void {
 }
 
 /** Sets the notice, publishes it as an alert and notifies. */
-export function say(app: AppState, text: string): void {
+export function say(app: StateBase, text: string): void {
   app.notice = text;
   app.alerts.emit(text);
   app.notifyListeners();
 }
 
-export function assetUrl(app: AppState, path: string | null | undefined): string | undefined {
+export function assetUrl(app: StateBase, path: string | null | undefined): string | undefined {
   return Env.assetUrl(app.host, path);
 }
 
-export function assetUrlSmall(app: AppState, path: string | null | undefined): string | undefined {
+export function assetUrlSmall(app: StateBase, path: string | null | undefined): string | undefined {
   return Env.assetUrlSmall(app.host, path);
 }
 
@@ -110,18 +102,18 @@ export function assetUrlSmall(app: AppState, path: string | null | undefined): s
  * carries the old account's token; an answer that comes once this is another
  * client (or none) belongs to an account that is gone.
  */
-export function signedInApi(app: AppState): ApiClient | undefined {
+export function signedInApi(app: StateBase): ApiClient | undefined {
   return app.token === undefined ? undefined : app.session.apiClient;
 }
 
 /** A REST client for the current host with the token and the selected server. */
-export function makeApi(app: AppState, token: string, serverId: number): ApiClient {
+export function makeApi(app: StateBase, token: string, serverId: number): ApiClient {
   app.session.apiClient = new ApiClient(app.host, token, serverId, app._world.api);
   return app.session.apiClient;
 }
 
 /** Reads the saved preferences and, with a saved token, runs the signed-in start. */
-export async function loadPersisted(app: AppState): Promise<void> {
+export async function loadPersisted(app: StateBase): Promise<void> {
   const prefs = await app._world.loadedPrefs();
   void app._retryPendingSignOuts();
   await app.voice.loadSpeakerPreference();
@@ -150,7 +142,7 @@ export async function loadPersisted(app: AppState): Promise<void> {
 }
 
 /** A preference write whose failure is logged: the state goes on with what it holds. */
-async function saved(app: AppState, write: () => Promise<void>): Promise<void> {
+async function saved(app: StateBase, write: () => Promise<void>): Promise<void> {
   try {
     await write();
   } catch (error) {
@@ -165,7 +157,7 @@ export const DOCUMENTS = 'documents';
  * The wallpaper is saved as a file name in the documents folder; older
  * versions saved a whole path, which is written back as its last segment.
  */
-async function restoreDmBackground(app: AppState): Promise<void> {
+async function restoreDmBackground(app: StateBase): Promise<void> {
   const prefs = app._world.prefs;
   const stored = prefs.getString('dmBackground');
   app.dmBackgroundPath = undefined;

@@ -4,7 +4,7 @@ import { tr } from '../i18n';
 import type { DmChannel, Message, PublicUser } from '../models';
 import type { ApiClient } from '../services/api/client';
 import { E2ee } from '../services/e2ee';
-import type { AppState } from './app_state';
+import type { StateBase } from './state_base';
 import { signedInApi } from './core';
 import { withEntry, withMember, without, withoutMember } from './collections';
 import { failureText } from './servers';
@@ -15,7 +15,7 @@ const DM_RELOAD_DEBOUNCE_MS = 400;
 // ---- the direct-chat list
 
 /** Reloads the direct chats and what follows from them; a failure ends it where it happened. */
-export async function loadDms(app: AppState): Promise<void> {
+export async function loadDms(app: StateBase): Promise<void> {
   const client = signedInApi(app);
   if (!client) return;
   try {
@@ -44,7 +44,7 @@ export async function loadDms(app: AppState): Promise<void> {
 }
 
 /** The chat's preview with its sealed text and sealed attachment facts opened where they open. */
-export function withDecryptedPreview(app: AppState, chat: DmChannel): DmChannel {
+export function withDecryptedPreview(app: StateBase, chat: DmChannel): DmChannel {
   // The peer's key from the chat itself: a chat that is new to the list has no entry to look it up in.
   const peer = chat.recipient.publicKey;
   let dm = chat;
@@ -66,7 +66,7 @@ export function withDecryptedPreview(app: AppState, chat: DmChannel): DmChannel 
 }
 
 /** A live line moves its direct chat to the front with the line as its preview. */
-export function bumpDmToTop(app: AppState, message: Message): void {
+export function bumpDmToTop(app: StateBase, message: Message): void {
   const channelId = message.channelId;
   const index = app.dms.findIndex((dm) => dm.channelId === channelId);
   if (index < 0) {
@@ -88,7 +88,7 @@ export function bumpDmToTop(app: AppState, message: Message): void {
   app.dms = [bumped, ...app.dms.filter((_, i) => i !== index)];
 }
 
-export function reloadDmsSoon(app: AppState): void {
+export function reloadDmsSoon(app: StateBase): void {
   clearTimeout(app.dmReloadTimer);
   app.dmReloadTimer = setTimeout(() => {
     app.dmReloadTimer = undefined;
@@ -97,20 +97,20 @@ export function reloadDmsSoon(app: AppState): void {
 }
 
 /** An edit or deletion may have changed a listed chat's last line. */
-export function refreshDmPreview(app: AppState, channelId: number): void {
+export function refreshDmPreview(app: StateBase, channelId: number): void {
   if (app.dms.some((dm) => dm.channelId === channelId)) void loadDms(app);
 }
 
-export function dmByChannel(app: AppState, channelId: number): DmChannel | undefined {
+export function dmByChannel(app: StateBase, channelId: number): DmChannel | undefined {
   return app.dms.find((dm) => dm.channelId === channelId);
 }
 
-export function dmUnreadTotal(app: AppState): number {
+export function dmUnreadTotal(app: StateBase): number {
   return app.dms.reduce((sum, dm) => sum + (app.unreadCounts.get(dm.channelId) ?? 0), 0);
 }
 
 /** The direct-chat home instead of a server; no chat open. */
-export function showHome(app: AppState): void {
+export function showHome(app: StateBase): void {
   app.dmView = true;
   app.selectedMessageIds = new Set();
   app.openChannelId = undefined;
@@ -118,7 +118,7 @@ export function showHome(app: AppState): void {
 }
 
 /** Opens the direct chat with a user, made by the server when there is none. */
-export async function openDm(app: AppState, userId: number): Promise<void> {
+export async function openDm(app: StateBase, userId: number): Promise<void> {
   const client = signedInApi(app);
   if (!client) return;
   let channelId: number;
@@ -138,7 +138,7 @@ export async function openDm(app: AppState, userId: number): Promise<void> {
   await app.selectChannel(channelId);
 }
 
-export async function closeDm(app: AppState, channelId: number): Promise<void> {
+export async function closeDm(app: StateBase, channelId: number): Promise<void> {
   const client = signedInApi(app);
   if (!client) return;
   try {
@@ -153,7 +153,7 @@ export async function closeDm(app: AppState, channelId: number): Promise<void> {
 }
 
 /** A friend request, an accepted one or a removed friend. */
-export function onFriendsChanged(app: AppState): void {
+export function onFriendsChanged(app: StateBase): void {
   void loadFriends(app);
   void loadBlocked(app);
   void loadDms(app);
@@ -161,7 +161,7 @@ export function onFriendsChanged(app: AppState): void {
 
 // ---- friends
 
-export async function loadFriends(app: AppState): Promise<void> {
+export async function loadFriends(app: StateBase): Promise<void> {
   const client = signedInApi(app);
   if (!client) return;
   try {
@@ -174,7 +174,7 @@ export async function loadFriends(app: AppState): Promise<void> {
 }
 
 /** True once the server took the request; the friend lists are then reloaded. */
-export async function sendFriendRequest(app: AppState, userId: number): Promise<boolean> {
+export async function sendFriendRequest(app: StateBase, userId: number): Promise<boolean> {
   const client = signedInApi(app);
   let sent = false;
   if (client) {
@@ -195,14 +195,14 @@ export async function sendFriendRequest(app: AppState, userId: number): Promise<
 }
 
 /** True once the server took the answer; a refusal leaves its reason in the notice. */
-export async function acceptFriend(app: AppState, userId: number): Promise<boolean> {
+export async function acceptFriend(app: StateBase, userId: number): Promise<boolean> {
   if (!(await taken(app, 'Error', (client) => client.acceptFriend(userId)))) return false;
   await loadFriends(app);
   return true;
 }
 
 /** Ends a friendship, or declines or withdraws a request. */
-export async function removeFriend(app: AppState, userId: number): Promise<void> {
+export async function removeFriend(app: StateBase, userId: number): Promise<void> {
   const client = signedInApi(app);
   if (!client) return;
   try {
@@ -213,7 +213,7 @@ export async function removeFriend(app: AppState, userId: number): Promise<void>
   await loadFriends(app);
 }
 
-export async function searchUsers(app: AppState, query: string): Promise<readonly PublicUser[]> {
+export async function searchUsers(app: StateBase, query: string): Promise<readonly PublicUser[]> {
   const client = signedInApi(app);
   const trimmed = query.trim();
   if (!client || trimmed === '') return [];
@@ -226,7 +226,7 @@ export async function searchUsers(app: AppState, query: string): Promise<readonl
 
 // ---- blocking
 
-export async function loadBlocked(app: AppState): Promise<void> {
+export async function loadBlocked(app: StateBase): Promise<void> {
   const client = signedInApi(app);
   if (!client) return;
   try {
@@ -239,7 +239,7 @@ export async function loadBlocked(app: AppState): Promise<void> {
 }
 
 /** Blocks a user and drops their loaded lines at once; later lines of theirs never show. */
-export async function blockUser(app: AppState, userId: number, messageId?: number): Promise<boolean> {
+export async function blockUser(app: StateBase, userId: number, messageId?: number): Promise<boolean> {
   if (!(await taken(app, 'Could not block this user', (client) => client.blockUser(userId, messageId)))) return false;
   app.blockedUserIds = withMember(app.blockedUserIds, userId);
   dropMessagesFrom(app, userId);
@@ -248,18 +248,18 @@ export async function blockUser(app: AppState, userId: number, messageId?: numbe
 }
 
 /** Lines dropped by the block come back only when their chat loads again. */
-export async function unblockUser(app: AppState, userId: number): Promise<boolean> {
+export async function unblockUser(app: StateBase, userId: number): Promise<boolean> {
   if (!(await taken(app, 'Could not unblock this user', (client) => client.unblockUser(userId)))) return false;
   app.blockedUserIds = withoutMember(app.blockedUserIds, userId);
   app.notifyListeners();
   return true;
 }
 
-export function isBlocked(app: AppState, userId: number): boolean {
+export function isBlocked(app: StateBase, userId: number): boolean {
   return app.blockedUserIds.has(userId);
 }
 
-function dropMessagesFrom(app: AppState, userId: number): void {
+function dropMessagesFrom(app: StateBase, userId: number): void {
   let messages = app.messagesByChannel;
   for (const [channelId, list] of app.messagesByChannel) {
     const kept = list.filter((m) => m.user.id !== userId);
@@ -270,7 +270,7 @@ function dropMessagesFrom(app: AppState, userId: number): void {
 
 /** True once the server took a signed-in request; else its refusal, or `fallback`, is the notice. */
 async function taken(
-  app: AppState,
+  app: StateBase,
   fallback: string,
   request: (client: ApiClient) => Promise<unknown>,
 ): Promise<boolean> {

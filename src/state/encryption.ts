@@ -8,7 +8,7 @@ import { Attachment, type Member, type Message } from '../models';
 import { ApiException } from '../services/api/errors';
 import { ChannelKeys } from '../services/channel_keys';
 import { E2ee } from '../services/e2ee';
-import type { AppState } from './app_state';
+import type { StateBase } from './state_base';
 import type { Session } from './session';
 import { withDecryptedPreview } from './dms';
 
@@ -24,14 +24,14 @@ export const RESTORE_WAIT_MS = 8_000;
 const passwordMarks = new WeakMap<Session, object>();
 
 /** Remembers (or, with undefined, forgets) the password the next key restore may use. */
-export function rememberPassword(app: AppState, password: string | undefined): void {
+export function rememberPassword(app: StateBase, password: string | undefined): void {
   app.pendingPassword = password;
   if (password === undefined) passwordMarks.delete(app.session);
   else passwordMarks.set(app.session, {});
 }
 
 /** Runs the key restore, or joins the one that runs. */
-export function restoreOrInitE2ee(app: AppState, userId: number): Promise<void> {
+export function restoreOrInitE2ee(app: StateBase, userId: number): Promise<void> {
   if (app.e2eeRestore) {
     app._world.log('[e2ee] restore already running — waiting for it');
     return app.e2eeRestore;
@@ -44,7 +44,7 @@ export function restoreOrInitE2ee(app: AppState, userId: number): Promise<void> 
 }
 
 /** Adopts, restores, makes or leaves locked the account's identity key on this device; never fails. */
-export async function restoreOrInitE2eeOnce(app: AppState, userId: number): Promise<void> {
+export async function restoreOrInitE2eeOnce(app: StateBase, userId: number): Promise<void> {
   // The key is the account's: a sign-out under way stops the restore at its next step.
   const session = app.session;
   const password = session.pendingPassword;
@@ -128,7 +128,7 @@ export async function restoreOrInitE2eeOnce(app: AppState, userId: number): Prom
 }
 
 /** Publishes the held public key; failures are left for the next restore. */
-async function publishKey(app: AppState): Promise<void> {
+async function publishKey(app: StateBase): Promise<void> {
   const pub = app.e2ee.publicKeyB64;
   if (pub === undefined || !app.session.apiClient) return;
   try {
@@ -140,7 +140,7 @@ async function publishKey(app: AppState): Promise<void> {
 
 /** Keeps the password backup on the profile in step with the held key. */
 export async function ensureE2eeBackup(
-  app: AppState,
+  app: StateBase,
   password: string | undefined,
   profile: Member | undefined,
   backup: string | undefined,
@@ -169,7 +169,7 @@ export async function ensureE2eeBackup(
 }
 
 /** Makes a recovery copy when the profile has none, and shows its code once. */
-export async function ensureRecoveryCopy(app: AppState, profile: Member | undefined): Promise<void> {
+export async function ensureRecoveryCopy(app: StateBase, profile: Member | undefined): Promise<void> {
   const api = app.session.apiClient;
   const secret = app.e2ee.secretBytes();
   if (!api || !profile || profile.e2eeRecovery !== undefined || !secret) return;
@@ -193,7 +193,7 @@ export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return diff === 0;
 }
 
-export async function backUpE2eeWithPassword(app: AppState, password: string): Promise<boolean> {
+export async function backUpE2eeWithPassword(app: StateBase, password: string): Promise<boolean> {
   const secret = app.e2ee.secretBytes();
   if (!secret) return false;
   try {
@@ -209,18 +209,18 @@ export async function backUpE2eeWithPassword(app: AppState, password: string): P
   }
 }
 
-export function unlockE2eeWithPassphrase(app: AppState, password: string): Promise<boolean> {
+export function unlockE2eeWithPassphrase(app: StateBase, password: string): Promise<boolean> {
   return unlockWith(app, password, 'backup');
 }
 
-export async function unlockE2eeWithRecoveryCode(app: AppState, code: string): Promise<boolean> {
+export async function unlockE2eeWithRecoveryCode(app: StateBase, code: string): Promise<boolean> {
   if (!E2ee.isPlausibleRecoveryCode(code)) return false;
   if (!(await unlockWith(app, E2ee.normalizeRecoveryCode(code), 'recovery'))) return false;
   await ensureRecoveryCopy(app, app.me);
   return true;
 }
 
-async function unlockWith(app: AppState, passphrase: string, copyOf: 'backup' | 'recovery'): Promise<boolean> {
+async function unlockWith(app: StateBase, passphrase: string, copyOf: 'backup' | 'recovery'): Promise<boolean> {
   const api = app.session.apiClient;
   if (!api || app.myUserId === 0) return false;
   const userId = app.myUserId;
@@ -249,7 +249,7 @@ async function unlockWith(app: AppState, passphrase: string, copyOf: 'backup' | 
 }
 
 /** Deletes this device's stored key; a store failure reaches the caller. */
-export async function forgetLocalE2eeKey(app: AppState): Promise<void> {
+export async function forgetLocalE2eeKey(app: StateBase): Promise<void> {
   if (app.myUserId === 0) return;
   await app.e2ee.forgetLocalKeyAndReset(app.host, app.myUserId);
   app.needsUnlock = true;
@@ -257,31 +257,31 @@ export async function forgetLocalE2eeKey(app: AppState): Promise<void> {
   app.notifyListeners();
 }
 
-export function dismissE2eeBackupPrompt(app: AppState): void {
+export function dismissE2eeBackupPrompt(app: StateBase): void {
   app.backupDismissed = true;
   app.notifyListeners();
 }
 
-export function dismissE2eeUnlockPrompt(app: AppState): void {
+export function dismissE2eeUnlockPrompt(app: StateBase): void {
   app.unlockDismissed = true;
   app.notifyListeners();
 }
 
-export function clearFreshRecoveryCode(app: AppState): void {
+export function clearFreshRecoveryCode(app: StateBase): void {
   app.freshRecoveryCode = undefined;
   app.notifyListeners();
 }
 
-export function hasE2eeBackup(app: AppState): boolean {
+export function hasE2eeBackup(app: StateBase): boolean {
   return app.me?.e2eeBackup !== undefined;
 }
 
-export function hasE2eeRecovery(app: AppState): boolean {
+export function hasE2eeRecovery(app: StateBase): boolean {
   return app.me?.e2eeRecovery !== undefined;
 }
 
 /** The message with its text and file metadata opened where this device can. */
-export function decrypt(app: AppState, message: Message): Message {
+export function decrypt(app: StateBase, message: Message): Message {
   let opened = message;
   const content = message.content;
   if (ChannelKeys.isEnvelope(content)) {
@@ -295,11 +295,11 @@ export function decrypt(app: AppState, message: Message): Message {
 }
 
 /** The public key of the other side of a direct chat; none for any other chat. */
-export function peerKey(app: AppState, channelId: number): string | undefined {
+export function peerKey(app: StateBase, channelId: number): string | undefined {
   return app.dms.find((dm) => dm.channelId === channelId)?.recipient.publicKey;
 }
 
-export function openSealedMeta(app: AppState, message: Message): Message {
+export function openSealedMeta(app: StateBase, message: Message): Message {
   if (!message.attachments.some((a) => a.sealed !== undefined && a.meta === undefined)) return message;
   let replaced = false;
   const attachments = message.attachments.map((a) => {
@@ -328,18 +328,18 @@ export function openSealedMeta(app: AppState, message: Message): Message {
   return replaced ? message.copyWith({ attachments }) : message;
 }
 
-export function onChannelKeysUpdated(app: AppState, channelId: number): void {
+export function onChannelKeysUpdated(app: StateBase, channelId: number): void {
   void app._channelKeys.load(channelId);
 }
 
 /** New keys of a channel: what was sealed with them opens now. */
-export function onChannelKeyUpdate(app: AppState, _channelId: number): void {
+export function onChannelKeyUpdate(app: StateBase, _channelId: number): void {
   redecryptCached(app);
   app.notifyListeners();
 }
 
 /** Opens what is still sealed in the loaded messages and direct-chat previews, now that keys may have come. */
-export function redecryptCached(app: AppState): void {
+export function redecryptCached(app: StateBase): void {
   if (!app.e2ee.hasIdentity) return;
   if (!app.keyCopiesServed) {
     app.keyCopiesServed = true;
@@ -372,7 +372,7 @@ export function redecryptCached(app: AppState): void {
 }
 
 /** The placeholder of a line that stays sealed. */
-export function lockedText(app: AppState, message: Message): string {
+export function lockedText(app: StateBase, message: Message): string {
   const content = message.wire ?? message.content;
   if (!ChannelKeys.isEnvelope(content)) return tr('🔒 Encrypted message');
   return app._channelKeys.holdsKeyFor(message.channelId, content)
@@ -381,7 +381,7 @@ export function lockedText(app: AppState, message: Message): string {
 }
 
 /** The server's edition and channel-key support; a failure keeps what was known. */
-export async function refreshServerInfo(app: AppState): Promise<void> {
+export async function refreshServerInfo(app: StateBase): Promise<void> {
   const api = app.session.apiClient;
   if (!api) return;
   try {

@@ -7,7 +7,7 @@ import { Env } from '../env';
 import { tr } from '../i18n';
 import type { Attachment, Message } from '../models';
 import { SealedFiles } from '../services/sealed_files';
-import type { AppState } from './app_state';
+import type { StateBase } from './state_base';
 import {
   dmContent,
   dmKeyMissing,
@@ -18,13 +18,14 @@ import {
   sealsChannels,
   uploadSealed,
 } from './sealing';
-import { PendingLine, sendChannel } from './sending';
+import { sendChannel } from './sending';
+import { PendingLine } from './session_values';
 
 /** A file of the message could not be carried over; nothing of the message is sent. */
 class FileNotCarried extends Error {}
 
 export async function forwardMessages(
-  app: AppState,
+  app: StateBase,
   messages: readonly Message[],
   channelId: number,
   comment: string,
@@ -33,7 +34,7 @@ export async function forwardMessages(
 }
 
 export async function forwardMessage(
-  app: AppState,
+  app: StateBase,
   message: Message,
   channelId: number,
   comment: string,
@@ -77,7 +78,7 @@ function forwardLabel(message: Message): string {
   return message.forwardedFrom ?? message.user.username;
 }
 
-function couldNotOpen(app: AppState): void {
+function couldNotOpen(app: StateBase): void {
   app.notice = tr('Could not open the file');
   app.notifyListeners();
 }
@@ -88,7 +89,7 @@ function couldNotOpen(app: AppState): void {
  * file is uploaded again as the target's upload mode says.
  */
 async function carryToChat(
-  app: AppState,
+  app: StateBase,
   a: Attachment,
   channelId: number,
 ): Promise<{ readonly id: string; readonly sealed?: string }> {
@@ -110,7 +111,7 @@ async function carryToChat(
 }
 
 /** Into a channel of a sealing server: every file sealed with the channel's key. */
-async function forwardIntoChannel(app: AppState, message: Message, channelId: number, comment: string): Promise<void> {
+async function forwardIntoChannel(app: StateBase, message: Message, channelId: number, comment: string): Promise<void> {
   const ids: string[] = [];
   const sealed = new Map<string, string>();
   try {
@@ -145,7 +146,7 @@ async function forwardIntoChannel(app: AppState, message: Message, channelId: nu
 }
 
 /** A plain file downloaded and uploaded again, sealed for the channel. */
-async function reuploadSealed(app: AppState, a: Attachment, channelId: number): Promise<{ readonly id: string }> {
+async function reuploadSealed(app: StateBase, a: Attachment, channelId: number): Promise<{ readonly id: string }> {
   const url = Env.assetUrl(app.host, a.url);
   if (url === undefined) throw new FileNotCarried('no address');
   // The token goes only to the chat server itself, never to storage elsewhere.

@@ -1,7 +1,7 @@
 // The user's GIF shelf for room reactions.
 
 import { tr } from '../i18n';
-import type { AppState } from './app_state';
+import type { StateBase } from './state_base';
 import { signedInApi } from './core';
 import { failureText } from './servers';
 
@@ -14,7 +14,7 @@ const VIDEO = /\.(mp4|mov|m4v|webm)$/i;
 const NOT_TAKEN = 'Only a GIF, a WebP or a short MP4/MOV video can be added.';
 
 /** Loads the shelf once; it stays absent when that fails. */
-export async function loadGifs(app: AppState): Promise<void> {
+export async function loadGifs(app: StateBase): Promise<void> {
   const client = signedInApi(app);
   if (app.gifs !== undefined || !client) return;
   try {
@@ -27,7 +27,7 @@ export async function loadGifs(app: AppState): Promise<void> {
 }
 
 /** Uploads a GIF, WebP or short video to the front of the shelf; answers the text to show, none on success. */
-export async function addGif(app: AppState, path: string): Promise<string | undefined> {
+export async function addGif(app: StateBase, path: string): Promise<string | undefined> {
   const client = signedInApi(app);
   if (!client) return tr('Error');
   const file = await app._world.localFiles.get(path);
@@ -51,7 +51,7 @@ export async function addGif(app: AppState, path: string): Promise<string | unde
 }
 
 /** Removed at once and put back in its place when the server refuses. */
-export async function removeGif(app: AppState, id: number): Promise<void> {
+export async function removeGif(app: StateBase, id: number): Promise<void> {
   const before = app.gifs;
   app.gifs = before?.filter((gif) => gif.id !== id);
   app.notifyListeners();

@@ -4,7 +4,7 @@
 import { tr } from '../i18n';
 import { PublicUser, UserRef, serverRoleOf, type Member, type ServerInfo, type ServerRole } from '../models';
 import type { MemberRoleEvent, PresenceEvent, StandingEvent, UserUpdateEvent } from '../services/socket/events';
-import type { AppState } from './app_state';
+import type { StateBase } from './state_base';
 import { failureText } from './servers';
 
 function online(member: Member): boolean {
@@ -18,27 +18,27 @@ function byName(a: Member, b: Member): number {
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
-export function memberList(app: AppState): Member[] {
+export function memberList(app: StateBase): Member[] {
   return [...app.members.values()].sort((a, b) => Number(online(b)) - Number(online(a)) || byName(a, b));
 }
 
-export function onlineCount(app: AppState): number {
+export function onlineCount(app: StateBase): number {
   let count = 0;
   for (const member of app.members.values()) if (online(member)) count += 1;
   return count;
 }
 
-export function myServerRole(app: AppState): ServerRole {
+export function myServerRole(app: StateBase): ServerRole {
   return serverRoleOf(app.serverRoleOverride ?? app.members.get(app.myUserId)?.role);
 }
 
-export function isSpaceAdmin(app: AppState): boolean {
+export function isSpaceAdmin(app: StateBase): boolean {
   if (app.spaceAdminOverride !== undefined) return app.spaceAdminOverride;
   const role = app.me?.role;
   return role === 'owner' || role === 'admin';
 }
 
-export function canManageActiveServer(app: AppState): boolean {
+export function canManageActiveServer(app: StateBase): boolean {
   if (isSpaceAdmin(app)) return true;
   const role = myServerRole(app);
   if (role === 'owner' || role === 'admin') return true;
@@ -46,16 +46,16 @@ export function canManageActiveServer(app: AppState): boolean {
   return selected !== undefined && selected.ownerId === app.myUserId;
 }
 
-export function canInviteGuests(app: AppState): boolean {
+export function canInviteGuests(app: StateBase): boolean {
   return canManageActiveServer(app) || myServerRole(app) === 'moderator';
 }
 
-export function canManageServer(app: AppState, server: ServerInfo): boolean {
+export function canManageServer(app: StateBase, server: ServerInfo): boolean {
   if (server.ownerId === app.myUserId || isSpaceAdmin(app)) return true;
   return server.id === app.serverId && canManageActiveServer(app);
 }
 
-export function canRemoveMember(app: AppState, member: Member): boolean {
+export function canRemoveMember(app: StateBase, member: Member): boolean {
   const role = serverRoleOf(member.role);
   if (role === 'owner' || member.id === app.myUserId) return false;
   if (canManageActiveServer(app)) return true;
@@ -63,7 +63,7 @@ export function canRemoveMember(app: AppState, member: Member): boolean {
 }
 
 /** Sets a member's role in the selected server; the user's own role follows the server's event. */
-export async function setMemberServerRole(app: AppState, member: Member, role: string): Promise<string | undefined> {
+export async function setMemberServerRole(app: StateBase, member: Member, role: string): Promise<string | undefined> {
   const client = app.session.apiClient;
   if (!client) return tr('Error');
   try {
@@ -77,7 +77,7 @@ export async function setMemberServerRole(app: AppState, member: Member, role: s
   return undefined;
 }
 
-function replaceMember(app: AppState, member: Member): void {
+function replaceMember(app: StateBase, member: Member): void {
   const next = new Map(app.members);
   next.set(member.id, member);
   app.members = next;
@@ -85,24 +85,24 @@ function replaceMember(app: AppState, member: Member): void {
 
 // ---- socket events
 
-export function onReadyMembers(app: AppState, list: readonly Member[]): void {
+export function onReadyMembers(app: StateBase, list: readonly Member[]): void {
   app.members = new Map(list.map((member) => [member.id, member]));
   app.notifyListeners();
 }
 
-export function onPresence(app: AppState, event: PresenceEvent): void {
+export function onPresence(app: StateBase, event: PresenceEvent): void {
   const held = app.members.get(event.userId);
   if (!held) return;
   replaceMember(app, held.copyWith({ status: event.status }));
   app.notifyListeners();
 }
 
-export function onMemberJoin(app: AppState, member: Member): void {
+export function onMemberJoin(app: StateBase, member: Member): void {
   replaceMember(app, member.copyWith({ status: 'online' }));
   app.notifyListeners();
 }
 
-export function onMemberGone(app: AppState, userId: number): void {
+export function onMemberGone(app: StateBase, userId: number): void {
   if (app.members.has(userId)) {
     const next = new Map(app.members);
     next.delete(userId);
@@ -111,13 +111,13 @@ export function onMemberGone(app: AppState, userId: number): void {
   app.notifyListeners();
 }
 
-export function onStanding(app: AppState, event: StandingEvent): void {
+export function onStanding(app: StateBase, event: StandingEvent): void {
   if (event.serverRole !== undefined) app.serverRoleOverride = event.serverRole;
   if (event.spaceAdmin !== undefined) app.spaceAdminOverride = event.spaceAdmin;
   app.notifyListeners();
 }
 
-export function onMemberRole(app: AppState, event: MemberRoleEvent): void {
+export function onMemberRole(app: StateBase, event: MemberRoleEvent): void {
   const held = app.members.get(event.userId);
   if (held) replaceMember(app, held.copyWith({ role: event.role }));
   if (event.userId === app.myUserId) app.serverRoleOverride = event.role;
@@ -125,7 +125,7 @@ export function onMemberRole(app: AppState, event: MemberRoleEvent): void {
 }
 
 /** A rename or new avatar reaches the member, the own profile, direct chats and loaded authors. */
-export function applyUserUpdate(app: AppState, event: UserUpdateEvent): void {
+export function applyUserUpdate(app: StateBase, event: UserUpdateEvent): void {
   const { userId, username, avatar } = event;
   const look = avatar === undefined ? { username, clearAvatar: true } : { username, avatar };
   const held = app.members.get(userId);

@@ -4,12 +4,12 @@
 import { errorText } from '../errors';
 import { tr } from '../i18n';
 import type { Message } from '../models';
-import type { AppState } from './app_state';
+import type { StateBase } from './state_base';
 import { signedInApi } from './core';
 import { notificationText } from './message_text';
 
 /** Whether a live line raises a local notification, and shows it when it does. */
-export function maybeNotify(app: AppState, message: Message): void {
+export function maybeNotify(app: StateBase, message: Message): void {
   const channelId = message.channelId;
   if (!app.live || message.user.id === app.myUserId) return;
   if (message.callStatus === 'declined' || message.callStatus === 'ended') return;
@@ -27,7 +27,7 @@ export function maybeNotify(app: AppState, message: Message): void {
   void app.notifications.showMessage(title, `${author}: ${body}`, channelId);
 }
 
-export function clearNotificationsFor(app: AppState, channelIds: readonly number[]): void {
+export function clearNotificationsFor(app: StateBase, channelIds: readonly number[]): void {
   const distinct = [...new Set(channelIds)];
   if (distinct.length === 0) return;
   void app.notifications.cancelMessages(distinct);
@@ -35,7 +35,7 @@ export function clearNotificationsFor(app: AppState, channelIds: readonly number
 }
 
 /** The chats among these that have nothing unread; the open one counts as unread while in the background. */
-export function clearReadNotifications(app: AppState, channelIds: readonly number[]): void {
+export function clearReadNotifications(app: StateBase, channelIds: readonly number[]): void {
   clearNotificationsFor(
     app,
     channelIds.filter((id) => !app.unreadCounts.has(id) && !(id === app.openChannelId && !app.foreground)),
@@ -44,7 +44,7 @@ export function clearReadNotifications(app: AppState, channelIds: readonly numbe
 
 // ---- taps on notifications and pushes
 
-export function openChannelFromNotification(app: AppState, channelId: number, serverId?: number): void {
+export function openChannelFromNotification(app: StateBase, channelId: number, serverId?: number): void {
   if (listed(app, channelId)) {
     app.pendingNotificationChannelId = undefined;
     openNotified(app, channelId);
@@ -57,18 +57,18 @@ export function openChannelFromNotification(app: AppState, channelId: number, se
   }
 }
 
-export function applyPendingNotificationTap(app: AppState): void {
+export function applyPendingNotificationTap(app: StateBase): void {
   const pending = app.pendingNotificationChannelId;
   if (pending === undefined || !listed(app, pending)) return;
   app.pendingNotificationChannelId = undefined;
   openNotified(app, pending);
 }
 
-function listed(app: AppState, channelId: number): boolean {
+function listed(app: StateBase, channelId: number): boolean {
   return app.channels.some((c) => c.id === channelId) || app.dms.some((dm) => dm.channelId === channelId);
 }
 
-function openNotified(app: AppState, channelId: number): void {
+function openNotified(app: StateBase, channelId: number): void {
   if (app.dms.some((dm) => dm.channelId === channelId)) app.dmView = true;
   void app.selectChannel(channelId);
 }
@@ -79,7 +79,7 @@ function openNotified(app: AppState, channelId: number): void {
  * Registers a device token; the server hears the kinds "android" (an FCM or
  * RuStore alert token), "alert" (an iOS one) and "voip".
  */
-export async function sendDeviceToken(app: AppState, token: string, platform: string, kind = 'alert'): Promise<void> {
+export async function sendDeviceToken(app: StateBase, token: string, platform: string, kind = 'alert'): Promise<void> {
   const sentKind = kind === 'alert' && (platform === 'fcm' || platform === 'rustore') ? 'android' : kind;
   const client = signedInApi(app);
   if (!client) {
@@ -98,7 +98,7 @@ export async function sendDeviceToken(app: AppState, token: string, platform: st
   else if (platform === 'ios') app.push.iosAlertToken = token;
 }
 
-export async function dropDeviceToken(app: AppState, token: string): Promise<void> {
+export async function dropDeviceToken(app: StateBase, token: string): Promise<void> {
   const client = app.session.apiClient;
   if (!client) return;
   try {

@@ -3,13 +3,13 @@
 
 import { baseName } from '../platform/local_files';
 import { BV } from '../theme';
-import type { AppState } from './app_state';
+import type { StateBase } from './state_base';
 import { DOCUMENTS, signedInApi } from './core';
 
 /** The wallpaper's file name before the picked file's extension. */
 const WALLPAPER_NAME = 'dm_background';
 
-export async function setTheme(app: AppState, key: string): Promise<void> {
+export async function setTheme(app: StateBase, key: string): Promise<void> {
   if (key === app.themeKey) return;
   app.themeKey = key;
   BV.applyKey(key);
@@ -17,7 +17,7 @@ export async function setTheme(app: AppState, key: string): Promise<void> {
   await savePref(app, () => app._world.prefs.set('theme', key));
 }
 
-export async function setHideObjectionable(app: AppState, on: boolean): Promise<void> {
+export async function setHideObjectionable(app: StateBase, on: boolean): Promise<void> {
   if (on === app.hideObjectionable) return;
   app.hideObjectionable = on;
   app.revealedMessageIds = new Set();
@@ -30,7 +30,7 @@ export async function setHideObjectionable(app: AppState, on: boolean): Promise<
  * forgets the wallpaper. The old file goes only once the new one is
  * written, so a failed copy keeps it; that failure reaches the caller.
  */
-export async function setDmBackground(app: AppState, path?: string): Promise<void> {
+export async function setDmBackground(app: StateBase, path?: string): Promise<void> {
   const files = app._world.localFiles;
   const old = app.dmBackgroundPath;
   if (path === undefined) {
@@ -59,7 +59,7 @@ function extensionOf(name: string): string {
   return dot < 0 ? '' : name.slice(dot);
 }
 
-async function deleteQuietly(app: AppState, path: string): Promise<void> {
+async function deleteQuietly(app: StateBase, path: string): Promise<void> {
   try {
     await app._world.localFiles.delete(path);
   } catch {
@@ -68,7 +68,7 @@ async function deleteQuietly(app: AppState, path: string): Promise<void> {
 }
 
 /** The change stays when the write fails. */
-async function savePref(app: AppState, write: () => Promise<void>): Promise<void> {
+async function savePref(app: StateBase, write: () => Promise<void>): Promise<void> {
   try {
     await write();
   } catch (error) {
@@ -77,7 +77,7 @@ async function savePref(app: AppState, write: () => Promise<void>): Promise<void
 }
 
 /** Applied at once and set back when the server refuses. */
-export async function setPushPreview(app: AppState, enabled: boolean): Promise<void> {
+export async function setPushPreview(app: StateBase, enabled: boolean): Promise<void> {
   const client = signedInApi(app);
   const me = app.me;
   if (!client || !me) return;

@@ -14,16 +14,11 @@ import type {
   ReadStateEvent,
   TypingEvent,
 } from '../services/socket/events';
-import type { AppState } from './app_state';
+import type { StateBase } from './state_base';
 import { signedInApi } from './core';
 import { withEntry, withMember, without, withoutMember } from './collections';
 import { mentionsName, withReaction } from './message_text';
-
-/** Another user's last typing signal in a chat. */
-export interface TypingMark {
-  readonly at: number;
-  readonly name: string;
-}
+import type { TypingMark } from './session_values';
 
 const FIRST_PAGE = 50;
 const BACK_PAGE = 100;
@@ -33,7 +28,7 @@ const NO_MESSAGES: readonly Message[] = Object.freeze([]);
 
 // ---- opening and closing a chat
 
-export async function selectChannel(app: AppState, channelId: number): Promise<void> {
+export async function selectChannel(app: StateBase, channelId: number): Promise<void> {
   if (channelId !== app.openChannelId) app.selectedMessageIds = new Set();
   app.openChannelId = channelId;
   app.unreadCounts = without(app.unreadCounts, channelId);
@@ -44,7 +39,7 @@ export async function selectChannel(app: AppState, channelId: number): Promise<v
   await loadHistory(app, channelId);
 }
 
-export function closeChannel(app: AppState): void {
+export function closeChannel(app: StateBase): void {
   app.openChannelId = undefined;
   app.selectedMessageIds = new Set();
   app.notifyListeners();
@@ -54,7 +49,7 @@ export function closeChannel(app: AppState): void {
  * The newest page of a chat. It replaces what was loaded, except the live
  * messages that arrived after the page: those stay behind it.
  */
-export async function loadHistory(app: AppState, channelId: number): Promise<void> {
+export async function loadHistory(app: StateBase, channelId: number): Promise<void> {
   app.historyExhausted = withoutMember(app.historyExhausted, channelId);
   const client = signedInApi(app);
   if (!client) return;
@@ -86,11 +81,11 @@ export async function loadHistory(app: AppState, channelId: number): Promise<voi
 // ---- older pages
 
 /** One older page; while one runs (for any chat) that one is answered and nothing starts. */
-export function loadOlderMessages(app: AppState, channelId: number, limit = FIRST_PAGE): Promise<void> {
+export function loadOlderMessages(app: StateBase, channelId: number, limit = FIRST_PAGE): Promise<void> {
   return app.olderLoad ?? startOlder(app, channelId, limit);
 }
 
-function startOlder(app: AppState, channelId: number, limit: number): Promise<void> {
+function startOlder(app: StateBase, channelId: number, limit: number): Promise<void> {
   const run = loadOlder(app, channelId, limit).finally(() => {
     if (app.olderLoad === run) app.olderLoad = undefined;
   });
@@ -98,7 +93,7 @@ function startOlder(app: AppState, channelId: number, limit: number): Promise<vo
   return run;
 }
 
-async function loadOlder(app: AppState, channelId: number, limit: number): Promise<void> {
+async function loadOlder(app: StateBase, channelId: number, limit: number): Promise<void> {
   const held = messagesFor(app, channelId);
   const client = signedInApi(app);
   if (app.loadingOlder || app.historyExhausted.has(channelId) || held.length === 0 || !client) return;
@@ -121,7 +116,7 @@ async function loadOlder(app: AppState, channelId: number, limit: number): Promi
 }
 
 /** Loads older pages of 100 until the message is loaded; answers whether it is. */
-export async function loadMessagesBackTo(app: AppState, channelId: number, messageId: number): Promise<boolean> {
+export async function loadMessagesBackTo(app: StateBase, channelId: number, messageId: number): Promise<boolean> {
   const loaded = (): boolean => messagesFor(app, channelId).some((m) => m.id === messageId);
   for (let round = 0; round < BACK_ROUNDS; round++) {
     if (loaded()) return true;
@@ -137,7 +132,7 @@ export async function loadMessagesBackTo(app: AppState, channelId: number, messa
 
 // ---- live messages
 
-export function onMessage(app: AppState, incoming: Message): void {
+export function onMessage(app: StateBase, incoming: Message): void {
   if (app.blockedUserIds.has(incoming.user.id)) return;
   const message = app._decrypt(incoming);
   const channelId = message.channelId;
@@ -161,13 +156,13 @@ export function onMessage(app: AppState, incoming: Message): void {
 }
 
 /** The open chat counts as not visible while a room screen shows the room whose chat it is. */
-function covered(app: AppState, channelId: number): boolean {
+function covered(app: StateBase, channelId: number): boolean {
   return app.roomScreens > 0 && app.voiceChannelId !== undefined && app.chatOf(app.voiceChannelId) === channelId;
 }
 
 // ---- read marks
 
-export function markOpenChatRead(app: AppState): void {
+export function markOpenChatRead(app: StateBase): void {
   const open = app.openChannelId;
   if (open === undefined || !app.foreground || covered(app, open)) return;
   app.unreadCounts = without(app.unreadCounts, open);
@@ -175,14 +170,14 @@ export function markOpenChatRead(app: AppState): void {
   app._clearNotificationsFor([open]);
 }
 
-export function markChannelRead(app: AppState, channelId: number): void {
+export function markChannelRead(app: StateBase, channelId: number): void {
   app.unreadCounts = without(app.unreadCounts, channelId);
   app.socket.markRead(channelId);
   app._clearNotificationsFor([channelId]);
   app.notifyListeners();
 }
 
-export function onReadState(app: AppState, event: ReadStateEvent): void {
+export function onReadState(app: StateBase, event: ReadStateEvent): void {
   const channelId = event.channelId;
   if (event.userId !== 0 && event.userId !== app.myUserId) {
     if (event.lastMessageId <= (app.peerReadUpTo.get(channelId) ?? 0)) return;
@@ -199,7 +194,7 @@ export function onReadState(app: AppState, event: ReadStateEvent): void {
 
 // ---- changes to loaded messages
 
-function mutateMessage(app: AppState, channelId: number, messageId: number, change: (m: Message) => Message): void {
+function mutateMessage(app: StateBase, channelId: number, messageId: number, change: (m: Message) => Message): void {
   const held = app.messagesByChannel.get(channelId);
   const index = held?.findIndex((m) => m.id === messageId) ?? -1;
   if (!held || index < 0) return;
@@ -209,7 +204,7 @@ function mutateMessage(app: AppState, channelId: number, messageId: number, chan
   app.notifyListeners();
 }
 
-export function onChatEdit(app: AppState, event: ChatEditedEvent): void {
+export function onChatEdit(app: StateBase, event: ChatEditedEvent): void {
   const { channelId, messageId, content, editedAt } = event;
   if (ChannelKeys.isEnvelope(content)) {
     mutateMessage(app, channelId, messageId, (m) => {
@@ -225,7 +220,7 @@ export function onChatEdit(app: AppState, event: ChatEditedEvent): void {
   app._refreshDmPreview(channelId);
 }
 
-export function onChatDelete(app: AppState, event: ChatDeletedEvent): void {
+export function onChatDelete(app: StateBase, event: ChatDeletedEvent): void {
   const { channelId, messageId } = event;
   if (!event.purged) {
     mutateMessage(app, channelId, messageId, (m) => m.copyWith({ deleted: true, content: '' }));
@@ -243,7 +238,7 @@ export function onChatDelete(app: AppState, event: ChatDeletedEvent): void {
   app._refreshDmPreview(channelId);
 }
 
-export function onReaction(app: AppState, event: ReactionEvent): void {
+export function onReaction(app: StateBase, event: ReactionEvent): void {
   const mine = event.userId === app.myUserId;
   mutateMessage(app, event.channelId, event.messageId, (m) =>
     m.copyWith({ reactions: withReaction(m.reactions, event.emoji, event.add, mine) }),
@@ -252,7 +247,7 @@ export function onReaction(app: AppState, event: ReactionEvent): void {
 
 // ---- typing
 
-export function onTyping(app: AppState, event: TypingEvent): void {
+export function onTyping(app: StateBase, event: TypingEvent): void {
   const marks = new Map(app.typingByChannel.get(event.channelId));
   marks.set(event.userId, { at: app._world.now(), name: event.username });
   app.typingByChannel = withEntry(app.typingByChannel, event.channelId, marks);
@@ -261,7 +256,7 @@ export function onTyping(app: AppState, event: TypingEvent): void {
 }
 
 /** Others typing in the chat whose last signal is under 5 whole seconds old. */
-export function typingNames(app: AppState, channelId: number): string[] {
+export function typingNames(app: StateBase, channelId: number): string[] {
   const now = app._world.now();
   return [...(app.typingByChannel.get(channelId) ?? new Map<number, TypingMark>())]
     .filter(([userId, mark]) => userId !== app.myUserId && Math.floor((now - mark.at) / 1000) < 5)
@@ -270,16 +265,16 @@ export function typingNames(app: AppState, channelId: number): string[] {
 
 // ---- loaded and quoted messages
 
-export function messagesFor(app: AppState, channelId: number): readonly Message[] {
+export function messagesFor(app: StateBase, channelId: number): readonly Message[] {
   return app.messagesByChannel.get(channelId) ?? NO_MESSAGES;
 }
 
-export function messageById(app: AppState, channelId: number, messageId: number): Message | undefined {
+export function messageById(app: StateBase, channelId: number, messageId: number): Message | undefined {
   return messagesFor(app, channelId).find((m) => m.id === messageId) ?? app.quotedCache.get(messageId);
 }
 
 /** Fetches a quoted message that is not loaded; each id is asked for once. */
-export async function ensureQuoted(app: AppState, channelId: number, messageId: number): Promise<void> {
+export async function ensureQuoted(app: StateBase, channelId: number, messageId: number): Promise<void> {
   const client = signedInApi(app);
   if (!client || app.quotedAsked.has(messageId) || messageById(app, channelId, messageId)) return;
   // Rows ask on every build: the id is taken before the first wait.
@@ -295,26 +290,26 @@ export async function ensureQuoted(app: AppState, channelId: number, messageId: 
   app.notifyListeners();
 }
 
-export function quotedMissing(app: AppState, messageId: number): boolean {
+export function quotedMissing(app: StateBase, messageId: number): boolean {
   return app.quotedAsked.has(messageId) && app.quotedEnded.has(messageId) && !app.quotedCache.has(messageId);
 }
 
 // ---- listened marks
 
-export function markVoiceListened(app: AppState, attachmentId: string): void {
+export function markVoiceListened(app: StateBase, attachmentId: string): void {
   if (app.listenedAttachmentIds.has(attachmentId)) return;
   app.listenedAttachmentIds = withMember(app.listenedAttachmentIds, attachmentId);
   app.socket.sendListen(attachmentId);
   app.notifyListeners();
 }
 
-export function onVoiceListened(app: AppState, attachmentId: string): void {
+export function onVoiceListened(app: StateBase, attachmentId: string): void {
   if (app.listenedAttachmentIds.has(attachmentId)) return;
   app.listenedAttachmentIds = withMember(app.listenedAttachmentIds, attachmentId);
   app.notifyListeners();
 }
 
-export function onVoiceListenedPeer(app: AppState, attachmentId: string): void {
+export function onVoiceListenedPeer(app: StateBase, attachmentId: string): void {
   if (app.listenedByOthersIds.has(attachmentId)) return;
   app.listenedByOthersIds = withMember(app.listenedByOthersIds, attachmentId);
   app.notifyListeners();
@@ -322,23 +317,23 @@ export function onVoiceListenedPeer(app: AppState, attachmentId: string): void {
 
 // ---- mentions and the content filter
 
-export function mentionsMe(app: AppState, text: string): boolean {
+export function mentionsMe(app: StateBase, text: string): boolean {
   return mentionsName(text, app.myUsername);
 }
 
 /** A sealed text that did not open is never judged. */
-export function filteredText(app: AppState, text: string): boolean {
+export function filteredText(app: StateBase, text: string): boolean {
   return app.hideObjectionable && text !== '' && !E2ee.isEncrypted(text) && objectionableText(text);
 }
 
-export function isFilteredOut(app: AppState, message: Message): boolean {
+export function isFilteredOut(app: StateBase, message: Message): boolean {
   if (!app.hideObjectionable || message.user.id === app.myUserId || app.revealedMessageIds.has(message.id)) {
     return false;
   }
   return filteredText(app, message.content);
 }
 
-export function revealFiltered(app: AppState, messageId: number): void {
+export function revealFiltered(app: StateBase, messageId: number): void {
   if (app.revealedMessageIds.has(messageId)) return;
   app.revealedMessageIds = withMember(app.revealedMessageIds, messageId);
   app.notifyListeners();
@@ -346,7 +341,7 @@ export function revealFiltered(app: AppState, messageId: number): void {
 
 // ---- selection
 
-export function toggleSelected(app: AppState, message: Message): void {
+export function toggleSelected(app: StateBase, message: Message): void {
   if (message.deleted) return;
   app.selectedMessageIds = app.selectedMessageIds.has(message.id)
     ? withoutMember(app.selectedMessageIds, message.id)
@@ -354,13 +349,13 @@ export function toggleSelected(app: AppState, message: Message): void {
   app.notifyListeners();
 }
 
-export function clearSelection(app: AppState): void {
+export function clearSelection(app: StateBase): void {
   if (app.selectedMessageIds.size === 0) return;
   app.selectedMessageIds = new Set();
   app.notifyListeners();
 }
 
-export function selectedInOrder(app: AppState): Message[] {
+export function selectedInOrder(app: StateBase): Message[] {
   const open = app.openChannelId;
   if (open === undefined) return [];
   return messagesFor(app, open)

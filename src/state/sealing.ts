@@ -7,35 +7,35 @@ import { SealedFileMeta, UploadedFile } from '../models';
 import { E2ee } from '../services/e2ee';
 import { imageSize } from '../platform/images';
 import type { LocalFile } from '../platform/local_files';
-import type { AppState } from './app_state';
+import type { StateBase } from './state_base';
 
 export type UploadMode = 'plain' | 'seal' | 'refuse';
 
 export const FILE_NOT_READY = 'Encryption is not ready on this device yet — the file was not sent';
 export const MESSAGE_NOT_READY = 'Encryption is not ready on this device yet — the message was not sent';
 
-export function isDm(app: AppState, channelId: number): boolean {
+export function isDm(app: StateBase, channelId: number): boolean {
   return app.dms.some((dm) => dm.channelId === channelId);
 }
 
-export function sealsChannels(app: AppState): boolean {
+export function sealsChannels(app: StateBase): boolean {
   return app.serverEdition === 'ochre' && app.serverSealsChannels;
 }
 
 /** A direct chat on a sealing server whose peer has a key while this device has none. */
-export function dmKeyMissing(app: AppState, channelId: number): boolean {
+export function dmKeyMissing(app: StateBase, channelId: number): boolean {
   if (!isDm(app, channelId) || app.serverEdition !== 'ochre') return false;
   const peer = app._peerKey(channelId);
   return peer !== undefined && peer !== '' && !app.e2ee.hasIdentity;
 }
 
 /** A direct chat whose peer lists a key: its texts never go in plain. */
-function peerListsKey(app: AppState, channelId: number): boolean {
+function peerListsKey(app: StateBase, channelId: number): boolean {
   const peer = app._peerKey(channelId);
   return isDm(app, channelId) && app.serverEdition === 'ochre' && peer !== undefined && peer !== '';
 }
 
-export function refuseUnencrypted(app: AppState): void {
+export function refuseUnencrypted(app: StateBase): void {
   app.notice = tr(MESSAGE_NOT_READY);
   app.notifyListeners();
 }
@@ -45,14 +45,14 @@ export function refuseUnencrypted(app: AppState): void {
  * server, plain where the peer has no key. A peer that lists a key which
  * does not seal (a malformed one) gets nothing rather than plain text.
  */
-export function dmContent(app: AppState, channelId: number, text: string): string | undefined {
+export function dmContent(app: StateBase, channelId: number, text: string): string | undefined {
   if (text === '' || !isDm(app, channelId) || app.serverEdition !== 'ochre') return text;
   const sealed = app.e2ee.encrypt(text, app._peerKey(channelId));
   if (sealed !== undefined) return sealed;
   return peerListsKey(app, channelId) ? undefined : text;
 }
 
-export function howToUpload(app: AppState, channelId: number | undefined): UploadMode {
+export function howToUpload(app: StateBase, channelId: number | undefined): UploadMode {
   if (channelId === undefined || app.serverEdition !== 'ochre') return 'plain';
   if (!isDm(app, channelId)) return 'seal';
   if (dmKeyMissing(app, channelId)) return 'refuse';
@@ -93,13 +93,13 @@ export function temporaryPath(prefix: string, name: string): string {
   return `temp/${prefix}${hex}/${name}`;
 }
 
-export function refuseUnsealed(app: AppState): void {
+export function refuseUnsealed(app: StateBase): void {
   app.notice = tr(FILE_NOT_READY);
   app.notifyListeners();
 }
 
 /** The server dropped the sealed mark: said as a refusal, and whether it seals is read again. */
-export function sealingIgnored(app: AppState): void {
+export function sealingIgnored(app: StateBase): void {
   refuseUnsealed(app);
   void app._refreshServerInfo();
 }
@@ -114,7 +114,7 @@ export interface SealedUploadOptions {
 
 /** Seals a file and its metadata for the chat and uploads the sealed body. */
 export async function uploadSealed(
-  app: AppState,
+  app: StateBase,
   channelId: number,
   file: LocalFile,
   name: string,
@@ -157,7 +157,7 @@ export async function uploadSealed(
 
 /** The metadata sealed for the peer of a direct chat, or with the channel's current key. */
 export async function sealFileMeta(
-  app: AppState,
+  app: StateBase,
   channelId: number,
   meta: SealedFileMeta,
 ): Promise<string | undefined> {

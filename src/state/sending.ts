@@ -5,11 +5,11 @@
 
 import { tr } from '../i18n';
 import type { JsonObject } from '../json_read';
-import { Frozen, type Message, type UploadedFile } from '../models';
+import type { Message, UploadedFile } from '../models';
 import { SealedUploadIgnored } from '../services/api/errors';
 import { prohibitedText } from '../services/content_filter';
 import type { SocketError } from '../services/socket/events';
-import type { AppState } from './app_state';
+import type { StateBase } from './state_base';
 import { notificationText } from './message_text';
 import {
   dmContent,
@@ -23,25 +23,7 @@ import {
   temporaryPath,
   uploadSealed,
 } from './sealing';
-
-/** A sealed channel line held for a resend until the server takes it. */
-export class PendingLine extends Frozen<PendingLine> {
-  declare readonly channelId: number;
-  /** Empty for a line that carries only attachments. */
-  declare readonly text: string;
-  declare readonly replyTo: number | undefined;
-  declare readonly attachmentIds: readonly string[];
-  declare readonly forwardedFrom: string | undefined;
-  /** File metadata sealed for this channel, by upload id. */
-  declare readonly sealedMetas: ReadonlyMap<string, string> | undefined;
-  /** The message this line replaces; none for a new line. */
-  declare readonly editOf: number | undefined;
-  declare readonly retries: number;
-
-  retry(): PendingLine {
-    return new PendingLine({ ...this, retries: this.retries + 1 });
-  }
-}
+import { PendingLine } from './session_values';
 
 /** A held line is dropped this long after its send. */
 export const PENDING_LINE_MS = 60_000;
@@ -58,7 +40,7 @@ export const BLOCKED = 'This message was blocked by the content filter.';
 export const NO_CHANNEL_KEY =
   "Not sent: this channel's key has not reached this device yet. It will as soon as one of its members is online.";
 
-export async function sendMessage(app: AppState, raw: string): Promise<boolean> {
+export async function sendMessage(app: StateBase, raw: string): Promise<boolean> {
   const channelId = app.openChannelId;
   if (channelId === undefined) return false;
   const text = raw.trim();
@@ -112,7 +94,7 @@ export async function sendMessage(app: AppState, raw: string): Promise<boolean> 
 }
 
 /** A text over the limit goes as a "message.txt" file, sealed where the chat seals files. */
-export async function sendLongAsFile(app: AppState, channelId: number, text: string): Promise<boolean> {
+export async function sendLongAsFile(app: StateBase, channelId: number, text: string): Promise<boolean> {
   if ((isDm(app, channelId) || sealsChannels(app)) && prohibitedText(text)) {
     app._say(tr(BLOCKED));
     return false;
@@ -169,7 +151,7 @@ export async function sendLongAsFile(app: AppState, channelId: number, text: str
 }
 
 /** Seals a channel line with the channel's current key and holds it for a resend. */
-export async function sendChannel(app: AppState, line: PendingLine): Promise<boolean> {
+export async function sendChannel(app: StateBase, line: PendingLine): Promise<boolean> {
   if (line.text !== '' && prohibitedText(line.text)) {
     app._say(tr(BLOCKED));
     return false;
@@ -212,7 +194,7 @@ function previewHead(text: string): string {
 }
 
 /** The ids of the members the text mentions, other than the user, in text order. */
-export function mentionIds(app: AppState, text: string): number[] {
+export function mentionIds(app: StateBase, text: string): number[] {
   const byName = new Map<string, number>();
   for (const member of app.members.values()) byName.set(member.username.toLowerCase(), member.id);
   const ids: number[] = [];
@@ -223,7 +205,7 @@ export function mentionIds(app: AppState, text: string): number[] {
   return ids.slice(0, MAX_MENTIONS);
 }
 
-export function onSocketError(app: AppState, error: SocketError): void {
+export function onSocketError(app: StateBase, error: SocketError): void {
   if (error.id !== undefined && lineRefused(app, error.id, error.code)) return;
   if (error.code === 'KEY_REQUIRED') void app._refreshServerInfo();
   const text = errorFrameText(error);
@@ -249,7 +231,7 @@ function errorFrameText(error: SocketError): string {
 }
 
 /** A key refusal of a held line: resent after a fresh key load, at most twice. */
-function lineRefused(app: AppState, frameId: string, code: string): boolean {
+function lineRefused(app: StateBase, frameId: string, code: string): boolean {
   const line = app.pendingLines.get(frameId);
   if (!line) return false;
   const rest = new Map(app.pendingLines);
@@ -260,7 +242,7 @@ function lineRefused(app: AppState, frameId: string, code: string): boolean {
   return true;
 }
 
-export function editMessage(app: AppState, message: Message, raw: string): void {
+export function editMessage(app: StateBase, message: Message, raw: string): void {
   const text = raw.trim();
   if (text === '' || text === message.content) return;
   if (text.length > MAX_TEXT) {
@@ -301,21 +283,21 @@ export function editMessage(app: AppState, message: Message, raw: string): void 
   app.socket.editChat(message.id, content);
 }
 
-export function deleteMessage(app: AppState, message: Message): void {
+export function deleteMessage(app: StateBase, message: Message): void {
   app.socket.deleteChat(message.id);
 }
 
-export function toggleReaction(app: AppState, message: Message, emoji: string): void {
+export function toggleReaction(app: StateBase, message: Message, emoji: string): void {
   const mine = message.reactions.some((r) => r.emoji === emoji && r.mine);
   app.socket.react(message.id, emoji, !mine);
 }
 
 /** Reports a message with what the moderators may open of it; failures reach the caller. */
-export async function reportMessage(app: AppState, message: Message, reason: string): Promise<void> {
+export async function reportMessage(app: StateBase, message: Message, reason: string): Promise<void> {
   await app.api.reportMessage(message.id, reason, revealedKeys(app, message));
 }
 
-function revealedKeys(app: AppState, message: Message): JsonObject | undefined {
+function revealedKeys(app: StateBase, message: Message): JsonObject | undefined {
   if (isDm(app, message.channelId)) {
     const shown = notificationText(message);
     return shown === '' || message.content.startsWith('bve2ee:') ? undefined : { shown };
@@ -332,7 +314,7 @@ function revealedKeys(app: AppState, message: Message): JsonObject | undefined {
   return text === undefined ? { files } : { text, files };
 }
 
-export function notifyTyping(app: AppState): void {
+export function notifyTyping(app: StateBase): void {
   const channelId = app.openChannelId;
   if (channelId === undefined) return;
   const now = app._world.now();
@@ -342,12 +324,12 @@ export function notifyTyping(app: AppState): void {
   app.socket.sendTyping(channelId);
 }
 
-export function startReply(app: AppState, message: Message): void {
+export function startReply(app: StateBase, message: Message): void {
   app.replyTo = message;
   app.notifyListeners();
 }
 
-export function cancelReply(app: AppState): void {
+export function cancelReply(app: StateBase): void {
   app.replyTo = undefined;
   app.notifyListeners();
 }

@@ -5,9 +5,9 @@ import { tr } from '../i18n';
 import { asInt, optTextForm, textForm, type JsonObject } from '../json_read';
 import { Channel, type ServerInfo } from '../models';
 import { ApiException } from '../services/api/errors';
-import type { AppState } from './app_state';
+import type { StateBase } from './state_base';
 import type { Session } from './session';
-import { StateError } from './core';
+import { StateError } from './state_base';
 
 /** How long a server switch waits for its "ready" before it checks. */
 export const SWITCH_CHECK_MS = 4000;
@@ -28,15 +28,15 @@ function sorted(channels: readonly Channel[]): readonly Channel[] {
 
 // ---- derived views
 
-export function activeServer(app: AppState): ServerInfo | undefined {
+export function activeServer(app: StateBase): ServerInfo | undefined {
   return app.servers.find((server) => server.id === app.serverId);
 }
 
-export function serverName(app: AppState): string {
+export function serverName(app: StateBase): string {
   return activeServer(app)?.name ?? tr('Server');
 }
 
-export function activeChannel(app: AppState): Channel | undefined {
+export function activeChannel(app: StateBase): Channel | undefined {
   const id = app.openChannelId;
   if (id === undefined) return undefined;
   const listed = app.channels.find((channel) => channel.id === id);
@@ -58,7 +58,7 @@ export function activeChannel(app: AppState): Channel | undefined {
 }
 
 /** The last answer of `compute` for the same channel list, so views get a stable reference. */
-function memo<T>(compute: (channels: readonly Channel[]) => T): (app: AppState) => T {
+function memo<T>(compute: (channels: readonly Channel[]) => T): (app: StateBase) => T {
   let source: readonly Channel[] | undefined;
   let answer: T | undefined;
   return (app) => {
@@ -74,12 +74,12 @@ function memo<T>(compute: (channels: readonly Channel[]) => T): (app: AppState) 
 const derived = new WeakMap<Session, Derived>();
 
 interface Derived {
-  readonly text: (app: AppState) => readonly Channel[];
-  readonly voice: (app: AppState) => readonly Channel[];
-  readonly roomChats: (app: AppState) => ReadonlyMap<number, Channel>;
+  readonly text: (app: StateBase) => readonly Channel[];
+  readonly voice: (app: StateBase) => readonly Channel[];
+  readonly roomChats: (app: StateBase) => ReadonlyMap<number, Channel>;
 }
 
-function derivedOf(app: AppState): Derived {
+function derivedOf(app: StateBase): Derived {
   let views = derived.get(app.session);
   if (!views) {
     views = {
@@ -101,26 +101,26 @@ function derivedOf(app: AppState): Derived {
   return views;
 }
 
-export function textChannels(app: AppState): readonly Channel[] {
+export function textChannels(app: StateBase): readonly Channel[] {
   return derivedOf(app).text(app);
 }
 
-export function voiceChannels(app: AppState): readonly Channel[] {
+export function voiceChannels(app: StateBase): readonly Channel[] {
   return derivedOf(app).voice(app);
 }
 
-export function roomChats(app: AppState): ReadonlyMap<number, Channel> {
+export function roomChats(app: StateBase): ReadonlyMap<number, Channel> {
   return derivedOf(app).roomChats(app);
 }
 
-export function chatOf(app: AppState, channelId: number | undefined): number | undefined {
+export function chatOf(app: StateBase, channelId: number | undefined): number | undefined {
   if (channelId === undefined) return undefined;
   return app.channels.find((c) => c.id === channelId)?.chatChannelId ?? channelId;
 }
 
 // ---- selecting a server
 
-export async function selectServer(app: AppState, id: number): Promise<void> {
+export async function selectServer(app: StateBase, id: number): Promise<void> {
   app.dmView = false;
   if (id === app.serverId) {
     const open = activeChannel(app);
@@ -147,7 +147,7 @@ export async function selectServer(app: AppState, id: number): Promise<void> {
 }
 
 /** A switch whose "ready" never came: the server may be gone, or the connection stuck. */
-async function checkSwitch(app: AppState, id: number): Promise<void> {
+async function checkSwitch(app: StateBase, id: number): Promise<void> {
   if (app.serverId !== id || app.channels.length > 0) return;
   let listed: readonly ServerInfo[];
   try {
@@ -168,14 +168,14 @@ async function checkSwitch(app: AppState, id: number): Promise<void> {
 }
 
 /** Unread counts of server channels go; those of direct chats stay. */
-export function dropServerUnread(app: AppState): void {
+export function dropServerUnread(app: StateBase): void {
   const dmIds = new Set(app.dms.map((dm) => dm.channelId));
   app.unreadCounts = new Map([...app.unreadCounts].filter(([channelId]) => dmIds.has(channelId)));
 }
 
 // ---- creating, joining, changing and deleting servers
 
-export async function createServer(app: AppState, name: string): Promise<boolean> {
+export async function createServer(app: StateBase, name: string): Promise<boolean> {
   const trimmed = name.trim();
   const client = app.session.apiClient;
   if (!client || trimmed === '') return false;
@@ -191,7 +191,7 @@ export async function createServer(app: AppState, name: string): Promise<boolean
   }
 }
 
-export async function joinServerByCode(app: AppState, code: string): Promise<boolean> {
+export async function joinServerByCode(app: StateBase, code: string): Promise<boolean> {
   const trimmed = code.trim();
   const client = app.session.apiClient;
   if (!client || trimmed === '') return false;
@@ -208,7 +208,7 @@ export async function joinServerByCode(app: AppState, code: string): Promise<boo
 }
 
 export async function updateServer(
-  app: AppState,
+  app: StateBase,
   id: number,
   name: string,
   { iconPath, removeIcon = false }: ServerChanges,
@@ -233,7 +233,7 @@ export async function updateServer(
   }
 }
 
-export async function deleteServer(app: AppState, id: number): Promise<string | undefined> {
+export async function deleteServer(app: StateBase, id: number): Promise<string | undefined> {
   const client = app.session.apiClient;
   if (!client) return tr('Error');
   try {
@@ -259,7 +259,7 @@ export async function deleteServer(app: AppState, id: number): Promise<string | 
 
 // ---- channels
 
-export async function refreshChannels(app: AppState): Promise<void> {
+export async function refreshChannels(app: StateBase): Promise<void> {
   try {
     app.channels = await app.api.getChannels();
     app.notifyListeners();
@@ -268,7 +268,7 @@ export async function refreshChannels(app: AppState): Promise<void> {
   }
 }
 
-export function defaultGroupFor(app: AppState, type: string): string | undefined {
+export function defaultGroupFor(app: StateBase, type: string): string | undefined {
   const listed = sorted(app.channels.filter((c) => c.type !== 'dm'));
   const wantVoice = type === 'voice';
   const match = listed.find((c) => (c.type === 'voice') === wantVoice);
@@ -281,7 +281,7 @@ export function defaultGroupFor(app: AppState, type: string): string | undefined
  * positions become the slot indexes, and a room's chat goes with its room.
  */
 export async function reorderChannels(
-  app: AppState,
+  app: StateBase,
   voiceOrder: readonly Channel[],
   textOrder: readonly Channel[],
 ): Promise<void> {
@@ -322,7 +322,7 @@ export async function reorderChannels(
   }
 }
 
-export async function toggleMute(app: AppState, channelId: number): Promise<void> {
+export async function toggleMute(app: StateBase, channelId: number): Promise<void> {
   const wasMuted = app.mutedChannelIds.has(channelId);
   setMuted(app, channelId, !wasMuted);
   app.notifyListeners();
@@ -335,7 +335,7 @@ export async function toggleMute(app: AppState, channelId: number): Promise<void
   }
 }
 
-function setMuted(app: AppState, channelId: number, muted: boolean): void {
+function setMuted(app: StateBase, channelId: number, muted: boolean): void {
   const next = new Set(app.mutedChannelIds);
   if (muted) next.add(channelId);
   else next.delete(channelId);
@@ -343,7 +343,7 @@ function setMuted(app: AppState, channelId: number, muted: boolean): void {
 }
 
 /** The voice channel's guest link, made when it has none. */
-export async function guestLinkUrl(app: AppState, channelId: number): Promise<string> {
+export async function guestLinkUrl(app: StateBase, channelId: number): Promise<string> {
   const client = app.api;
   let links: Awaited<ReturnType<typeof client.getGuestLinks>> = [];
   try {
@@ -360,7 +360,7 @@ export async function guestLinkUrl(app: AppState, channelId: number): Promise<st
 
 // ---- socket events
 
-export function onReadyChannels(app: AppState, list: readonly Channel[]): void {
+export function onReadyChannels(app: StateBase, list: readonly Channel[]): void {
   app.channels = sorted(list);
   const peer = new Map(app.peerReadUpTo);
   for (const channel of list) {
@@ -394,12 +394,12 @@ export function onReadyChannels(app: AppState, list: readonly Channel[]): void {
   if (app.pendingRoomLink !== undefined) void app._followRoomLink();
 }
 
-export function onReadyMuted(app: AppState, ids: readonly number[]): void {
+export function onReadyMuted(app: StateBase, ids: readonly number[]): void {
   app.mutedChannelIds = new Set(ids);
   app.notifyListeners();
 }
 
-export function onChannelCreate(app: AppState, channel: Channel): void {
+export function onChannelCreate(app: StateBase, channel: Channel): void {
   if (app.channels.some((c) => c.id === channel.id)) return;
   app.channels = sorted([...app.channels, channel]);
   app.notifyListeners();
@@ -412,7 +412,7 @@ function intByText(value: unknown): number | undefined {
   return /^[+-]?(\d+|0[xX][0-9a-fA-F]+)$/.test(text) ? asInt(text) : undefined;
 }
 
-export function onChannelUpdate(app: AppState, payload: JsonObject): void {
+export function onChannelUpdate(app: StateBase, payload: JsonObject): void {
   const id = intByText(payload['id']);
   if (id === undefined || id === 0) return;
   app.channels = sorted(
@@ -436,7 +436,7 @@ export function onChannelUpdate(app: AppState, payload: JsonObject): void {
   app.notifyListeners();
 }
 
-export function onChannelDelete(app: AppState, channelId: number): void {
+export function onChannelDelete(app: StateBase, channelId: number): void {
   app.channels = app.channels.filter((c) => c.id !== channelId);
   if (app.unreadCounts.has(channelId)) {
     app.unreadCounts = new Map([...app.unreadCounts].filter(([id]) => id !== channelId));

@@ -12,10 +12,15 @@ import type { ApiClient } from '../services/api/client';
 import type { MediaRef } from '../services/api/results';
 import type { CallLog } from '../services/call_diagnostics';
 import type { NativeCall } from '../services/callkit';
-import type { IncomingCall, OutgoingCall, QuickRoomInfo } from './calls';
-import type { TypingMark } from './reading';
-import type { PendingLine } from './sending';
-import type { KeyWait, ReactionBubble } from './voice';
+import type {
+  IncomingCall,
+  KeyWait,
+  OutgoingCall,
+  PendingLine,
+  QuickRoomInfo,
+  ReactionBubble,
+  TypingMark,
+} from './session_values';
 
 /**
  * Everything that belongs to one signed-in account. Sign-out replaces the

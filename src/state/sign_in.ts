@@ -10,7 +10,7 @@ import { pdnConsentApplies } from '../services/api/sign_in';
 import type { AuthOkEvent } from '../services/socket/events';
 import { SsoPkce } from '../services/sso_pkce';
 import { linkAction } from '../platform/links';
-import type { AppState } from './app_state';
+import type { StateBase } from './state_base';
 import { ATTACHMENTS_DIR } from '../platform/local_files';
 import { makeApi, signedInApi } from './core';
 import { redecryptCached, refreshServerInfo, rememberPassword, restoreOrInitE2ee } from './encryption';
@@ -30,9 +30,9 @@ export interface ProfileChanges {
   readonly username?: string;
 }
 
-const signOutQueues = new WeakMap<AppState, PendingSignOuts>();
+const signOutQueues = new WeakMap<StateBase, PendingSignOuts>();
 
-function pendingSignOuts(app: AppState): PendingSignOuts {
+function pendingSignOuts(app: StateBase): PendingSignOuts {
   let queue = signOutQueues.get(app);
   if (!queue) {
     queue = new PendingSignOuts(app._world.prefs, app._world.api);
@@ -42,16 +42,16 @@ function pendingSignOuts(app: AppState): PendingSignOuts {
 }
 
 /** A client for the typed address, without a token. */
-function anonymousApi(app: AppState, host = app.host): ApiClient {
+function anonymousApi(app: StateBase, host = app.host): ApiClient {
   return clientFor(app, host);
 }
 
 /** A short-lived client of the app's world for an address, for the screens that make requests of their own. */
-export function clientFor(app: AppState, host: string, token?: string): ApiClient {
+export function clientFor(app: StateBase, host: string, token?: string): ApiClient {
   return new ApiClient(host, token, 0, app._world.api);
 }
 
-function connectFailure(app: AppState): string {
+function connectFailure(app: StateBase): string {
   return tr('Could not connect to {p1}', { p1: app.host });
 }
 
@@ -68,7 +68,7 @@ interface AttemptOptions {
  * wraps the key backup later.
  */
 async function attempt(
-  app: AppState,
+  app: StateBase,
   request: (client: ApiClient) => Promise<void>,
   { failure, forgetsPassword = true }: AttemptOptions = {},
 ): Promise<void> {
@@ -91,16 +91,16 @@ function refuse(text: string): never {
 }
 
 /** The sign-in screens name the server a new sign-in flow goes to; its later steps follow it there. */
-export function signInTo(app: AppState, host: string): void {
+export function signInTo(app: StateBase, host: string): void {
   app.host = host;
 }
 
 /** Forgets the notice for the screen that asked, which renders anew; no other observer is told. */
-export function forgetNotice(app: AppState): void {
+export function forgetNotice(app: StateBase): void {
   app.notice = undefined;
 }
 
-export function login(app: AppState, loginText: string, password: string): Promise<void> {
+export function login(app: StateBase, loginText: string, password: string): Promise<void> {
   rememberPassword(app, password);
   return attempt(app, async (client) => {
     const answer = await client.login(loginText.trim(), password);
@@ -115,7 +115,7 @@ export function login(app: AppState, loginText: string, password: string): Promi
   });
 }
 
-export async function verify2fa(app: AppState, code: string): Promise<void> {
+export async function verify2fa(app: StateBase, code: string): Promise<void> {
   const partialToken = app.twoFactorToken;
   const trimmed = code.trim();
   if (partialToken === undefined || trimmed === '') return;
@@ -131,7 +131,7 @@ export async function verify2fa(app: AppState, code: string): Promise<void> {
   );
 }
 
-export function cancel2fa(app: AppState): void {
+export function cancel2fa(app: StateBase): void {
   app.twoFactorToken = undefined;
   app.notice = undefined;
   rememberPassword(app, undefined);
@@ -139,7 +139,7 @@ export function cancel2fa(app: AppState): void {
 }
 
 export function register(
-  app: AppState,
+  app: StateBase,
   email: string,
   username: string,
   password: string,
@@ -161,7 +161,7 @@ export function register(
   });
 }
 
-export async function verifyRegistration(app: AppState, code: string): Promise<void> {
+export async function verifyRegistration(app: StateBase, code: string): Promise<void> {
   if (code.trim() === '') return;
   await attempt(
     app,
@@ -175,7 +175,7 @@ export async function verifyRegistration(app: AppState, code: string): Promise<v
   );
 }
 
-export function cancelRegister(app: AppState): void {
+export function cancelRegister(app: StateBase): void {
   app.registerPending = false;
   app.registerToken = '';
   app.notice = undefined;
@@ -183,7 +183,7 @@ export function cancelRegister(app: AppState): void {
   app.notifyListeners();
 }
 
-export function forgotPassword(app: AppState, email: string): Promise<void> {
+export function forgotPassword(app: StateBase, email: string): Promise<void> {
   const trimmed = email.trim();
   return attempt(app, async (client) => {
     await client.forgotPassword(trimmed);
@@ -192,7 +192,7 @@ export function forgotPassword(app: AppState, email: string): Promise<void> {
   });
 }
 
-export async function resetPassword(app: AppState, code: string, newPassword: string): Promise<void> {
+export async function resetPassword(app: StateBase, code: string, newPassword: string): Promise<void> {
   if (code.trim() === '') return;
   rememberPassword(app, newPassword);
   await attempt(app, async (client) => {
@@ -210,12 +210,12 @@ export async function resetPassword(app: AppState, code: string, newPassword: st
   });
 }
 
-function endReset(app: AppState): void {
+function endReset(app: StateBase): void {
   app.resetPending = false;
   app.resetEmail = '';
 }
 
-export function cancelReset(app: AppState): void {
+export function cancelReset(app: StateBase): void {
   endReset(app);
   app.notice = undefined;
   app.notifyListeners();
@@ -223,7 +223,7 @@ export function cancelReset(app: AppState): void {
 
 // ---- browser sign-in
 
-export async function loadSsoProviders(app: AppState, host: string): Promise<void> {
+export async function loadSsoProviders(app: StateBase, host: string): Promise<void> {
   const offer = await anonymousApi(app, host).ssoInfo();
   app.ssoProviders = offer.providers;
   app.ssoSlug = offer.oidcSlug;
@@ -232,7 +232,7 @@ export async function loadSsoProviders(app: AppState, host: string): Promise<voi
   app.notifyListeners();
 }
 
-export async function startSso(app: AppState, provider: string): Promise<void> {
+export async function startSso(app: StateBase, provider: string): Promise<void> {
   app.notice = undefined;
   app.ssoStartedAt = app._world.now();
   let opened: boolean;
@@ -264,7 +264,7 @@ type PendingSso =
  * valid only when this app started it at most ten minutes ago and nobody is
  * signed in.
  */
-function takePendingSso(app: AppState): PendingSso {
+function takePendingSso(app: StateBase): PendingSso {
   const verifier = app.ssoVerifier;
   const startedAt = app.ssoStartedAt;
   app.ssoVerifier = undefined;
@@ -283,7 +283,7 @@ export type HandBack = 'mayHandBack' | 'handedBack';
  * browser sign-in of its own (the pop-up the provider sent back, on the web)
  * goes to the app's other windows; any other is dropped with its line.
  */
-function ignore(app: AppState, pending: PendingSso, handBack: HandBack, link: string, line: string): void {
+function ignore(app: StateBase, pending: PendingSso, handBack: HandBack, link: string, line: string): void {
   if (pending.kind === 'none' && handBack === 'mayHandBack' && app._world.browser.handBack(link)) {
     app._world.log('[sso] callback handed to the window that started the sign-in');
     return;
@@ -297,7 +297,7 @@ function ignore(app: AppState, pending: PendingSso, handBack: HandBack, link: st
  * window's, which is then handed on or dropped with its line.
  */
 function ownSso(
-  app: AppState,
+  app: StateBase,
   handBack: HandBack,
   [key, value]: readonly [string, string],
   line: string,
@@ -308,7 +308,7 @@ function ownSso(
   return undefined;
 }
 
-export async function completeSsoCode(app: AppState, code: string, handBack: HandBack = 'mayHandBack'): Promise<void> {
+export async function completeSsoCode(app: StateBase, code: string, handBack: HandBack = 'mayHandBack'): Promise<void> {
   const verifier = ownSso(app, handBack, ['code', code], '[sso] ignored a code nobody asked for');
   if (verifier === undefined) return;
   rememberPassword(app, undefined);
@@ -332,7 +332,7 @@ export async function completeSsoCode(app: AppState, code: string, handBack: Han
  * A token callback carries nothing of the sign-in it answers, so it is
  * honoured only while this app's own browser sign-in waits, like a code.
  */
-export async function completeSso(app: AppState, token: string, handBack: HandBack = 'mayHandBack'): Promise<void> {
+export async function completeSso(app: StateBase, token: string, handBack: HandBack = 'mayHandBack'): Promise<void> {
   if (ownSso(app, handBack, ['token', token], '[sso] ignored a token nobody asked for') === undefined) return;
   rememberPassword(app, undefined);
   app.busy = true;
@@ -357,7 +357,7 @@ const SSO_ERRORS: Readonly<Record<string, string>> = {
   forbidden: 'This server is invite-only',
 };
 
-export function ssoFailed(app: AppState, error: string, handBack: HandBack = 'mayHandBack'): void {
+export function ssoFailed(app: StateBase, error: string, handBack: HandBack = 'mayHandBack'): void {
   if (ownSso(app, handBack, ['error', error], `[sso] ignored an error nobody asked for: ${error}`) === undefined)
     return;
   app.notice = tr(Object.hasOwn(SSO_ERRORS, error) ? SSO_ERRORS[error]! : 'Sign-in through the provider failed');
@@ -366,7 +366,7 @@ export function ssoFailed(app: AppState, error: string, handBack: HandBack = 'ma
 }
 
 /** A browser sign-in callback link, read as incoming links are: a code wins over a token, neither is a failure. */
-export function handleSsoCallback(app: AppState, link: string, handBack: HandBack = 'mayHandBack'): Promise<void> {
+export function handleSsoCallback(app: StateBase, link: string, handBack: HandBack = 'mayHandBack'): Promise<void> {
   const action = linkAction(link);
   switch (action.kind) {
     case 'ssoCode':
@@ -385,7 +385,7 @@ export function handleSsoCallback(app: AppState, link: string, handBack: HandBac
 
 // ---- the common finish and the signed-in start
 
-export async function finishLogin(app: AppState, token: string, fresh = false): Promise<void> {
+export async function finishLogin(app: StateBase, token: string, fresh = false): Promise<void> {
   // A new account without a sign-out between: nothing of the one before stays.
   if (app.token !== undefined) replaceSession(app);
   app.e2ee.dropKey();
@@ -399,14 +399,14 @@ export async function finishLogin(app: AppState, token: string, fresh = false): 
 }
 
 /** Ends the account's session and starts an empty one; what outlives it outside the state is dropped by the caller. */
-function replaceSession(app: AppState): void {
+function replaceSession(app: StateBase): void {
   forgetRoomKeys(app);
   app.session.end();
   app.session = new Session();
 }
 
 /** The downloaded copies of chat files belong to the account that fetched them. */
-async function dropDownloadedFiles(app: AppState): Promise<void> {
+async function dropDownloadedFiles(app: StateBase): Promise<void> {
   try {
     const files = app._world.localFiles;
     for (const path of await files.list(ATTACHMENTS_DIR)) await files.delete(path);
@@ -420,7 +420,7 @@ async function dropDownloadedFiles(app: AppState): Promise<void> {
  * server, the socket, pushes and the native call token, and the lists that
  * load on their own.
  */
-export async function bootAfterAuth(app: AppState, fresh = false): Promise<void> {
+export async function bootAfterAuth(app: StateBase, fresh = false): Promise<void> {
   const token = app.token;
   const api = app.session.apiClient;
   if (token === undefined || !api) return;
@@ -451,7 +451,7 @@ export async function bootAfterAuth(app: AppState, fresh = false): Promise<void>
 }
 
 /** The device id the media server knows this device by: 16 random hexadecimal digits, made once. */
-export async function voiceDeviceId(app: AppState): Promise<string> {
+export async function voiceDeviceId(app: StateBase): Promise<string> {
   const saved = app._world.prefs.getString(DEVICE_ID_KEY);
   if (saved !== undefined && saved.length >= 8) return saved;
   const made = Array.from(randomBytes(8), (b) => b.toString(16).padStart(2, '0')).join('');
@@ -460,7 +460,7 @@ export async function voiceDeviceId(app: AppState): Promise<string> {
 }
 
 /** The socket's "auth_ok": who is signed in, what the server can do, and the key restore. */
-export async function onAuthOk(app: AppState, event: AuthOkEvent): Promise<void> {
+export async function onAuthOk(app: StateBase, event: AuthOkEvent): Promise<void> {
   // The last frame of a socket a sign-out closed.
   if (app.token === undefined) return;
   app.myUserId = event.userId;
@@ -474,7 +474,7 @@ export async function onAuthOk(app: AppState, event: AuthOkEvent): Promise<void>
 
 // ---- sign-out
 
-export async function logout(app: AppState): Promise<void> {
+export async function logout(app: StateBase): Promise<void> {
   const api = signedInApi(app);
   const token = app.token;
   const devices = [
@@ -512,13 +512,13 @@ export async function logout(app: AppState): Promise<void> {
   app.notifyListeners();
 }
 
-export function retryPendingSignOuts(app: AppState): Promise<void> {
+export function retryPendingSignOuts(app: StateBase): Promise<void> {
   return pendingSignOuts(app).retry();
 }
 
 // ---- the account
 
-export async function changePassword(app: AppState, current: string, next: string): Promise<PasswordChange> {
+export async function changePassword(app: StateBase, current: string, next: string): Promise<PasswordChange> {
   const api = signedInApi(app);
   if (!api) return false;
   try {
@@ -542,7 +542,7 @@ export async function changePassword(app: AppState, current: string, next: strin
   }
 }
 
-export async function deleteAccount(app: AppState, password: string): Promise<boolean> {
+export async function deleteAccount(app: StateBase, password: string): Promise<boolean> {
   const api = signedInApi(app);
   if (!api) return false;
   try {
@@ -556,7 +556,7 @@ export async function deleteAccount(app: AppState, password: string): Promise<bo
   return true;
 }
 
-export async function updateProfile(app: AppState, changes: ProfileChanges): Promise<boolean> {
+export async function updateProfile(app: StateBase, changes: ProfileChanges): Promise<boolean> {
   const api = signedInApi(app);
   if (!api) return false;
   try {
@@ -576,7 +576,7 @@ export async function updateProfile(app: AppState, changes: ProfileChanges): Pro
   }
 }
 
-export async function loadMe(app: AppState): Promise<void> {
+export async function loadMe(app: StateBase): Promise<void> {
   const api = signedInApi(app);
   if (!api) return;
   try {

@@ -2,7 +2,7 @@
 // construction; the subscriptions are never cancelled.
 
 import type { Subscription } from '../broadcast';
-import type { AppState } from './app_state';
+import type { StateBase } from './state_base';
 import * as calls from './calls';
 import * as core from './core';
 import * as dms from './dms';
@@ -15,7 +15,7 @@ import * as servers from './servers';
 import * as signIn from './sign_in';
 import * as voice from './voice';
 
-export function subscribeAll(app: AppState): readonly Subscription[] {
+export function subscribeAll(app: StateBase): readonly Subscription[] {
   const { socket, notifications: local, push, callKit, voice: room } = app;
   const subscriptions: Subscription[] = [
     local.channelTaps.subscribe((id) => notifications.openChannelFromNotification(app, id)),

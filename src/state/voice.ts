@@ -17,28 +17,9 @@ import type {
   VoiceStateEvent,
 } from '../services/socket/events';
 import type { VoiceReaction } from '../services/voice_service';
-import type { AppState } from './app_state';
+import type { StateBase } from './state_base';
 import type { Session } from './session';
-
-/** A floating room reaction: an emoji or a GIF, with its running id. */
-export interface ReactionBubble {
-  readonly emoji: string;
-  readonly gif?: string;
-  readonly id: number;
-}
-
-/** Why a wait for a room key failed; the message is English and shown through `tr`. */
-class VoiceKeyUnavailable extends Error {
-  constructor(message: KeyUnavailableText) {
-    super(message);
-    this.name = 'VoiceKeyUnavailable';
-  }
-}
-
-type KeyUnavailableText =
-  | 'Unlock your messages to join an encrypted call'
-  | 'Could not get the encryption key for this call'
-  | 'Could not connect voice';
+import { KeyWait, VoiceKeyUnavailable, type ReactionBubble } from './session_values';
 
 const ROOM_KEY_BYTES = 32;
 const ASK_EVERY_MS = 1500;
@@ -48,53 +29,6 @@ const EMOJI_FLOATS_MS = 3200;
 const GIF_FLOATS_MS = 5000;
 const MAX_ROOM_SCREENS = 9;
 
-/** A running wait for a room key, at most one per room. */
-export class KeyWait {
-  readonly key: Promise<Uint8Array>;
-  readonly startedAt: number;
-  /**
-   * Asks the room's holders for the key. Off until the room's token shows
-   * that its participants exchange keys: where the server hands the key
-   * out, nobody is asked.
-   */
-  asking: boolean;
-  timer: ReturnType<typeof setTimeout> | undefined;
-  private _completed = false;
-  private _resolve!: (key: Uint8Array) => void;
-  private _reject!: (error: VoiceKeyUnavailable) => void;
-
-  constructor(startedAt: number, asking: boolean) {
-    this.startedAt = startedAt;
-    this.asking = asking;
-    this.key = new Promise<Uint8Array>((resolve, reject) => {
-      this._resolve = resolve;
-      this._reject = reject;
-    });
-    // The join starts a wait and ignores its outcome; only the connect awaits it.
-    this.key.catch(() => {});
-  }
-
-  get completed(): boolean {
-    return this._completed;
-  }
-
-  settle(key: Uint8Array): void {
-    this._end();
-    this._resolve(key);
-  }
-
-  fail(error: VoiceKeyUnavailable): void {
-    this._end();
-    this._reject(error);
-  }
-
-  private _end(): void {
-    this._completed = true;
-    clearTimeout(this.timer);
-    this.timer = undefined;
-  }
-}
-
 type Rooms = ReadonlyMap<number, ReadonlyMap<number, VoiceParticipant>>;
 
 /** The members of the joined room's server as they were at the join, for while another server is selected. */
@@ -102,7 +36,7 @@ const roomServerMembers = new WeakMap<Session, ReadonlyMap<number, Member>>();
 
 // ---- joining, the media connection and leaving
 
-export async function joinVoiceChannel(app: AppState, channelId: number): Promise<void> {
+export async function joinVoiceChannel(app: StateBase, channelId: number): Promise<void> {
   if (channelId === app.voiceChannelId) return;
   app.joiningVoiceChannelId = channelId;
   app.notifyListeners();
@@ -148,11 +82,11 @@ export async function joinVoiceChannel(app: AppState, channelId: number): Promis
 }
 
 /** The "voice_token" frame: connects the media room with the key its mode gives. */
-export function onVoiceToken(app: AppState, payload: JsonObject): void {
+export function onVoiceToken(app: StateBase, payload: JsonObject): void {
   void connectRoom(app, payload);
 }
 
-async function connectRoom(app: AppState, payload: JsonObject): Promise<void> {
+async function connectRoom(app: StateBase, payload: JsonObject): Promise<void> {
   const token = optTextForm(payload['token']);
   const channelId = app.voiceChannelId;
   if (token === undefined || channelId === undefined) return;
@@ -177,7 +111,7 @@ async function connectRoom(app: AppState, payload: JsonObject): Promise<void> {
 }
 
 /** The key text the voice service gets, by the room's key mode; none for a room without media encryption. */
-async function roomKey(app: AppState, channelId: number, serverKey: unknown): Promise<string | undefined> {
+async function roomKey(app: StateBase, channelId: number, serverKey: unknown): Promise<string | undefined> {
   if (typeof serverKey === 'string' && serverKey !== '') {
     const log = roomLog(app, channelId);
     if (log) {
@@ -203,7 +137,7 @@ async function roomKey(app: AppState, channelId: number, serverKey: unknown): Pr
   return undefined;
 }
 
-async function connectFailed(app: AppState, channelId: number, error: unknown): Promise<void> {
+async function connectFailed(app: StateBase, channelId: number, error: unknown): Promise<void> {
   const text = errorText(error).slice(0, ERROR_TEXT_LIMIT);
   const log = roomLog(app, channelId);
   if (log) {
@@ -223,7 +157,7 @@ async function connectFailed(app: AppState, channelId: number, error: unknown): 
   await app.callKit.end();
 }
 
-export async function leaveVoice(app: AppState, reason = 'hangup'): Promise<void> {
+export async function leaveVoice(app: StateBase, reason = 'hangup'): Promise<void> {
   const room = app.voiceChannelId;
   app.voiceChannelId = undefined;
   app.voiceConnecting = false;
@@ -238,7 +172,7 @@ export async function leaveVoice(app: AppState, reason = 'hangup'): Promise<void
 }
 
 /** Ends the running call log and keeps it for a report when the visit went badly. */
-function finishVisit(app: AppState, reason: string): void {
+function finishVisit(app: StateBase, reason: string): void {
   const log = app.callDiagnostics.finish(reason);
   if (log && deservesReport(log)) app.callReportOffer = log;
 }
@@ -256,7 +190,7 @@ function deservesReport(log: CallLog): boolean {
 }
 
 /** The server gave this user's place in the room to another device. */
-export function onVoiceTakeover(app: AppState, _channelId: number): void {
+export function onVoiceTakeover(app: StateBase, _channelId: number): void {
   const room = app.voiceChannelId;
   if (room === undefined) return;
   app.voiceChannelId = undefined;
@@ -267,7 +201,7 @@ export function onVoiceTakeover(app: AppState, _channelId: number): void {
 }
 
 /** The media room ended by itself (a leave that the state asked for is never reported). */
-export function onRoomDisconnected(app: AppState, reason: string): void {
+export function onRoomDisconnected(app: StateBase, reason: string): void {
   if (app.voiceChannelId === undefined) return;
   app.notice = tr('The call was disconnected');
   void leaveVoice(app, `dropped:${reason}`);
@@ -276,11 +210,11 @@ export function onRoomDisconnected(app: AppState, reason: string): void {
 // ---- the room key
 
 /** Rooms on servers that seal get their key from the participants, unless the token carries one. */
-function exchangesKeys(app: AppState): boolean {
+function exchangesKeys(app: StateBase): boolean {
   return app.serverEdition === 'ochre';
 }
 
-function awaitVoiceKey(app: AppState, channelId: number, ask = true): Promise<Uint8Array> {
+function awaitVoiceKey(app: StateBase, channelId: number, ask = true): Promise<Uint8Array> {
   const held = app.voiceKeys.get(channelId);
   if (held) return Promise.resolve(held);
   const pending = app.voiceKeyWaits.get(channelId);
@@ -301,7 +235,7 @@ function awaitVoiceKey(app: AppState, channelId: number, ask = true): Promise<Ui
 }
 
 /** Asks now and every 1.5 s until the wait ends; fails it on the first run 20 s after it began. */
-function askForKey(app: AppState, channelId: number, wait: KeyWait): void {
+function askForKey(app: StateBase, channelId: number, wait: KeyWait): void {
   if (wait.completed || app.voiceKeyWaits.get(channelId) !== wait) return;
   if (app._world.now() - wait.startedAt >= ASK_FOR_MS) {
     app.voiceKeyWaits = withoutEntry(app.voiceKeyWaits, channelId);
@@ -312,13 +246,13 @@ function askForKey(app: AppState, channelId: number, wait: KeyWait): void {
   wait.timer = setTimeout(() => askForKey(app, channelId, wait), ASK_EVERY_MS);
 }
 
-function sendKeyRequest(app: AppState, channelId: number): void {
+function sendKeyRequest(app: StateBase, channelId: number): void {
   const own = app.e2ee.publicKeyB64;
   if (own !== undefined) app.socket.sendVoiceKeyRequest(channelId, own);
 }
 
 /** The server says this device is the first in the room: it makes the key. */
-export function onVoiceKeyFirst(app: AppState, channelId: number): void {
+export function onVoiceKeyFirst(app: StateBase, channelId: number): void {
   if (!app.voiceKeyWaits.has(channelId) || app.voiceKeys.has(channelId)) return;
   settleVoiceKey(app, channelId, randomBytes(ROOM_KEY_BYTES));
 }
@@ -328,7 +262,7 @@ export function onVoiceKeyFirst(app: AppState, channelId: number): void {
  * this room is answered, and only for the key the server publishes for that
  * user: the frame's own key could be anyone's.
  */
-export function onVoiceKeyRequest(app: AppState, event: VoiceKeyRequestEvent): void {
+export function onVoiceKeyRequest(app: StateBase, event: VoiceKeyRequestEvent): void {
   const { channelId, fromUserId, publicKey } = event;
   if (channelId !== app.voiceChannelId) return;
   const key = app.voiceKeys.get(channelId);
@@ -352,7 +286,7 @@ export function onVoiceKeyRequest(app: AppState, event: VoiceKeyRequestEvent): v
  * for that room's key, and only from the published key of a participant of
  * that room: a share never re-keys a live room.
  */
-export function onVoiceKeyShare(app: AppState, event: VoiceKeyShareEvent): void {
+export function onVoiceKeyShare(app: StateBase, event: VoiceKeyShareEvent): void {
   const { channelId, key, publicKey } = event;
   const wait = app.voiceKeyWaits.get(channelId);
   if (!wait || wait.completed) return;
@@ -369,12 +303,12 @@ export function onVoiceKeyShare(app: AppState, event: VoiceKeyShareEvent): void 
 }
 
 /** The server changes the key it hands out for the room. */
-export function onVoiceKeyRegime(app: AppState, event: VoiceKeyRegimeEvent): void {
+export function onVoiceKeyRegime(app: StateBase, event: VoiceKeyRegimeEvent): void {
   if (event.channelId !== app.voiceChannelId || event.key === '') return;
   void app.voice.rekey(event.key);
 }
 
-function settleVoiceKey(app: AppState, channelId: number, key: Uint8Array): void {
+function settleVoiceKey(app: StateBase, channelId: number, key: Uint8Array): void {
   app.voiceKeys = withEntry(app.voiceKeys, channelId, key);
   const wait = app.voiceKeyWaits.get(channelId);
   if (!wait) return;
@@ -383,7 +317,7 @@ function settleVoiceKey(app: AppState, channelId: number, key: Uint8Array): void
 }
 
 /** Forgets the room's key; a connect still waiting for it fails. */
-function clearVoiceKey(app: AppState, channelId: number): void {
+function clearVoiceKey(app: StateBase, channelId: number): void {
   if (app.voiceKeys.has(channelId)) app.voiceKeys = withoutEntry(app.voiceKeys, channelId);
   const wait = app.voiceKeyWaits.get(channelId);
   if (!wait) return;
@@ -392,7 +326,7 @@ function clearVoiceKey(app: AppState, channelId: number): void {
 }
 
 /** At sign-out: no room key outlives the account, and a connect still waiting for one fails. */
-export function forgetRoomKeys(app: AppState): void {
+export function forgetRoomKeys(app: StateBase): void {
   const waits = app.voiceKeyWaits;
   app.voiceKeys = new Map();
   app.voiceKeyWaits = new Map();
@@ -400,7 +334,7 @@ export function forgetRoomKeys(app: AppState): void {
 }
 
 /** The server hands this room's key out: the wait that the join started is not needed. */
-function dropKeyWait(app: AppState, channelId: number): void {
+function dropKeyWait(app: StateBase, channelId: number): void {
   const wait = app.voiceKeyWaits.get(channelId);
   if (!wait) return;
   app.voiceKeyWaits = withoutEntry(app.voiceKeyWaits, channelId);
@@ -408,7 +342,7 @@ function dropKeyWait(app: AppState, channelId: number): void {
 }
 
 /** The public key the server publishes for a user, as far as this device knows it. */
-function publishedKey(app: AppState, userId: number): string | undefined {
+function publishedKey(app: StateBase, userId: number): string | undefined {
   if (userId === app.myUserId && app.me?.publicKey !== undefined) return app.me.publicKey;
   const members =
     app.voiceServerId === undefined || app.voiceServerId === app.serverId
@@ -429,21 +363,21 @@ function put(rooms: Map<number, ReadonlyMap<number, VoiceParticipant>>, { channe
   rooms.set(channelId, room);
 }
 
-export function onReadyVoiceStates(app: AppState, states: readonly VoiceStateEvent[]): void {
+export function onReadyVoiceStates(app: StateBase, states: readonly VoiceStateEvent[]): void {
   const rooms = new Map<number, ReadonlyMap<number, VoiceParticipant>>();
   for (const state of states) put(rooms, state);
   app.voiceParticipants = rooms;
   app.notifyListeners();
 }
 
-export function onVoiceState(app: AppState, state: VoiceStateEvent): void {
+export function onVoiceState(app: StateBase, state: VoiceStateEvent): void {
   const rooms = new Map(app.voiceParticipants);
   put(rooms, state);
   app.voiceParticipants = rooms;
   app.notifyListeners();
 }
 
-export function onVoiceLeave(app: AppState, { channelId, userId }: VoiceLeaveEvent): void {
+export function onVoiceLeave(app: StateBase, { channelId, userId }: VoiceLeaveEvent): void {
   const room = app.voiceParticipants.get(channelId);
   if (!room) return;
   const left = new Map(room);
@@ -456,7 +390,7 @@ export function onVoiceLeave(app: AppState, { channelId, userId }: VoiceLeaveEve
 }
 
 /** Puts the media room's guests (negative ids) into the joined room's participants. */
-export function syncGuests(app: AppState): void {
+export function syncGuests(app: StateBase): void {
   const channelId = app.voiceChannelId;
   if (channelId === undefined) return;
   const room = new Map(app.voiceParticipants.get(channelId));
@@ -474,17 +408,17 @@ function withRoom(rooms: Rooms, channelId: number, room: ReadonlyMap<number, Voi
 
 // ---- room events
 
-export function onSpeakers(app: AppState, speaking: ReadonlySet<number>): void {
+export function onSpeakers(app: StateBase, speaking: ReadonlySet<number>): void {
   app.speakingUserIds = speaking;
   app.voiceLive.notifyListeners();
 }
 
-export function onHands(app: AppState, hands: ReadonlyMap<number, number>): void {
+export function onHands(app: StateBase, hands: ReadonlyMap<number, number>): void {
   app.raisedHands = hands;
   app.voiceLive.notifyListeners();
 }
 
-export function onRecording(app: AppState, marks: ReadonlyMap<number, number>): void {
+export function onRecording(app: StateBase, marks: ReadonlyMap<number, number>): void {
   const same =
     marks.size === app.recordingMarks.size && [...marks].every(([id, v]) => app.recordingMarks.get(id) === v);
   if (same) return;
@@ -493,7 +427,7 @@ export function onRecording(app: AppState, marks: ReadonlyMap<number, number>): 
 }
 
 /** A reaction floats over its sender for 3.2 s, a GIF for 5 s; each leaves on its own. */
-export function onRoomReaction(app: AppState, { emoji, gif, userId }: VoiceReaction): void {
+export function onRoomReaction(app: StateBase, { emoji, gif, userId }: VoiceReaction): void {
   const session = app.session;
   session.reactionSeq += 1;
   const id = session.reactionSeq;
@@ -518,7 +452,7 @@ export function onRoomReaction(app: AppState, { emoji, gif, userId }: VoiceReact
 
 // ---- the user's own controls
 
-export async function toggleVoiceMute(app: AppState): Promise<void> {
+export async function toggleVoiceMute(app: StateBase): Promise<void> {
   if (app.voice.deafened) {
     await app.voice.setDeafened(false);
     app.socket.setVoiceDeafened(false);
@@ -531,7 +465,7 @@ export async function toggleVoiceMute(app: AppState): Promise<void> {
   app.socket.setVoiceMuted(app.voiceMuted);
 }
 
-export async function toggleVoiceDeafen(app: AppState): Promise<void> {
+export async function toggleVoiceDeafen(app: StateBase): Promise<void> {
   const deafened = !app.voice.deafened;
   await app.voice.setDeafened(deafened);
   app.notifyListeners();
@@ -541,7 +475,7 @@ export async function toggleVoiceDeafen(app: AppState): Promise<void> {
   await app.voice.setMuted(deafened || app.voiceMuted);
 }
 
-export async function toggleVoiceCamera(app: AppState): Promise<void> {
+export async function toggleVoiceCamera(app: StateBase): Promise<void> {
   const on = !app.voice.cameraOn;
   try {
     await app.voice.setCameraEnabled(on);
@@ -552,39 +486,39 @@ export async function toggleVoiceCamera(app: AppState): Promise<void> {
   app.notifyListeners();
 }
 
-export async function toggleVoiceHand(app: AppState): Promise<void> {
+export async function toggleVoiceHand(app: StateBase): Promise<void> {
   await app.voice.setHandRaised(app.voice.handRaisedAt === undefined);
   app.notifyListeners();
 }
 
-export async function toggleVoiceSpeaker(app: AppState): Promise<void> {
+export async function toggleVoiceSpeaker(app: StateBase): Promise<void> {
   await app.voice.setSpeaker(!app.voice.speakerOn);
   app.notifyListeners();
 }
 
-export function roomScreenShown(app: AppState, shown: boolean): void {
+export function roomScreenShown(app: StateBase, shown: boolean): void {
   app.roomScreens = Math.min(MAX_ROOM_SCREENS, Math.max(0, app.roomScreens + (shown ? 1 : -1)));
 }
 
 // ---- getters
 
-function isDm(app: AppState, channelId: number): boolean {
+function isDm(app: StateBase, channelId: number): boolean {
   return app.dmByChannel(channelId) !== undefined;
 }
 
-function roomKind(app: AppState, channelId: number): CallKind {
+function roomKind(app: StateBase, channelId: number): CallKind {
   if (app.quickRooms.has(channelId)) return 'quick';
   if (isDm(app, channelId)) return 'dm';
   return app.channels.some((channel) => channel.id === channelId) ? 'room' : 'dm';
 }
 
 /** The running call log when it belongs to this room. */
-function roomLog(app: AppState, channelId: number): CallLog | undefined {
+function roomLog(app: StateBase, channelId: number): CallLog | undefined {
   const log = app.callDiagnostics.current;
   return log?.channelId === channelId ? log : undefined;
 }
 
-export function voiceTitle(app: AppState): string {
+export function voiceTitle(app: StateBase): string {
   const room = app.voiceChannelId ?? app.joiningVoiceChannelId;
   if (room === undefined) return tr('Voice channel');
   if (app.quickRooms.has(room)) return tr('Call by link');
@@ -595,17 +529,17 @@ export function voiceTitle(app: AppState): string {
   return app.callPeerNames.get(room) ?? tr('Voice channel');
 }
 
-export function voiceIsCall(app: AppState): boolean {
+export function voiceIsCall(app: StateBase): boolean {
   const room = app.voiceChannelId;
   if (room === undefined) return false;
   return app.quickRooms.has(room) || isDm(app, room) || app.callPeerNames.has(room);
 }
 
-export function voiceParticipantsFor(app: AppState, channelId: number): readonly VoiceParticipant[] {
+export function voiceParticipantsFor(app: StateBase, channelId: number): readonly VoiceParticipant[] {
   return [...(app.voiceParticipants.get(channelId)?.values() ?? [])];
 }
 
-export function voiceRoster(app: AppState): readonly VoiceParticipant[] {
+export function voiceRoster(app: StateBase): readonly VoiceParticipant[] {
   return app.voiceChannelId === undefined ? [] : voiceParticipantsFor(app, app.voiceChannelId);
 }
 
