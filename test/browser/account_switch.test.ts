@@ -1,0 +1,68 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ChatServer } from '../server/chat';
+import { DEMO_ACCOUNTS, DEMO_IDS, demoSeed } from '../server/demo';
+import { openHarness, projectRoot, type Harness } from './harness';
+
+// One page, two accounts after each other: what the second sees of a direct chat
+// is its own, whatever the first one had loaded.
+const screenshots = join(projectRoot, 'test-results/screenshots');
+const DM = DEMO_IDS.annBob;
+
+let chat: ChatServer;
+let h: Harness;
+beforeAll(async () => {
+  mkdirSync(screenshots, { recursive: true });
+  chat = await ChatServer.start(await demoSeed());
+  h = await openHarness();
+});
+afterAll(async () => {
+  await h?.close();
+  await chat?.stop();
+});
+
+const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
+
+async function signIn(page: Page, account: (typeof DEMO_ACCOUNTS)[keyof typeof DEMO_ACCOUNTS]): Promise<void> {
+  await key(page, 'gate-login').waitFor();
+  await page.getByLabel('Email', { exact: true }).fill(account.email);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  await key(page, 'login-main').click();
+  const gate = page.locator('[data-key="gate-showRecoveryCode"]');
+  await gate.locator('[data-key="recovery-code"]').waitFor({ timeout: 30_000 });
+  await gate.getByRole('button', { name: 'I have saved it' }).click();
+  await key(page, 'home-screen').waitFor();
+}
+
+describe('an account switch in one page', () => {
+  test("the second account's ticks show the peer's read mark, not the first account's", async () => {
+    const { ann, bob } = DEMO_ACCOUNTS;
+    const lines = chat.data.messages.get(DM) ?? [];
+    const bobsLines = lines.filter(
+      (m) => m['user_id'] === bob.id && typeof m['content'] === 'string' && m['content'] !== '',
+    );
+    const bobsLast = Math.max(...bobsLines.map((m) => Number(m['id'])));
+    // Ann has read everything but Bob's last line; Bob has read the whole chat.
+    chat.data.readUpTo.set(ann.id, new Map([[DM, bobsLast - 1]]));
+    chat.data.readUpTo.set(bob.id, new Map([[DM, Math.max(...lines.map((m) => Number(m['id'])))]]));
+
+    const page = await h.page(`app.html?${new URLSearchParams({ host: chat.address })}`);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signIn(page, ann);
+    // Ann's list carries Bob's read mark of their chat; she does not open it.
+    await page.waitForFunction((id) => window.app!.peerReadUpTo.has(id), DM);
+    await page.evaluate(() => window.app!.logout());
+
+    await signIn(page, bob);
+    await page.evaluate((id) => window.app!.selectChannel(id), DM);
+    const last = key(page, `row-${bobsLast}`);
+    await last.waitFor();
+    await expect.poll(() => last.locator('.bv-ticks').textContent()).toBe('✓');
+    expect(bobsLines.length).toBeGreaterThan(1);
+    const earlier = key(page, `row-${Number(bobsLines.at(-2)?.['id'])}`);
+    await expect.poll(() => earlier.locator('.bv-ticks').textContent()).toBe('✓✓');
+    await page.screenshot({ path: join(screenshots, 'account-switch-ticks-390.png') });
+  });
+});
