@@ -235,6 +235,8 @@ export class BrevantSocket {
   private _stopRequested = false;
   private _attempt = 0;
   private _everReady = false;
+  /** Where this connection's handshake stands: "auth" sent, answered and waiting for "ready", or done. */
+  private _handshake: 'auth' | 'ready' | 'done' = 'auth';
   private _pingSentAt: number | undefined;
   private _frameCounter = 0;
   private _connection: Connection | undefined;
@@ -419,6 +421,7 @@ export class BrevantSocket {
     const token = this._token;
     if (host === undefined || token === undefined) return;
     this.status.emit(this._everReady ? 'reconnecting' : 'connecting');
+    this._handshake = 'auth';
     const url = Env.wsUrl(host);
     this.world.log(`[ws] open → ${url} (attempt=${this._attempt})`);
     let wire: WireSocket;
@@ -545,18 +548,38 @@ export class BrevantSocket {
     try {
       frame = JSON.parse(data);
     } catch {
+      frame = undefined;
+    }
+    if (!isJsonObject(frame)) {
+      if (this._handshake !== 'done') this._abandonHandshake('an unreadable frame');
       return;
     }
-    if (!isJsonObject(frame)) return;
     this._pingSentAt = undefined;
-    this._cancelDeadline();
+    this._advanceHandshake(frame.type);
     const payload = isJsonObject(frame.payload) ? frame.payload : {};
     try {
       this._dispatch(frame.type, payload, frame.id);
     } catch (error) {
-      // Events published before the fault stay; the connection goes on.
       this.world.log(`[ws] frame "${String(frame.type)}" abandoned: ${String(error)}`);
+      // Events published before the fault stay and the connection goes on, unless it was the first "ready".
+      if (frame.type === 'ready' && this._handshake !== 'done') this._abandonHandshake('an unreadable "ready"');
     }
+  }
+
+  /** The answer to "auth" starts the wait for "ready", under the same limit; "ready" ends it. */
+  private _advanceHandshake(type: unknown): void {
+    if (this._handshake === 'done') {
+      this._cancelDeadline();
+    } else if (this._handshake === 'auth') {
+      this._handshake = 'ready';
+      if (type !== 'ready') this._startDeadline(ANSWER_LIMIT_MS, 'no "ready"');
+    }
+  }
+
+  private _abandonHandshake(what: string): void {
+    this.world.log(`[ws] ${what} in the handshake — reconnecting`);
+    this._cancelDeadline();
+    this._forceReconnect();
   }
 
   private _dispatch(type: unknown, payload: JsonObject, envelopeId: unknown): void {
@@ -726,6 +749,8 @@ export class BrevantSocket {
       this.readyVoiceStates,
       voiceStates.filter((event) => event.channelId !== 0),
     );
+    this._handshake = 'done';
+    this._cancelDeadline();
     this._publish(this.status, 'ready');
     this._attempt = 0;
     this._everReady = true;

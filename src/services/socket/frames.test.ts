@@ -463,33 +463,37 @@ describe('a "ready" frame that cannot be read', () => {
     await until('auth_ok', () => h.of('authOk').length === 1);
   });
 
-  test.each<{ name: string; payload: Json; published: string[] }>([
-    { name: 'channels not a list', payload: { server_role: 'member', channels: 'x' }, published: ['standing'] },
+  test.each<{ name: string; payload: Json }>([
+    { name: 'channels not a list', payload: { server_role: 'member', channels: 'x' } },
     {
       name: 'a channel that is not an object',
       payload: { server_role: 'member', channels: [{ id: 1 }, 1] },
-      published: ['standing'],
     },
-    { name: 'members not a list', payload: { members: {} }, published: ['readyChannels'] },
+    { name: 'members not a list', payload: { members: {} } },
     {
       name: 'a member the reader refuses',
       payload: { members: [{ id: 2, push_preview: 'no' }] },
-      published: ['readyChannels'],
     },
-    { name: 'muted channels not a list', payload: { muted_channels: 4 }, published: ['readyChannels', 'readyMembers'] },
+    { name: 'muted channels not a list', payload: { muted_channels: 4 } },
     {
       name: 'voice states not a list',
       payload: { voice_states: 'x' },
-      published: ['readyChannels', 'readyMembers', 'readyMuted'],
     },
-  ])('$name: what came before stays, no "ready" and no heartbeat follow', async ({ payload, published }) => {
+  ])('$name: the attempt ends, and nothing of it is delivered but the reconnect', async ({ payload }) => {
     const mark = h.events.length;
     await h.push(['ready', payload], ['replay_done']);
-    expect(h.since(mark).map((e) => e.stream)).toEqual([...published, 'replayDone']);
+    expect(h.since(mark).map((e) => e.stream)).toEqual(['status']);
+    expect(
+      h
+        .since(mark)
+        .filter((e) => e.stream === 'status')
+        .map((e) => e.value),
+    ).toEqual(['reconnecting']);
     expect(h.lines('[ws] frame "ready" abandoned: TypeError')).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(h.ws.received('ping')).toEqual([]);
-    expect(h.ws.accepted).toBe(1);
+    expect(h.lines('[ws] an unreadable "ready" in the handshake — reconnecting')).toHaveLength(1);
+    // The usual back-off: a new attempt after 1 s.
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until('the next attempt', () => h.ws.accepted === 2);
   });
 });
 

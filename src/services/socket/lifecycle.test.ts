@@ -420,12 +420,19 @@ describe('a server that hangs', () => {
     events.filter((e) => e.stream === 'status').map((e) => e.value);
 
   test.each([
-    { name: 'no handshake', open: false, line: '[ws] not open after 10 s — reconnecting' },
-    { name: 'no answer to "auth"', open: true, line: '[ws] no answer to "auth" after 10 s — reconnecting' },
-  ])('$name: after 10 s the usual reconnect', async ({ open, line }) => {
+    { name: 'no handshake', open: false, answer: [], line: '[ws] not open after 10 s — reconnecting' },
+    { name: 'no answer to "auth"', open: true, answer: [], line: '[ws] no answer to "auth" after 10 s — reconnecting' },
+    {
+      name: '"auth" answered, no "ready"',
+      open: true,
+      answer: ['{"type":"auth_ok","payload":{}}', '{"type":"presence","payload":{}}'],
+      line: '[ws] no "ready" after 10 s — reconnecting',
+    },
+  ])('$name: after 10 s the usual reconnect', async ({ open, answer, line }) => {
     const { socket, wires, log, events } = fakeSocket();
     socket.connect({ host: 'chat.example', token: 't', serverId: 0 });
     if (open) wires[0]!.open();
+    for (const frame of answer) wires[0]!.receive(frame);
     await vi.advanceTimersByTimeAsync(9_999);
     expect(log.filter((l) => l.includes('after 10 s'))).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -444,6 +451,8 @@ describe('a server that hangs', () => {
     wires[0]!.open();
     await vi.advanceTimersByTimeAsync(9_000);
     wires[0]!.receive('{"type":"auth_ok","payload":{}}');
+    await vi.advanceTimersByTimeAsync(9_000);
+    wires[0]!.receive('{"type":"ready","payload":{}}');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(log.filter((l) => l.includes('after 10 s'))).toEqual([]);
     expect(wires).toHaveLength(1);
