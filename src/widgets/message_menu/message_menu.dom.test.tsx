@@ -1,23 +1,20 @@
 import { act } from 'react';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { byKey, mount } from '../../../test/support/dom';
-import { Message, ReactionSummary, UserRef } from '../../models';
+import { makeMessage } from '../../../test/support/messages';
+import { type Message, ReactionSummary, UserRef } from '../../models';
 import { AppState } from '../../state/app_state';
 import { memoryAppWorld } from '../../state/memory_world';
 import { useMessageMenu } from './message_menu';
 
 const ME = 1;
 const line = (author: number, reactions: ReactionSummary[] = []) =>
-  new Message({
+  makeMessage({
     id: 9,
     channelId: 7,
     user: new UserRef({ id: author, username: author === ME ? 'me' : 'bob' }),
     content: 'the plan',
-    timestamp: '',
-    attachments: [],
     reactions,
-    pinned: false,
-    deleted: false,
   });
 
 let host: HTMLElement;
