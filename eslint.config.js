@@ -8,7 +8,7 @@ import globals from 'globals';
 
 // Records and primitives: nothing here may reach into the services, the state or the views.
 const primitives = [
-  'src/models.ts',
+  'src/models',
   'src/json_read.ts',
   'src/bytes.ts',
   'src/broadcast.ts',

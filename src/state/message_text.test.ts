@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { makeMessage } from '../../test/support/messages';
 import { setAppLocale } from '../i18n';
-import { Attachment, Message, ReactionSummary, UserRef } from '../models';
+import { Attachment, type Message, ReactionSummary, UserRef } from '../models';
 import { mentionsName, notificationText, withReaction } from './message_text';
 
 function file(mime: string, filename = 'f.bin', durationMs?: number): Attachment {
@@ -17,17 +18,7 @@ function file(mime: string, filename = 'f.bin', durationMs?: number): Attachment
 }
 
 function line(content: string, attachments: readonly Attachment[] = []): Message {
-  return new Message({
-    id: 1,
-    channelId: 5,
-    user: new UserRef({ id: 2, username: 'ann' }),
-    content,
-    timestamp: '',
-    attachments,
-    reactions: [],
-    pinned: false,
-    deleted: false,
-  });
+  return makeMessage({ user: new UserRef({ id: 2, username: 'ann' }), content, attachments });
 }
 
 const photo = file('image/jpeg', 'p.jpg');

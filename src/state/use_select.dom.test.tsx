@@ -1,11 +1,9 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { mount, type Mounted } from '../../test/support/dom';
 import { BV } from '../theme';
 import { ChangeNotifier } from '../change_notifier';
 import { useSelect } from './use_select';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 class Counters extends ChangeNotifier {
   a = 0;
@@ -17,22 +15,18 @@ class Counters extends ChangeNotifier {
   }
 }
 
-let root: Root;
+let root: Mounted;
 let host: HTMLElement;
 const renders: string[] = [];
 
 beforeEach(() => {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
+  root = mount();
+  host = root.host;
   renders.length = 0;
 });
 
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-  BV.applyKey('neon-glow');
-});
+// The views stay mounted until the shared clean-up after this, so the palette they read changes inside `act`.
+afterEach(() => act(() => BV.applyKey('neon-glow')));
 
 function Show({ name, notifier }: { name: 'a' | 'b'; notifier: Counters }) {
   const value = useSelect(notifier, (n) => n[name]);

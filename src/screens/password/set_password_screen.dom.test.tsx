@@ -1,17 +1,14 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
+import { beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
+import { buttonNamed, byKey, click as clickOn, mount, press, typeInto, type Mounted } from '../../../test/support/dom';
 import { DEFAULT_SERVER_HOST } from '../../env';
-import { AppStateContext } from '../../scope/app_scope';
 import type { ApiClient } from '../../services/api/client';
 import { AppState } from '../../state/app_state';
 import { memoryAppWorld } from '../../state/memory_world';
 import type { PasswordGateMode } from './rules';
 import { SetPasswordScreen } from './set_password_screen';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
+let root: Mounted;
 let host: HTMLElement;
 let state: AppState;
 let recordConsent: ReturnType<typeof vi.fn>;
@@ -19,51 +16,27 @@ let clientFor: MockInstance<AppState['clientFor']>;
 let loadMe: MockInstance<AppState['loadMe']>;
 
 beforeEach(() => {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
   state = new AppState(memoryAppWorld());
   state.token = 'tok-1';
   state.host = 'chat.example.org';
   recordConsent = vi.fn(() => Promise.resolve());
   clientFor = vi.spyOn(state, 'clientFor').mockReturnValue({ recordConsent } as unknown as ApiClient);
   loadMe = vi.spyOn(state, 'loadMe').mockResolvedValue();
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
+  root = mount(null, { state });
+  host = root.host;
 });
 
 function show(mode: PasswordGateMode): void {
-  act(() =>
-    root.render(
-      <AppStateContext.Provider value={state}>
-        <SetPasswordScreen mode={mode} />
-      </AppStateContext.Provider>,
-    ),
-  );
+  act(() => root.render(<SetPasswordScreen mode={mode} />));
 }
 
 const input = (name: string) => host.querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
-const button = (label: string) =>
-  [...host.querySelectorAll('button')].find((b) => b.textContent === label) as HTMLButtonElement;
-const error = () => host.querySelector('[data-key="password-error"]')?.textContent;
+const button = (label: string) => buttonNamed(host, label)!;
+const error = () => byKey(host, 'password-error')?.textContent;
 
-function type(name: string, text: string): void {
-  act(() => {
-    // Through the prototype's setter, as typing does, so React sees a change.
-    Reflect.set(HTMLInputElement.prototype, 'value', text, input(name));
-    input(name).dispatchEvent(new Event('input', { bubbles: true }));
-  });
-}
-async function enter(name: string): Promise<void> {
-  await act(async () => {
-    input(name).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-  });
-}
-async function click(label: string): Promise<void> {
-  await act(async () => button(label).click());
-}
+const type = (name: string, text: string) => typeInto(input(name), text);
+const enter = (name: string) => press(input(name), 'Enter');
+const click = (label: string) => clickOn(button(label));
 
 describe('the set mode', () => {
   test.each([

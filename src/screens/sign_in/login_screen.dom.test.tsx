@@ -1,24 +1,25 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  buttonNamed,
+  byKey as findByKey,
+  click,
+  mount,
+  press,
+  typeInto,
+  type Mounted,
+} from '../../../test/support/dom';
 import { DEFAULT_SERVER_HOST } from '../../env';
-import { AppStateContext } from '../../scope/app_scope';
 import type { ApiClient } from '../../services/api/client';
 import { AppState } from '../../state/app_state';
 import { memoryAppWorld } from '../../state/memory_world';
-import { OverlayHost } from '../../widgets/overlays';
 import { LoginScreen } from './login_screen';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
+let root: Mounted;
 let host: HTMLElement;
 let state: AppState;
 
 beforeEach(() => {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
   state = new AppState(memoryAppWorld());
   const client = { inviteRequired: () => Promise.resolve(false), spaceDirectory: () => Promise.resolve([]) };
   vi.spyOn(state, 'clientFor').mockReturnValue(client as unknown as ApiClient);
@@ -28,46 +29,26 @@ beforeEach(() => {
     state.notifyListeners();
     return Promise.resolve();
   });
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
+  root = mount(null, { state });
+  host = root.host;
 });
 
 const nav = { openLayer: () => () => {} };
 async function show(): Promise<void> {
-  await act(async () =>
-    root.render(
-      <AppStateContext.Provider value={state}>
-        <OverlayHost>
-          <LoginScreen />
-        </OverlayHost>
-      </AppStateContext.Provider>,
-    ),
-  );
+  await act(async () => root.render(<LoginScreen />));
 }
 
 const input = (name: string) => host.querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
-const byKey = (key: string) => host.querySelector<HTMLElement>(`[data-key="${key}"]`);
-const button = (label: string) =>
-  [...host.querySelectorAll('button')].find((b) => b.textContent === label) as HTMLButtonElement;
-function type(name: string, text: string): void {
-  act(() => {
-    // Through the prototype's setter, as typing does, so React sees a change.
-    Reflect.set(HTMLInputElement.prototype, 'value', text, input(name));
-    input(name).dispatchEvent(new Event('input', { bubbles: true }));
-  });
-}
-async function enter(name: string): Promise<void> {
-  await act(async () => {
-    input(name).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-  });
-}
-async function click(element: HTMLElement): Promise<void> {
-  await act(async () => element.click());
-}
+const byKey = (key: string) => findByKey(host, key);
+const button = (label: string) => buttonNamed(host, label)!;
+const type = (name: string, text: string) => typeInto(input(name), text);
+const enter = (name: string) => press(input(name), 'Enter');
 
-vi.mock('../../scope/page_context', () => ({ useNav: () => nav }));
+// The screen's layers go to a stand-in; the rest of the module (the context the mount provides) stays.
+vi.mock('../../scope/page_context', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  useNav: () => nav,
+}));
 
 describe('registration on the default service', () => {
   test('nothing is sent until the terms and the consent are ticked; then the consent goes with it', async () => {

@@ -1,5 +1,5 @@
 /**
- * The sign-in half of the REST client. The password never goes to a server
+ * The sign-in section of the REST client. The password never goes to a server
  * that offers the pre-login step: it gets a login key or a legacy proof made
  * on the device. Only a server without that step gets the password itself,
  * and only while the downgrade rule allows it.
@@ -16,8 +16,6 @@ import {
   readObject,
   textForm,
 } from '../../json_read';
-import { type Platform, browserPlatform } from '../../platform/browser_platform';
-import type { Preferences } from '../../platform/preferences';
 import { hostTag } from '../e2ee/host_tag';
 import {
   type CredentialJson,
@@ -31,7 +29,11 @@ import {
 import { ignore } from './answers';
 import { ApiException } from './errors';
 import { pathSegment } from './path_segment';
-import { type CallOptions, type RestTransport, readAnswer } from './transport';
+import { ApiSection } from './section';
+import type { SignInRun } from './sign_in_world';
+import { type CallOptions, readAnswer } from './transport';
+
+export { SignInRun, type SignInWorld, browserSignInWorld } from './sign_in_world';
 
 /** Up to this instant the default service still accepts the password from clients without login keys. */
 const OUR_RAW_UNTIL = Date.UTC(2027, 0, 1);
@@ -104,29 +106,6 @@ export class SsoInfo {
   }
 }
 
-/**
- * What one run of the app has learnt about servers, shared by every client:
- * which host texts predate login keys (true) or use them (false), and which
- * servers, by their host tag, have shown the pre-login step.
- */
-export class SignInRun {
-  readonly oldLoginServers = new Map<string, boolean>();
-  readonly seen = new Set<string>();
-}
-
-export interface SignInWorld {
-  /** The loaded device preferences; they keep the mark of servers that have shown the pre-login step. */
-  readonly prefs: () => Promise<Preferences>;
-  readonly now: () => number;
-  readonly run: SignInRun;
-}
-
-const sharedRun = new SignInRun();
-
-export function browserSignInWorld(platform: Platform = browserPlatform()): SignInWorld {
-  return { prefs: platform.loadedPrefs, now: () => Date.now(), run: sharedRun };
-}
-
 type Body = Record<string, unknown>;
 
 async function drain(answer: Response): Promise<void> {
@@ -179,42 +158,34 @@ async function credentialFor(password: string): Promise<CredentialJson> {
 }
 
 /** The operations of `ApiClient` that sign in, register and handle passwords. */
-export class SignIn {
-  constructor(
-    private readonly rest: RestTransport,
-    private readonly world: SignInWorld,
-  ) {}
-
-  private get run(): SignInRun {
-    return this.world.run;
-  }
-
+export abstract class SignInApi extends ApiSection {
+  /** The caller trims the e-mail. */
   async login(email: string, password: string): Promise<LoginResult> {
-    const host = this.rest.host;
-    if (this.run.oldLoginServers.get(host) !== true) {
-      const answer = await this.rest.send('POST', '/auth/prelogin', { json: true, body: { email } });
+    const host = this._rest.host;
+    if (this._run.oldLoginServers.get(host) !== true) {
+      const answer = await this._rest.send('POST', '/auth/prelogin', { json: true, body: { email } });
       if (answer.status === 404 || answer.status === 405) {
         await drain(answer);
-        if (!(await this.mayUseOldWay())) this.refuseOldWay();
+        if (!(await this._mayUseOldWay())) this._refuseOldWay();
       } else {
-        await this.rememberLoginKeys();
-        const params = await this.rest.decode(answer, readParams);
+        await this._rememberLoginKeys();
+        const params = await this._rest.decode(answer, readParams);
         const send = async (p: JsonObject): Promise<Response> =>
-          this.rest.send('POST', '/auth/login', { json: true, body: { email, ...(await proof(password, p)) } });
+          this._rest.send('POST', '/auth/login', { json: true, body: { email, ...(await proof(password, p)) } });
         let result = await send(params);
         if (result.status === 401 && isJsonObject(params['legacy'])) {
           // The account may have been upgraded meanwhile (by another device): try once with fresh parameters.
-          const fresh = await this.prelogin(email);
+          const fresh = await this._prelogin(email);
           if (!isJsonObject(fresh['legacy'])) {
             await drain(result);
             result = await send(fresh);
           }
         }
-        return this.rest.decode(result, LoginResult.fromJson);
+        return this._rest.decode(result, LoginResult.fromJson);
       }
     }
-    this.run.oldLoginServers.set(host, true);
-    return this.rest.request('POST', '/auth/login', LoginResult.fromJson, { json: true, body: { email, password } });
+    this._run.oldLoginServers.set(host, true);
+    return this._rest.request('POST', '/auth/login', LoginResult.fromJson, { json: true, body: { email, password } });
   }
 
   async register(
@@ -224,147 +195,155 @@ export class SignIn {
     inviteCode: string,
     consentVersion?: string,
   ): Promise<RegisterResult> {
-    const old = await this.predatesLoginKeys();
+    const old = await this._predatesLoginKeys();
     const body: Body = { email: email.trim(), username: username.trim() };
     if (old) body['password'] = password;
     else body['credential'] = await credentialFor(password);
     body['invite_code'] = inviteCode.trim();
     if (consentVersion !== undefined) body['consent_version'] = consentVersion;
-    return this.rest.request('POST', '/auth/register', RegisterResult.fromJson, { json: true, body });
+    return this._rest.request('POST', '/auth/register', RegisterResult.fromJson, { json: true, body });
   }
 
   verifyRegistration(code: string, partialToken: string): Promise<string> {
-    return this.withPartialToken('/auth/register/verify', code.trim(), partialToken);
+    return this._withPartialToken('/auth/register/verify', code.trim(), partialToken);
   }
 
   /** The code goes as given: the caller trims it. */
   verify2fa(code: string, partialToken: string, emailMethod: boolean): Promise<string> {
-    return this.withPartialToken(emailMethod ? '/auth/verify-email-otp' : '/auth/verify-totp', code, partialToken);
+    return this._withPartialToken(emailMethod ? '/auth/verify-email-otp' : '/auth/verify-totp', code, partialToken);
   }
 
   forgotPassword(email: string): Promise<void> {
-    return this.sendUnread('/auth/password/forgot', { email: email.trim() });
+    return this._sendUnread('/auth/password/forgot', { email: email.trim() });
   }
 
   async resetPassword(email: string, code: string, newPassword: string): Promise<LoginResult> {
-    const old = await this.predatesLoginKeys();
+    const old = await this._predatesLoginKeys();
     const body: Body = { email: email.trim(), code: code.trim() };
     if (old) body['new_password'] = newPassword;
     else body['credential'] = await credentialFor(newPassword);
-    return this.rest.request('POST', '/auth/password/reset', LoginResult.fromJson, { json: true, body });
+    return this._rest.request('POST', '/auth/password/reset', LoginResult.fromJson, { json: true, body });
   }
 
   async changePassword(current: string, next: string): Promise<void> {
     let body: Body;
-    if (await this.predatesLoginKeys()) {
+    if (await this._predatesLoginKeys()) {
       body = { current_password: current, new_password: next };
     } else {
       // The new credential first, so that a weak password fails before any request.
       const credential = await credentialFor(next);
-      body = current === '' ? { credential } : { current_auth_key: await this.ownLoginKey(current), credential };
+      body = current === '' ? { credential } : { current_auth_key: await this._ownLoginKey(current), credential };
     }
-    return this.rest.request('PUT', '/users/me/password', ignore, { json: true, body });
+    return this._rest.request('PUT', '/users/me/password', ignore, { json: true, body });
   }
 
   async deleteAccount(password: string): Promise<void> {
-    const body: Body = (await this.predatesLoginKeys()) ? { password } : { auth_key: await this.ownLoginKey(password) };
-    return this.rest.request('DELETE', '/auth/account', ignore, { json: true, body });
+    const body: Body = (await this._predatesLoginKeys())
+      ? { password }
+      : { auth_key: await this._ownLoginKey(password) };
+    return this._rest.request('DELETE', '/auth/account', ignore, { json: true, body });
   }
 
   logout({ signal }: CallOptions = {}): Promise<void> {
-    return this.rest.request('POST', '/auth/logout', ignore, { json: true, signal });
+    return this._rest.request('POST', '/auth/logout', ignore, { json: true, signal });
   }
 
+  /** Never fails: any failure gives `SsoInfo.fallback`. */
   async ssoInfo(): Promise<SsoInfo> {
     try {
-      return await this.rest.request('GET', '/auth/oauth/providers', SsoInfo.fromJson);
+      return await this._rest.request('GET', '/auth/oauth/providers', SsoInfo.fromJson);
     } catch {
       return SsoInfo.fallback;
     }
   }
 
   ssoStartUrl(provider: string, challenge: string): string {
-    return this.rest.url(
+    return this._rest.url(
       `/auth/oauth/${pathSegment(provider)}/start?target=app&challenge=${encodeURIComponent(challenge)}`,
     );
   }
 
   exchangeSsoCode(code: string, verifier: string): Promise<string> {
-    return this.rest.request('POST', '/auth/oauth/exchange', tokenOf, { json: true, body: { code, verifier } });
+    return this._rest.request('POST', '/auth/oauth/exchange', tokenOf, { json: true, body: { code, verifier } });
   }
 
+  /** Never fails: any failure gives false. */
   async inviteRequired(): Promise<boolean> {
     try {
-      return await this.rest.request('GET', '/setup/status', (v) => isJsonObject(v) && v['invite_required'] === true);
+      return await this._rest.request('GET', '/setup/status', (v) => isJsonObject(v) && v['invite_required'] === true);
     } catch {
       return false;
     }
   }
 
-  private withPartialToken(path: string, code: string, partialToken: string): Promise<string> {
+  private _withPartialToken(path: string, code: string, partialToken: string): Promise<string> {
     const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${partialToken}` };
-    return this.rest.request('POST', path, tokenOf, { headers, body: { code } });
+    return this._rest.request('POST', path, tokenOf, { headers, body: { code } });
   }
 
-  private prelogin(email: string): Promise<JsonObject> {
-    return this.rest.request('POST', '/auth/prelogin', readParams, { json: true, body: { email } });
+  private _prelogin(email: string): Promise<JsonObject> {
+    return this._rest.request('POST', '/auth/prelogin', readParams, { json: true, body: { email } });
   }
 
   /** POSTs with JSON headers; a 2xx answer is accepted without reading its body, any other goes through the error rule. */
-  private async sendUnread(path: string, body: unknown): Promise<void> {
-    const answer = await this.rest.send('POST', path, { json: true, body });
+  private async _sendUnread(path: string, body: unknown): Promise<void> {
+    const answer = await this._rest.send('POST', path, { json: true, body });
     if (answer.ok) await drain(answer);
-    else await this.rest.decode(answer, ignore);
+    else await this._rest.decode(answer, ignore);
   }
 
-  private async predatesLoginKeys(): Promise<boolean> {
-    const known = this.run.oldLoginServers.get(this.rest.host);
+  private async _predatesLoginKeys(): Promise<boolean> {
+    const known = this._run.oldLoginServers.get(this._rest.host);
     if (known !== undefined) return known;
-    const answer = await this.rest.send('POST', '/auth/prelogin', { json: true, body: { email: '' } });
+    const answer = await this._rest.send('POST', '/auth/prelogin', { json: true, body: { email: '' } });
     await drain(answer);
     if (answer.status === 404 || answer.status === 405) {
-      if (!(await this.mayUseOldWay())) this.refuseOldWay();
-      this.run.oldLoginServers.set(this.rest.host, true);
+      if (!(await this._mayUseOldWay())) this._refuseOldWay();
+      this._run.oldLoginServers.set(this._rest.host, true);
       return true;
     }
-    await this.rememberLoginKeys();
+    await this._rememberLoginKeys();
     return false;
   }
 
   /** The signed-in user's current login key; a legacy account is upgraded on the way. */
-  private async ownLoginKey(password: string): Promise<string> {
-    const params = await this.rest.request('GET', '/auth/login-params', readParams);
+  private async _ownLoginKey(password: string): Promise<string> {
+    const params = await this._rest.request('GET', '/auth/login-params', readParams);
     const made = await proof(password, params);
     if ('auth_key' in made) return made.auth_key;
-    await this.sendUnread('/auth/upgrade', made);
+    await this._sendUnread('/auth/upgrade', made);
     return made.credential.key;
   }
 
-  private async mayUseOldWay(): Promise<boolean> {
-    if (this.run.seen.has(hostTag(this.rest.host))) return false;
+  private async _mayUseOldWay(): Promise<boolean> {
+    if (this._run.seen.has(hostTag(this._rest.host))) return false;
     let seen: boolean | undefined;
     try {
-      seen = (await this.world.prefs()).getBool(seenKey(this.rest.host));
+      seen = (await this._signIn.prefs()).getBool(seenKey(this._rest.host));
     } catch {
       seen = undefined;
     }
     if (seen === true) return false;
-    return isOurService(this.rest.host) ? this.world.now() <= OUR_RAW_UNTIL : true;
+    return isOurService(this._rest.host) ? this._signIn.now() <= OUR_RAW_UNTIL : true;
   }
 
-  private async rememberLoginKeys(): Promise<void> {
-    this.run.oldLoginServers.set(this.rest.host, false);
-    this.run.seen.add(hostTag(this.rest.host));
+  private async _rememberLoginKeys(): Promise<void> {
+    this._run.oldLoginServers.set(this._rest.host, false);
+    this._run.seen.add(hostTag(this._rest.host));
     try {
-      await (await this.world.prefs()).set(seenKey(this.rest.host), true);
+      await (await this._signIn.prefs()).set(seenKey(this._rest.host), true);
     } catch {
       // The in-memory mark still holds for this run.
     }
   }
 
-  private refuseOldWay(): never {
+  private _refuseOldWay(): never {
     throw new ApiException(
       tr('this server no longer supports sign-in without sending the password; your password was not sent'),
     );
+  }
+
+  private get _run(): SignInRun {
+    return this._signIn.run;
   }
 }

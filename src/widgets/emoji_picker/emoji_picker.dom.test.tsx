@@ -1,41 +1,19 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, expect, test } from 'vitest';
-import { MemoryHistory } from '../../platform/history';
-import { NavStack } from '../../scope/nav_stack';
-import { NavContext } from '../../scope/page_context';
-import { OverlayHost } from '../overlays';
+import { beforeEach, expect, test } from 'vitest';
+import { byKey, mount } from '../../../test/support/dom';
 import { useEmojiPicker } from './emoji_picker';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
 let host: HTMLElement;
 let open: () => Promise<string | undefined>;
 beforeEach(() => {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
   function Opener() {
     open = useEmojiPicker();
     return null;
   }
-  act(() =>
-    root.render(
-      <NavContext.Provider value={new NavStack(new MemoryHistory())}>
-        <OverlayHost>
-          <Opener />
-        </OverlayHost>
-      </NavContext.Provider>,
-    ),
-  );
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
+  ({ host } = mount(<Opener />));
 });
 
-const cell = (emoji: string) => host.querySelector<HTMLButtonElement>(`[data-key="emoji-${emoji}"]`);
+const cell = (emoji: string) => byKey<HTMLButtonElement>(host, `emoji-${emoji}`);
 
 test.each([
   ['\u2764\uFE0F\u200D\u{1F525}', ['2764', 'fe0f', '200d', '1f525']],

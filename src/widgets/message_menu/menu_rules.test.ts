@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { Attachment, Message, ReactionSummary, UserRef } from '../../models';
+import { makeMessage } from '../../../test/support/messages';
+import { Attachment, type Message, ReactionSummary, UserRef } from '../../models';
 import {
   QUICK_REACTIONS,
   deleteConfirmText,
@@ -26,15 +27,13 @@ function message(
     callStatus?: string;
   } = {},
 ): Message {
-  return new Message({
+  return makeMessage({
     id: 10,
-    channelId: 5,
     user: new UserRef({ id: c.author ?? PEER, username: 'bob' }),
     content: 'hi',
     timestamp: '2026-12-26T10:00:00Z',
     attachments: c.attachments ?? [],
     reactions: c.reactions ?? [],
-    pinned: false,
     deleted: c.deleted ?? false,
     guestName: c.guestName,
     callStatus: c.callStatus,

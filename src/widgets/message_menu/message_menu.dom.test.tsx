@@ -1,69 +1,38 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Message, ReactionSummary, UserRef } from '../../models';
-import { MemoryHistory } from '../../platform/history';
-import { AppStateContext } from '../../scope/app_scope';
-import { NavStack } from '../../scope/nav_stack';
-import { NavContext } from '../../scope/page_context';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { byKey, mount } from '../../../test/support/dom';
+import { makeMessage } from '../../../test/support/messages';
+import { type Message, ReactionSummary, UserRef } from '../../models';
 import { AppState } from '../../state/app_state';
 import { memoryAppWorld } from '../../state/memory_world';
-import { OverlayHost } from '../overlays';
-import { SnackBarHost } from '../snack_bar';
 import { useMessageMenu } from './message_menu';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const ME = 1;
 const line = (author: number, reactions: ReactionSummary[] = []) =>
-  new Message({
+  makeMessage({
     id: 9,
     channelId: 7,
     user: new UserRef({ id: author, username: author === ME ? 'me' : 'bob' }),
     content: 'the plan',
-    timestamp: '',
-    attachments: [],
     reactions,
-    pinned: false,
-    deleted: false,
   });
 
-let root: Root;
 let host: HTMLElement;
 let state: AppState;
 let open: (message: Message) => void;
 beforeEach(() => {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
   state = new AppState(memoryAppWorld());
   state.myUserId = ME;
   function Opener() {
     open = useMessageMenu();
     return null;
   }
-  act(() =>
-    root.render(
-      <AppStateContext.Provider value={state}>
-        <NavContext.Provider value={new NavStack(new MemoryHistory())}>
-          <SnackBarHost>
-            <OverlayHost>
-              <Opener />
-            </OverlayHost>
-          </SnackBarHost>
-        </NavContext.Provider>
-      </AppStateContext.Provider>,
-    ),
-  );
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
+  ({ host } = mount(<Opener />, { state }));
 });
 
 const entries = () =>
   [...host.querySelectorAll('.bv-message-menu .bv-sheet-entry .bv-menu-line-text')].map((e) => e.textContent);
-const menu = () => host.querySelector('[data-key="message-menu-9"]');
+const menu = () => byKey(host, 'message-menu-9');
 
 describe('the message menu', () => {
   test('another user’s line in a channel: report and block, no delete; the heart is filled where it is mine', () => {

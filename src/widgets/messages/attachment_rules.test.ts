@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { Attachment, Message, SealedFileMeta } from '../../models';
+import { makeMessage } from '../../../test/support/messages';
+import { Attachment, SealedFileMeta, UserRef } from '../../models';
 import {
   albumRows,
   attachmentViews,
@@ -31,10 +32,8 @@ const withMeta = (a: Attachment, mime: string): Attachment =>
 
 describe('which view an attachment gets', () => {
   const assetUrl = (path: string): string | undefined => (path === '' ? undefined : `https://h${path}`);
-  const views = (attachments: Attachment[]) => {
-    const message = Message.fromJson({ id: 1, channel_id: 1, user: { id: 1, username: 'a' }, content: '' });
-    return attachmentViews(new Message({ ...message, attachments }), assetUrl);
-  };
+  const views = (attachments: Attachment[]) =>
+    attachmentViews(makeMessage({ channelId: 1, user: new UserRef({ id: 1, username: 'a' }), attachments }), assetUrl);
 
   test('three photos and a PDF: an album of three, then the file card', () => {
     const v = views([

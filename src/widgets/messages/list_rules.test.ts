@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { messageFromJson } from '../../../test/support/messages';
 import { setAppLocale } from '../../i18n';
-import { Message } from '../../models';
+import type { Message } from '../../models';
 import { badgeProgress, isArmed, replyDragOffset, replyRelease, shownOffset } from './swipe_reply';
 import {
   dayLabel,
@@ -21,14 +22,7 @@ beforeAll(() => {
 afterEach(() => setAppLocale(undefined));
 
 const line = (over: Record<string, unknown> = {}): Message =>
-  Message.fromJson({
-    id: 1,
-    channel_id: 5,
-    user: { id: 7, username: 'ann' },
-    content: 'hi',
-    timestamp: '2026-03-14T10:00:00+01:00',
-    ...over,
-  });
+  messageFromJson({ content: 'hi', timestamp: '2026-03-14T10:00:00+01:00', ...over });
 
 describe('day dividers', () => {
   test.each([

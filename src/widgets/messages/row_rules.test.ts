@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
-import { Attachment, Message } from '../../models';
+import { messageFromJson } from '../../../test/support/messages';
+import { Attachment, type Message } from '../../models';
 import {
   emojiFontSize,
   emojiOnlyCount,
@@ -24,8 +25,7 @@ const file = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
   url: '/uploads/a1/f.bin',
   ...over,
 });
-const line = (over: Record<string, unknown> = {}): Message =>
-  Message.fromJson({ id: 1, channel_id: 5, user: { id: 7, username: 'ann' }, content: '', timestamp: '', ...over });
+const line = (over: Record<string, unknown> = {}): Message => messageFromJson(over);
 
 describe('emoji-only lines', () => {
   const family = '👨‍👩‍👧‍👦';

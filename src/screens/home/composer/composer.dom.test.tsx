@@ -1,29 +1,17 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { byKey, mount, typeInto } from '../../../../test/support/dom';
 import { Channel, Member, Message, UploadedFile, UserRef } from '../../../models';
-import { MemoryHistory } from '../../../platform/history';
-import { AppStateContext } from '../../../scope/app_scope';
-import { NavStack } from '../../../scope/nav_stack';
-import { NavContext } from '../../../scope/page_context';
 import { AppState } from '../../../state/app_state';
 import { memoryAppWorld } from '../../../state/memory_world';
-import { OverlayHost } from '../../../widgets/overlays';
-import { SnackBarHost } from '../../../widgets/snack_bar';
 import { Composer } from './composer';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const member = (id: number, username: string) =>
   new Member({ id, username, role: 'member', status: 'online', passwordSet: true, pushPreview: true });
 
-let root: Root;
 let host: HTMLElement;
 let state: AppState;
 beforeEach(() => {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
   state = new AppState(memoryAppWorld());
   state.myUserId = 1;
   state.members = new Map([1, 2, 3, 4].map((id) => [id, member(id, ['me', 'anna', 'Andrew', 'bob'][id - 1]!)]));
@@ -39,38 +27,12 @@ beforeEach(() => {
     }),
   ];
   state.openChannelId = 7;
-  act(() =>
-    root.render(
-      <AppStateContext.Provider value={state}>
-        <NavContext.Provider value={new NavStack(new MemoryHistory())}>
-          <SnackBarHost>
-            <OverlayHost>
-              <Composer />
-            </OverlayHost>
-          </SnackBarHost>
-        </NavContext.Provider>
-      </AppStateContext.Provider>,
-    ),
-  );
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
+  ({ host } = mount(<Composer />, { state }));
 });
 
-const field = () => host.querySelector<HTMLTextAreaElement>('[data-key="composer-field"]')!;
-const has = (k: string) => host.querySelector(`[data-key="${k}"]`) !== null;
-
-/** Types as a user would: the value and the caret, then the input event React listens to. */
-function type(text: string, caret = text.length): void {
-  act(() => {
-    const el = field();
-    // React tracks the value it set; the prototype's setter goes around that, as typing does.
-    Reflect.set(HTMLTextAreaElement.prototype, 'value', text, el);
-    el.setSelectionRange(caret, caret);
-    el.dispatchEvent(new Event('input', { bubbles: true }));
-  });
-}
+const field = () => byKey<HTMLTextAreaElement>(host, 'composer-field')!;
+const has = (k: string) => byKey(host, k) !== null;
+const type = (text: string, caret = text.length) => typeInto(field(), text, caret);
 
 describe('the composer', () => {
   test('the hint names the channel; blanks keep the microphone, text brings the send button', () => {
