@@ -178,13 +178,41 @@ describe('asset addresses', () => {
       'http://cdn.example.net/x.gif?a=1&sz=sm',
       'http://cdn.example.net/x.gif?a=1&sz=md',
     ],
-    // No separator is added: server paths carry their own "/".
-    [
+    // A path stays on its server, whatever it starts with.
+    ...['files/a.png', '//files/a.png'].map((path) => [
       host,
-      'files/a.png',
-      'https://chat.example.orgfiles/a.png',
-      'https://chat.example.orgfiles/a.png?sz=sm',
-      'https://chat.example.orgfiles/a.png?sz=md',
+      path,
+      'https://chat.example.org/files/a.png',
+      'https://chat.example.org/files/a.png?sz=sm',
+      'https://chat.example.org/files/a.png?sz=md',
+    ]),
+    [
+      'chat.example.org:8080',
+      '@evil.example/x.png',
+      'http://chat.example.org:8080/@evil.example/x.png',
+      'http://chat.example.org:8080/@evil.example/x.png?sz=sm',
+      'http://chat.example.org:8080/@evil.example/x.png?sz=md',
+    ],
+    [
+      'chat.example.org:8080',
+      '//evil.example/x.png',
+      'http://chat.example.org:8080/evil.example/x.png',
+      'http://chat.example.org:8080/evil.example/x.png?sz=sm',
+      'http://chat.example.org:8080/evil.example/x.png?sz=md',
+    ],
+    [
+      'chat.example.org:8080',
+      '/\\evil.example/x.png',
+      'http://chat.example.org:8080/evil.example/x.png',
+      'http://chat.example.org:8080/evil.example/x.png?sz=sm',
+      'http://chat.example.org:8080/evil.example/x.png?sz=md',
+    ],
+    [
+      'chat.example.org:8080',
+      '\\\\evil.example/x.png',
+      'http://chat.example.org:8080/evil.example/x.png',
+      'http://chat.example.org:8080/evil.example/x.png?sz=sm',
+      'http://chat.example.org:8080/evil.example/x.png?sz=md',
     ],
   ])('%s + %j', (address, path, full, small, medium) => {
     expect([Env.assetUrl(address, path), Env.assetUrlSmall(address, path), Env.assetUrlMedium(address, path)]).toEqual([

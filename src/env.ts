@@ -61,7 +61,8 @@ function origin(address: string): string {
 function assetUrl(address: string, path: string | null | undefined): string | undefined {
   if (!path) return undefined;
   if (path.startsWith(HTTP) || path.startsWith(HTTPS)) return path;
-  return origin(address) + path;
+  // Built by the URL parser from a path of its own: "@other.host/x" or "//other.host/x" stays on this server.
+  return new URL(`/${path.replace(/^[/\\]+/, '')}`, origin(address)).href;
 }
 
 function sized(address: string, path: string | null | undefined, size: 'sm' | 'md'): string | undefined {
