@@ -7,16 +7,19 @@ import {
   type Member,
   type Message,
   type PublicUser,
+  type ReactionGroup,
   type ServerInfo,
+  type SpaceEntry,
   type UploadedFile,
   type VoiceParticipant,
 } from '../models';
 import type { ApiClient } from '../services/api/client';
-import type { GuestAccountInfo, MediaRef } from '../services/api/results';
+import type { GuestAccountInfo, MediaRef, MessageReaders } from '../services/api/results';
 import type { CallDiagnostics, CallLog } from '../services/call_diagnostics';
 import type { CallKitService, NativeCall } from '../services/callkit';
 import { ChannelKeys } from '../services/channel_keys';
 import { E2ee } from '../services/e2ee';
+import { MediaFiles } from '../services/media_files';
 import type { NotificationService } from '../services/notifications';
 import type { PushService } from '../services/push';
 import type { SealedFiles } from '../services/sealed_files';
@@ -71,6 +74,8 @@ export class AppState extends ChangeNotifier {
   readonly voice: VoiceService;
   readonly callDiagnostics: CallDiagnostics;
   readonly sealedFiles: SealedFiles;
+  /** How views open the files of messages. */
+  readonly mediaFiles: MediaFiles;
   /** The REST client: made at a start with a saved token and at each sign-in; kept after a sign-out. */
   _apiClient: ApiClient | undefined;
   private _channelKeysMade: ChannelKeys | undefined;
@@ -223,6 +228,11 @@ export class AppState extends ChangeNotifier {
     this.voice = world.voice;
     this.callDiagnostics = world.callDiagnostics;
     this.sealedFiles = world.sealedFiles;
+    this.mediaFiles = new MediaFiles({
+      fetch: (url, init) => world.api.fetch(url, init),
+      sealedFiles: this.sealedFiles,
+      files: world.localFiles,
+    });
     world.lifecycle.changes.subscribe((state) => this.didChangeAppLifecycleState(state));
     void this.notifications.init();
     this.subscriptions = subscribeAll(this);
@@ -401,6 +411,11 @@ export class AppState extends ChangeNotifier {
     return members.setMemberServerRole(this, member, role);
   }
 
+  /** Fails with the sentence to show. */
+  kickMember(userId: number): Promise<void> {
+    return members.kickMember(this, userId);
+  }
+
   // ---- sign-in, sign-out and the account
 
   signInTo(host: string): void {
@@ -456,6 +471,14 @@ export class AppState extends ChangeNotifier {
   /** A short-lived REST client for an address, with a token or without: for screens with requests of their own. */
   clientFor(host: string, token?: string): ApiClient {
     return signIn.clientFor(this, host, token);
+  }
+
+  inviteRequired(host: string): Promise<boolean> {
+    return signIn.inviteRequired(this, host);
+  }
+
+  spaceDirectory(host: string): Promise<readonly SpaceEntry[]> {
+    return signIn.spaceDirectory(this, host);
   }
 
   loadSsoProviders(host: string): Promise<void> {
@@ -644,6 +667,14 @@ export class AppState extends ChangeNotifier {
     return reading.typingNames(this, channelId);
   }
 
+  messageReactions(messageId: number): Promise<readonly ReactionGroup[]> {
+    return reading.messageReactions(this, messageId);
+  }
+
+  messageReaders(messageId: number): Promise<MessageReaders> {
+    return reading.messageReaders(this, messageId);
+  }
+
   startReply(message: Message): void {
     sending.startReply(this, message);
   }
@@ -716,7 +747,8 @@ export class AppState extends ChangeNotifier {
     sending.notifyTyping(this);
   }
 
-  attachFile(path: string, name: string, options: { readonly asFile?: boolean } = {}): Promise<void> {
+  /** Answers the failure to show; none when the file joined the waiting uploads. */
+  attachFile(path: string, name: string, options: { readonly asFile?: boolean } = {}): Promise<string | undefined> {
     return attachments.attachFile(this, path, name, options);
   }
 

@@ -7,6 +7,7 @@ import { Channel, type ServerInfo } from '../models';
 import { ApiException } from '../services/api/errors';
 import type { AppState } from './app_state';
 import { StateError } from './core';
+import { failureText } from './failure';
 
 /** How long a server switch waits for its "ready" before it checks. */
 export const SWITCH_CHECK_MS = 4000;
@@ -14,11 +15,6 @@ export const SWITCH_CHECK_MS = 4000;
 export interface ServerChanges {
   readonly iconPath?: string;
   readonly removeIcon?: boolean;
-}
-
-/** The message of a failure: a server refusal as it is, anything else the operation's own sentence. */
-export function failureText(error: unknown, fallback: string): string {
-  return error instanceof ApiException ? error.message : tr(fallback);
 }
 
 function sorted(channels: readonly Channel[]): readonly Channel[] {

@@ -3,7 +3,7 @@
 
 import { randomBytes } from '../bytes';
 import { tr } from '../i18n';
-import { FriendsList } from '../models';
+import { FriendsList, type SpaceEntry } from '../models';
 import { ApiClient, CONSENT_VERSION } from '../services/api/client';
 import { ApiException } from '../services/api/errors';
 import { E2ee } from '../services/e2ee';
@@ -619,4 +619,14 @@ export async function loadMe(app: AppState): Promise<void> {
   } catch {
     // The profile stays as it was.
   }
+}
+
+/** Whether the server at `host` takes new accounts only with an invite; asked without a token. */
+export function inviteRequired(app: AppState, host: string): Promise<boolean> {
+  return clientFor(app, host).inviteRequired();
+}
+
+/** The spaces the server at `host` lists for the sign-in screen; asked without a token. */
+export function spaceDirectory(app: AppState, host: string): Promise<readonly SpaceEntry[]> {
+  return clientFor(app, host).spaceDirectory();
 }
