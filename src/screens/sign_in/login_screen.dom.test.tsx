@@ -3,7 +3,6 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DEFAULT_SERVER_HOST } from '../../env';
 import { AppStateContext } from '../../scope/app_scope';
-import type { ApiClient } from '../../services/api/client';
 import { AppState } from '../../state/app_state';
 import { memoryAppWorld } from '../../state/memory_world';
 import { OverlayHost } from '../../widgets/overlays';
@@ -20,8 +19,8 @@ beforeEach(() => {
   document.body.append(host);
   root = createRoot(host);
   state = new AppState(memoryAppWorld());
-  const client = { inviteRequired: () => Promise.resolve(false), spaceDirectory: () => Promise.resolve([]) };
-  vi.spyOn(state, 'clientFor').mockReturnValue(client as unknown as ApiClient);
+  vi.spyOn(state, 'inviteRequired').mockResolvedValue(false);
+  vi.spyOn(state, 'spaceDirectory').mockResolvedValue([]);
   // The offer of "chat.example": Google; every other address offers nothing.
   vi.spyOn(state, 'loadSsoProviders').mockImplementation((address) => {
     state.ssoProviders = address === 'chat.example' ? ['google'] : [];

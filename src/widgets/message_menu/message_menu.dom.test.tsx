@@ -2,14 +2,9 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Message, ReactionSummary, UserRef } from '../../models';
-import { MemoryHistory } from '../../platform/history';
-import { AppStateContext } from '../../scope/app_scope';
-import { NavStack } from '../../scope/nav_stack';
-import { NavContext } from '../../scope/page_context';
 import { AppState } from '../../state/app_state';
 import { memoryAppWorld } from '../../state/memory_world';
-import { OverlayHost } from '../overlays';
-import { SnackBarHost } from '../snack_bar';
+import { ViewHosts } from '../../../test/support/view_hosts';
 import { useMessageMenu } from './message_menu';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -44,15 +39,9 @@ beforeEach(() => {
   }
   act(() =>
     root.render(
-      <AppStateContext.Provider value={state}>
-        <NavContext.Provider value={new NavStack(new MemoryHistory())}>
-          <SnackBarHost>
-            <OverlayHost>
-              <Opener />
-            </OverlayHost>
-          </SnackBarHost>
-        </NavContext.Provider>
-      </AppStateContext.Provider>,
+      <ViewHosts state={state}>
+        <Opener />
+      </ViewHosts>,
     ),
   );
 });
@@ -100,7 +89,7 @@ describe('the message menu', () => {
     expect(menu()).toBeNull();
   });
 
-  test('"Delete" asks first; yes deletes', () => {
+  test('"Delete" asks first; yes deletes', async () => {
     const remove = vi.spyOn(state, 'deleteMessage').mockImplementation(() => {});
     act(() => open(line(ME)));
     act(() =>
@@ -110,7 +99,7 @@ describe('the message menu', () => {
       'It disappears for everyone in this chat. This cannot be undone.',
     );
     expect(remove).not.toHaveBeenCalled();
-    act(() => host.querySelector<HTMLButtonElement>('[data-key="confirm-delete-message"]')!.click());
-    return vi.waitFor(() => expect(remove).toHaveBeenCalledTimes(1));
+    await act(async () => host.querySelector<HTMLButtonElement>('[data-key="confirm-delete-message"]')!.click());
+    expect(remove).toHaveBeenCalledTimes(1);
   });
 });

@@ -58,7 +58,7 @@ function ReactionsSheet({ message, emoji }: { readonly message: Message; readonl
     error,
     retry,
   } = useLoad<readonly ReactionGroup[]>(async () => {
-    const answer = await state.api.getMessageReactions(message.id);
+    const answer = await state.messageReactions(message.id);
     setSelected((s) => tabAfterLoad(answer, s));
     return answer;
   }, tr('Could not load reactions'));
@@ -106,7 +106,7 @@ function ReadersSheet({ message }: { readonly message: Message }) {
     data: readers,
     error,
     retry,
-  } = useLoad<MessageReaders>(() => state.api.getMessageReaders(message.id), tr('Could not find out who read it'));
+  } = useLoad<MessageReaders>(() => state.messageReaders(message.id), tr('Could not find out who read it'));
   return (
     <SheetFrame title={readersTitle(readers?.count)} titleKey="readers-title">
       <hr className="bv-divider bv-sheet-divider" />
