@@ -28,7 +28,7 @@ function useLoad<T>(load: () => Promise<T>, failure: string): { data?: T; error?
   const [error, setError] = useState<string | undefined>(undefined);
   const open = useRef(true);
   const loadRef = useRef(load);
-  const fetch = useCallback(async (): Promise<void> => {
+  const ask = useCallback(async (): Promise<void> => {
     try {
       const answer = await loadRef.current();
       if (open.current) setData(answer);
@@ -38,14 +38,14 @@ function useLoad<T>(load: () => Promise<T>, failure: string): { data?: T; error?
   }, [failure]);
   useEffect(() => {
     open.current = true;
-    void fetch();
+    void ask();
     return () => {
       open.current = false;
     };
-  }, [fetch]);
+  }, [ask]);
   const retry = (): void => {
     setError(undefined);
-    void fetch();
+    void ask();
   };
   return { data, error, retry };
 }
