@@ -179,13 +179,20 @@ describe('asset addresses', () => {
       'http://cdn.example.net/x.gif?a=1&sz=md',
     ],
     // A path stays on its server, whatever it starts with.
-    ...['files/a.png', '//files/a.png'].map((path) => [
+    [
       host,
-      path,
+      'files/a.png',
       'https://chat.example.org/files/a.png',
       'https://chat.example.org/files/a.png?sz=sm',
       'https://chat.example.org/files/a.png?sz=md',
-    ]),
+    ],
+    [
+      host,
+      '//files/a.png',
+      'https://chat.example.org/files/a.png',
+      'https://chat.example.org/files/a.png?sz=sm',
+      'https://chat.example.org/files/a.png?sz=md',
+    ],
     [
       'chat.example.org:8080',
       '@evil.example/x.png',

@@ -4,6 +4,7 @@ import { appLocale } from '../i18n';
 import { BrowserFileShare } from '../platform/file_share';
 import { BrowserHistory } from '../platform/history';
 import { BrowserIncomingLinks, pageLink } from '../platform/links';
+import { BrowserMicRecorder } from '../platform/microphone';
 import { NavStack } from '../scope/nav_stack';
 import { AppState } from '../state/app_state';
 import type { AppWorld } from '../state/app_world';
@@ -35,7 +36,12 @@ export async function startApp(world: AppWorld, container: HTMLElement): Promise
         nav={nav}
         launchLink={launchLink}
         links={links}
-        device={{ files: world.localFiles, clipboard: world.clipboard, share: new BrowserFileShare() }}
+        device={{
+          files: world.localFiles,
+          clipboard: world.clipboard,
+          share: new BrowserFileShare(),
+          microphone: () => new BrowserMicRecorder(world.localFiles),
+        }}
         log={world.log}
       />
     </StrictMode>,

@@ -1,7 +1,17 @@
 import type { Subscription } from '../broadcast';
-import type { Channel, DmChannel, Member, Message, PublicUser, ServerInfo, VoiceParticipant } from '../models';
+import type {
+  Channel,
+  DmChannel,
+  Member,
+  Message,
+  PublicUser,
+  ReactionGroup,
+  ServerInfo,
+  SpaceEntry,
+  VoiceParticipant,
+} from '../models';
 import type { ApiClient } from '../services/api/client';
-import type { GuestAccountInfo } from '../services/api/results';
+import type { GuestAccountInfo, MessageReaders } from '../services/api/results';
 import type { CallLog } from '../services/call_diagnostics';
 import type { NativeCall } from '../services/callkit';
 import type { LinkQuality, ScreenShare } from '../services/voice_service';
@@ -200,6 +210,11 @@ export class AppState extends StateBase {
     return members.setMemberServerRole(this, member, role);
   }
 
+  /** Fails with the sentence to show. */
+  kickMember(userId: number): Promise<void> {
+    return members.kickMember(this, userId);
+  }
+
   // ---- sign-in, sign-out and the account
 
   signInTo(host: string): void {
@@ -255,6 +270,14 @@ export class AppState extends StateBase {
   /** A short-lived REST client for an address, with a token or without: for screens with requests of their own. */
   clientFor(host: string, token?: string): ApiClient {
     return signIn.clientFor(this, host, token);
+  }
+
+  inviteRequired(host: string): Promise<boolean> {
+    return signIn.inviteRequired(this, host);
+  }
+
+  spaceDirectory(host: string): Promise<readonly SpaceEntry[]> {
+    return signIn.spaceDirectory(this, host);
   }
 
   loadSsoProviders(host: string): Promise<void> {
@@ -435,6 +458,14 @@ export class AppState extends StateBase {
     return reading.typingNames(this, channelId);
   }
 
+  messageReactions(messageId: number): Promise<readonly ReactionGroup[]> {
+    return reading.messageReactions(this, messageId);
+  }
+
+  messageReaders(messageId: number): Promise<MessageReaders> {
+    return reading.messageReaders(this, messageId);
+  }
+
   startReply(message: Message): void {
     sending.startReply(this, message);
   }
@@ -507,7 +538,8 @@ export class AppState extends StateBase {
     sending.notifyTyping(this);
   }
 
-  attachFile(path: string, name: string, options: { readonly asFile?: boolean } = {}): Promise<void> {
+  /** Answers the failure to show; none when the file joined the waiting uploads. */
+  attachFile(path: string, name: string, options: { readonly asFile?: boolean } = {}): Promise<string | undefined> {
     return attachments.attachFile(this, path, name, options);
   }
 

@@ -111,7 +111,7 @@ describe('attaching files', () => {
     await file(seat, 'picked/a.pdf', 'pdf bytes');
 
     await app.selectChannel(DM_CAROL);
-    await app.attachFile('picked/a.pdf', 'a.pdf');
+    expect(await app.attachFile('picked/a.pdf', 'a.pdf')).toBeUndefined();
     expect([lastUpload().filename, lastUpload().sealed]).toEqual(['a.pdf', undefined]);
     expect(new TextDecoder().decode(lastUpload().bytes)).toBe('pdf bytes');
 
@@ -140,15 +140,22 @@ describe('attaching files', () => {
     await app.selectChannel(DM);
     app.e2ee.dropKey();
     const uploads = h.chat.data.uploads.length;
-    await app.attachFile('picked/a.pdf', 'a.pdf');
+    expect(await app.attachFile('picked/a.pdf', 'a.pdf')).toBe(NOT_READY_FILE);
     expect(await app.attachVideo('picked/a.pdf', 'a.mov')).toBe(false);
     await app.sendVoiceMessage('picked/a.pdf', 1000, []);
     expect([app.notice, app.pendingAttachments, h.chat.data.uploads.length]).toEqual([NOT_READY_FILE, [], uploads]);
 
     await app.logout();
-    await app.attachFile('picked/a.pdf', 'a.pdf');
+    expect(await app.attachFile('picked/a.pdf', 'a.pdf')).toBe('Could not upload the file');
     expect(await app.attachVideo('picked/a.pdf', 'a.mov')).toBe(false);
     expect(h.chat.data.uploads.length).toBe(uploads);
+  });
+
+  test('a failed upload is said in the notice and answered; nothing joins the uploads', async () => {
+    const { app } = await start();
+    await app.selectChannel(DM_CAROL);
+    expect(await app.attachFile('picked/gone.pdf', 'gone.pdf')).toBe('Could not upload the file');
+    expect([app.notice, app.pendingAttachments, app.uploading]).toEqual(['Could not upload the file', [], false]);
   });
 
   test('a server that drops the sealed mark: refused and the server read again', async () => {
@@ -158,7 +165,7 @@ describe('attaching files', () => {
     await app.selectChannel(DM);
     h.chat.data.keepSealed = false;
     const health = h.chat.requests('/api/v1/health').length;
-    await app.attachFile('picked/a.pdf', 'a.pdf');
+    expect(await app.attachFile('picked/a.pdf', 'a.pdf')).toBe(NOT_READY_FILE);
     expect([app.notice, app.pendingAttachments]).toEqual([NOT_READY_FILE, []]);
     await untilServer('the health request', () => h.chat.requests('/api/v1/health').length > health);
   });

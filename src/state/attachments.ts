@@ -52,9 +52,11 @@ async function localFile(app: StateBase, path: string): Promise<LocalFile> {
   return file;
 }
 
-function uploadFailed(app: StateBase, error: unknown, text: string): void {
-  if (error instanceof SealedUploadIgnored) sealingIgnored(app);
-  else app.notice = tr(text);
+function uploadFailed(app: StateBase, error: unknown, text: string): string {
+  if (error instanceof SealedUploadIgnored) return sealingIgnored(app);
+  const said = tr(text);
+  app.notice = said;
+  return said;
 }
 
 /** How an upload into the chat goes; none, with the refusal said, where no upload may go. */
@@ -65,37 +67,39 @@ function allowedUpload(app: StateBase, channelId: number | undefined): Exclude<U
   return undefined;
 }
 
-/** Runs one upload of the file at `path` with `uploading` on; a failure is said with `failure`. */
+/** Runs one upload of the file at `path` with `uploading` on; a failure is said with `failure`, and answered. */
 async function uploading(
   app: StateBase,
   path: string,
   failure: string,
   work: (file: LocalFile) => Promise<void>,
-): Promise<void> {
+): Promise<string | undefined> {
   app.uploading = true;
   app.notifyListeners();
   try {
     await work(await localFile(app, path));
+    return undefined;
   } catch (error) {
-    uploadFailed(app, error, failure);
+    return uploadFailed(app, error, failure);
   } finally {
     app.uploading = false;
     app.notifyListeners();
   }
 }
 
+/** Answers why the file did not join the waiting uploads; none when it did. */
 export async function attachFile(
   app: StateBase,
   path: string,
   name: string,
   { asFile = false }: { readonly asFile?: boolean } = {},
-): Promise<void> {
+): Promise<string | undefined> {
   const api = signedInApi(app);
-  if (!api) return;
+  if (!api) return tr('Could not upload the file');
   const channelId = app.openChannelId;
-  const mode = allowedUpload(app, channelId);
-  if (!mode) return;
-  await uploading(app, path, 'Could not upload the file', async (file) => {
+  const mode = howToUpload(app, channelId);
+  if (mode === 'refuse') return refuseUnsealed(app);
+  return uploading(app, path, 'Could not upload the file', async (file) => {
     const upload =
       mode === 'seal' && channelId !== undefined
         ? await uploadSealed(app, channelId, file, name)

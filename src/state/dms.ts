@@ -7,7 +7,7 @@ import { E2ee } from '../services/e2ee';
 import type { StateBase } from './state_base';
 import { signedInApi } from './core';
 import { withEntry, withMember, without, withoutMember } from './collections';
-import { failureText } from './servers';
+import { failureText } from './failure';
 
 /** Bursts of direct-chat events and of lines in unlisted chats make one reload. */
 const DM_RELOAD_DEBOUNCE_MS = 400;

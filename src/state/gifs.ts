@@ -3,7 +3,7 @@
 import { tr } from '../i18n';
 import type { StateBase } from './state_base';
 import { signedInApi } from './core';
-import { failureText } from './servers';
+import { failureText } from './failure';
 
 const MIB = 1024 * 1024;
 /** A file of exactly the limit is taken. */

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { ShownError } from '../errors';
 import { Member, Message, ServerInfo } from '../models';
 import type { Seed } from '../../test/server/chat';
 import { StateHarness, untilState } from '../../test/state/harness';
@@ -193,6 +194,20 @@ describe('members over the socket', () => {
     const { app } = await h.seat();
     expect(await app.setMemberServerRole(member(BOB, 'member'), 'admin')).toBe('Error');
     expect(h.chat.requests()).toEqual([]);
+  });
+
+  test('a removal answers nothing when done; a failure rejects with the sentence to show, its reason in it', async () => {
+    h = await StateHarness.start(seed);
+    const alice = (await h.signedIn(ALICE)).app;
+    const outcome = (removal: Promise<void>) =>
+      removal.then(
+        () => 'removed',
+        (error: unknown) => (error instanceof ShownError ? error.message : error),
+      );
+    expect(await outcome(alice.kickMember(BOB))).toBe('removed');
+    expect(await outcome(alice.kickMember(BOB))).toBe('Error: not a member');
+    const { app } = await h.seat();
+    expect(await outcome(app.kickMember(BOB))).toBe('Error: not authenticated');
   });
 
   test('the standing pushed by "ready" overrides role and space admin; an absent part leaves it', async () => {

@@ -1,11 +1,12 @@
 // Members of the selected server, their presence and roles, the user's own
 // standing, and the questions the screens ask before they offer management.
 
+import { ShownError, errorText } from '../errors';
 import { tr } from '../i18n';
 import { PublicUser, UserRef, serverRoleOf, type Member, type ServerInfo, type ServerRole } from '../models';
 import type { MemberRoleEvent, PresenceEvent, StandingEvent, UserUpdateEvent } from '../services/socket/events';
 import type { StateBase } from './state_base';
-import { failureText } from './servers';
+import { failureText } from './failure';
 
 function online(member: Member): boolean {
   return member.status !== 'offline';
@@ -155,4 +156,13 @@ export function applyUserUpdate(app: StateBase, event: UserUpdateEvent): void {
   );
   if (changed) app.messagesByChannel = messages;
   app.notifyListeners();
+}
+
+/** Removes a member from the selected server; fails with the sentence to show, the reason in it. */
+export async function kickMember(app: StateBase, userId: number): Promise<void> {
+  try {
+    await app.api.kickServerMember(app.serverId, userId);
+  } catch (error) {
+    throw new ShownError(tr('Error: {p1}', { p1: errorText(error) }));
+  }
 }

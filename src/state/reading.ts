@@ -3,7 +3,7 @@
 // the content filter's folds and the selection.
 
 import { tr } from '../i18n';
-import type { Message } from '../models';
+import type { Message, ReactionGroup } from '../models';
 import { ChannelKeys } from '../services/channel_keys';
 import { objectionableText } from '../services/content_filter';
 import { E2ee } from '../services/e2ee';
@@ -14,6 +14,7 @@ import type {
   ReadStateEvent,
   TypingEvent,
 } from '../services/socket/events';
+import type { MessageReaders } from '../services/api/results';
 import type { StateBase } from './state_base';
 import { signedInApi } from './core';
 import { withEntry, withMember, without, withoutMember } from './collections';
@@ -361,4 +362,14 @@ export function selectedInOrder(app: StateBase): Message[] {
   return messagesFor(app, open)
     .filter((m) => app.selectedMessageIds.has(m.id) && !m.deleted)
     .sort((a, b) => a.id - b.id);
+}
+
+/** Who reacted to a message, by emoji; a failure reaches the caller. */
+export async function messageReactions(app: StateBase, messageId: number): Promise<readonly ReactionGroup[]> {
+  return app.api.getMessageReactions(messageId);
+}
+
+/** Who has read a message; a failure reaches the caller. */
+export async function messageReaders(app: StateBase, messageId: number): Promise<MessageReaders> {
+  return app.api.getMessageReaders(messageId);
 }

@@ -93,15 +93,19 @@ export function temporaryPath(prefix: string, name: string): string {
   return `temp/${prefix}${hex}/${name}`;
 }
 
-export function refuseUnsealed(app: StateBase): void {
-  app.notice = tr(FILE_NOT_READY);
+/** Says, and answers, why a file is not sent. */
+export function refuseUnsealed(app: StateBase): string {
+  const refusal = tr(FILE_NOT_READY);
+  app.notice = refusal;
   app.notifyListeners();
+  return refusal;
 }
 
 /** The server dropped the sealed mark: said as a refusal, and whether it seals is read again. */
-export function sealingIgnored(app: StateBase): void {
-  refuseUnsealed(app);
+export function sealingIgnored(app: StateBase): string {
+  const refusal = refuseUnsealed(app);
   void app._refreshServerInfo();
+  return refusal;
 }
 
 export interface SealedUploadOptions {

@@ -5,9 +5,10 @@ import { tr } from '../i18n';
 import { asInt, optTextForm, textForm, type JsonObject } from '../json_read';
 import { Channel, type ServerInfo } from '../models';
 import { ApiException } from '../services/api/errors';
-import type { StateBase } from './state_base';
 import type { Session } from './session';
+import type { StateBase } from './state_base';
 import { StateError } from './state_base';
+import { failureText } from './failure';
 
 /** How long a server switch waits for its "ready" before it checks. */
 export const SWITCH_CHECK_MS = 4000;
@@ -15,11 +16,6 @@ export const SWITCH_CHECK_MS = 4000;
 export interface ServerChanges {
   readonly iconPath?: string;
   readonly removeIcon?: boolean;
-}
-
-/** The message of a failure: a server refusal as it is, anything else the operation's own sentence. */
-export function failureText(error: unknown, fallback: string): string {
-  return error instanceof ApiException ? error.message : tr(fallback);
 }
 
 function sorted(channels: readonly Channel[]): readonly Channel[] {

@@ -42,6 +42,7 @@ const FIELDS: Record<StateField, Check> = {
   voice: 'own object',
   callDiagnostics: 'own object',
   sealedFiles: 'own object',
+  mediaFiles: 'own object',
   session: 'own object',
   subscriptions: 'own object',
   callRoomReady: 'own object',

@@ -3,6 +3,7 @@
 
 import { randomBytes } from '../bytes';
 import { tr } from '../i18n';
+import type { SpaceEntry } from '../models';
 import { ApiClient, CONSENT_VERSION } from '../services/api/client';
 import { ApiException } from '../services/api/errors';
 import { E2ee } from '../services/e2ee';
@@ -401,6 +402,7 @@ export async function finishLogin(app: StateBase, token: string, fresh = false):
 /** Ends the account's session and starts an empty one; what outlives it outside the state is dropped by the caller. */
 function replaceSession(app: StateBase): void {
   forgetRoomKeys(app);
+  app.mediaFiles.forget();
   app.session.end();
   app.session = new Session();
 }
@@ -585,4 +587,14 @@ export async function loadMe(app: StateBase): Promise<void> {
   } catch {
     // The profile stays as it was.
   }
+}
+
+/** Whether the server at `host` takes new accounts only with an invite; asked without a token. */
+export function inviteRequired(app: StateBase, host: string): Promise<boolean> {
+  return clientFor(app, host).inviteRequired();
+}
+
+/** The spaces the server at `host` lists for the sign-in screen; asked without a token. */
+export function spaceDirectory(app: StateBase, host: string): Promise<readonly SpaceEntry[]> {
+  return clientFor(app, host).spaceDirectory();
 }

@@ -7,6 +7,7 @@ import type { CallDiagnostics } from '../services/call_diagnostics';
 import type { CallKitService, NativeCall } from '../services/callkit';
 import { ChannelKeys } from '../services/channel_keys';
 import { E2ee } from '../services/e2ee';
+import { MediaFiles } from '../services/media_files';
 import type { NotificationService } from '../services/notifications';
 import type { PushService } from '../services/push';
 import type { SealedFiles } from '../services/sealed_files';
@@ -53,6 +54,8 @@ export abstract class StateBase extends ChangeNotifier {
   readonly voice: VoiceService;
   readonly callDiagnostics: CallDiagnostics;
   readonly sealedFiles: SealedFiles;
+  /** How views open the files of messages. */
+  readonly mediaFiles: MediaFiles;
   /** The signed-in account's fields; sign-out puts a fresh one in its place. */
   session = new Session();
   private _channelKeysMade: ChannelKeys | undefined;
@@ -121,6 +124,11 @@ export abstract class StateBase extends ChangeNotifier {
     this.voice = world.voice;
     this.callDiagnostics = world.callDiagnostics;
     this.sealedFiles = world.sealedFiles;
+    this.mediaFiles = new MediaFiles({
+      fetch: (url, init) => world.api.fetch(url, init),
+      sealedFiles: this.sealedFiles,
+      files: world.localFiles,
+    });
   }
 
   /** The REST client; a "not authenticated" state error while none has been made. */

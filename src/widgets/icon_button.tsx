@@ -1,14 +1,15 @@
 import type { ButtonHTMLAttributes } from 'react';
 import { Icon, type IconName } from './icons';
 
-type ButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type' | 'className' | 'children' | 'title'>;
+type ButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type' | 'children' | 'title'>;
 
-/** A round button showing one icon; its label is both its accessible name and its hover hint. */
+/** A button showing one icon; its label is both its accessible name and its hover hint. Round unless given a look of its own. */
 export function IconButton({
   label,
   icon,
   iconSize,
   iconColor,
+  className = 'bv-icon-button',
   ...button
 }: ButtonProps & {
   readonly label: string;
@@ -17,7 +18,7 @@ export function IconButton({
   readonly iconColor?: string;
 }) {
   return (
-    <button type="button" className="bv-icon-button" aria-label={label} title={label} {...button}>
+    <button type="button" className={className} aria-label={label} title={label} {...button}>
       <Icon name={icon} size={iconSize} color={iconColor} />
     </button>
   );

@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { tr } from '../i18n';
 import { useNav } from '../scope/page_context';
 import { focusComposer } from './composer_focus';
+import { DialogButtons } from './dialog_buttons';
 
 export interface ConfirmOptions {
   readonly title: string;
@@ -93,22 +93,16 @@ export function OverlayHost({ children }: { children: ReactNode }) {
             <>
               <h2 className="bv-dialog-title">{o.title}</h2>
               <p className="bv-dialog-text">{o.text}</p>
-              <div className="bv-dialog-actions">
-                <button type="button" className="bv-button-text" onClick={close}>
-                  {tr('Cancel')}
-                </button>
-                <button
-                  type="button"
-                  className={o.destructive ? 'bv-button-filled bv-button-danger' : 'bv-button-text'}
-                  data-key={o.yesKey}
-                  onClick={() => {
-                    answer = true;
-                    close();
-                  }}
-                >
-                  {o.yes}
-                </button>
-              </div>
+              <DialogButtons
+                yes={o.yes}
+                look={o.destructive ? 'destructive' : 'text'}
+                yesKey={o.yesKey}
+                onCancel={close}
+                onYes={() => {
+                  answer = true;
+                  close();
+                }}
+              />
             </>
           ),
           o.title,

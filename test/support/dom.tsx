@@ -15,6 +15,7 @@ import { afterEach } from 'vitest';
 import { MemoryClipboard } from '../../src/platform/clipboard';
 import { MemoryFileShare } from '../../src/platform/file_share';
 import { MemoryHistory } from '../../src/platform/history';
+import { MemoryMicRecorder } from '../../src/platform/microphone';
 import { MemoryLocalFiles } from '../../src/platform/local_files';
 import { AppStateContext } from '../../src/scope/app_scope';
 import { DeviceContext, type Device } from '../../src/scope/device_context';
@@ -111,5 +112,10 @@ export function buttonNamed(within: ParentNode, label: string): HTMLButtonElemen
 }
 
 function memoryDevice(): Device {
-  return { files: new MemoryLocalFiles(), clipboard: new MemoryClipboard(), share: new MemoryFileShare() };
+  return {
+    files: new MemoryLocalFiles(),
+    clipboard: new MemoryClipboard(),
+    share: new MemoryFileShare(),
+    microphone: () => new MemoryMicRecorder(),
+  };
 }

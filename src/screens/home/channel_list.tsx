@@ -13,7 +13,7 @@ import { useSnackBar } from '../../widgets/snack_bar';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { openPage } from '../pages';
 import { channelListItems, tileTrailing, voiceTitle } from './rules';
-import { SheetEntry } from './sheet_entry';
+import { SheetEntry } from '../../widgets/sheet_entry';
 import { SectionLabel, Tile, TrailingMark } from './tiles';
 
 /** The selected server's channels: voice rooms with their chats and people, then the text channels. */

@@ -12,9 +12,8 @@ import { useOverlays } from '../../widgets/overlays';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { openPage } from '../pages';
-import { dmPreview, tileTrailing } from './rules';
-import { SheetEntry } from './sheet_entry';
-import { AvatarButton, CountPill, Tile, TrailingMark } from './tiles';
+import { SheetEntry } from '../../widgets/sheet_entry';
+import { AvatarButton, CountPill, DmTile, Tile } from './tiles';
 
 /** The landing pane of the direct-chat view: friends, a call by link, and the direct chats. */
 export function DmHome() {
@@ -22,7 +21,6 @@ export function DmHome() {
   const nav = useNav();
   const snack = useSnackBar();
   const openSheet = useDmActionsSheet();
-  const showProfile = useUserProfile();
   const incoming = state.friends.incoming.length;
   const quickCall = async (): Promise<void> => {
     const failure = await state.startQuickCall();
@@ -68,27 +66,14 @@ export function DmHome() {
           {state.dms.map((dm) => {
             const unread = state.unreadCounts.get(dm.channelId) ?? 0;
             return (
-              <Tile
+              <DmTile
                 key={dm.channelId}
+                state={state}
+                dm={dm}
+                avatarRadius={20}
                 dataKey={`dm-home-${dm.channelId}`}
                 className="bv-dm-home-tile"
-                leading={
-                  <AvatarButton
-                    name={dm.recipient.username}
-                    avatar={dm.recipient.avatar}
-                    radius={20}
-                    onTap={() => void showProfile(dm.recipient.avatar, dm.recipient.id, dm.recipient.username)}
-                  />
-                }
-                title={dm.recipient.username}
                 titleStyle={{ color: 'var(--bv-text-primary)', fontWeight: unread > 0 ? 700 : 600 }}
-                subtitle={dmPreview(dm, state.myUserId, (t) => state.filteredText(t) ?? false)}
-                trailing={
-                  <TrailingMark
-                    mark={tileTrailing(unread, state.mutedChannelIds.has(dm.channelId), false)}
-                    channelId={dm.channelId}
-                  />
-                }
                 onTap={() => void state.selectChannel(dm.channelId)}
                 onLongPress={() => openSheet(dm)}
               />

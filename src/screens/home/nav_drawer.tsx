@@ -1,7 +1,7 @@
 import { useContext, useRef, useState } from 'react';
 import { GlassSurface } from '../../glass';
 import { tr } from '../../i18n';
-import type { DmChannel, ServerInfo } from '../../models';
+import type { ServerInfo } from '../../models';
 import { mediumImpact } from '../../platform/haptics';
 import { useWatchedState } from '../../scope/app_scope';
 import { DrawerContext, useCloseDrawerIfPresented } from '../../scope/drawer_control';
@@ -9,14 +9,14 @@ import { useNav } from '../../scope/page_context';
 import type { AppState } from '../../state/app_state';
 import { Icon, type IconName } from '../../widgets/icons';
 import { usePress } from '../../widgets/long_press';
-import { useUserProfile } from '../../widgets/member_sheet/member_sheet';
 import { useOverlays, type Overlays } from '../../widgets/overlays';
 import { openPage } from '../pages';
 import { ServerChannelTiles } from './channel_list';
 import { useDmActionsSheet } from './dm_home';
-import { chipInitials, countLabel, dmPreview, tileTrailing } from './rules';
-import { AvatarButton, CountPill, SectionLabel, Tile, TrailingMark } from './tiles';
+import { chipInitials, countLabel } from './rules';
+import { CountPill, DmTile, SectionLabel, Tile } from './tiles';
 import { IconButton } from '../../widgets/icon_button';
+import { DialogButtons } from '../../widgets/dialog_buttons';
 
 /** The way between the direct-chat home and the servers: the strip of destinations over the chats or channels. */
 export function NavDrawer() {
@@ -195,60 +195,26 @@ function DmList({ state }: { readonly state: AppState }) {
       ) : (
         <p className="bv-drawer-hint">{tr('No conversations yet.\nOpen someone’s profile → “Send a message”.')}</p>
       )}
-      {state.dms.map((dm) => (
-        <DrawerDmTile
-          key={dm.channelId}
-          state={state}
-          dm={dm}
-          onLongPress={() => openSheet(dm)}
-          onTap={() => {
-            void state.selectChannel(dm.channelId);
-            closeDrawer();
-          }}
-        />
-      ))}
+      {state.dms.map((dm) => {
+        const selected = dm.channelId === state.openChannelId;
+        return (
+          <DmTile
+            key={dm.channelId}
+            state={state}
+            dm={dm}
+            avatarRadius={15}
+            dataKey={`dm-${dm.channelId}`}
+            selected={selected}
+            strong={selected || (state.unreadCounts.get(dm.channelId) ?? 0) > 0}
+            onLongPress={() => openSheet(dm)}
+            onTap={() => {
+              void state.selectChannel(dm.channelId);
+              closeDrawer();
+            }}
+          />
+        );
+      })}
     </>
-  );
-}
-
-function DrawerDmTile({
-  state,
-  dm,
-  onTap,
-  onLongPress,
-}: {
-  readonly state: AppState;
-  readonly dm: DmChannel;
-  readonly onTap: () => void;
-  readonly onLongPress: () => void;
-}) {
-  const showProfile = useUserProfile();
-  const unread = state.unreadCounts.get(dm.channelId) ?? 0;
-  const selected = dm.channelId === state.openChannelId;
-  return (
-    <Tile
-      dataKey={`dm-${dm.channelId}`}
-      selected={selected}
-      strong={selected || unread > 0}
-      leading={
-        <AvatarButton
-          name={dm.recipient.username}
-          avatar={dm.recipient.avatar}
-          radius={15}
-          onTap={() => void showProfile(dm.recipient.avatar, dm.recipient.id, dm.recipient.username)}
-        />
-      }
-      title={dm.recipient.username}
-      subtitle={dmPreview(dm, state.myUserId, (t) => state.filteredText(t) ?? false)}
-      trailing={
-        <TrailingMark
-          mark={tileTrailing(unread, state.mutedChannelIds.has(dm.channelId), false)}
-          channelId={dm.channelId}
-        />
-      }
-      onTap={onTap}
-      onLongPress={onLongPress}
-    />
   );
 }
 
@@ -299,14 +265,7 @@ function AddServerForm({ state, close }: { readonly state: AppState; readonly cl
         onChange={(e) => setCode(e.target.value)}
         data-key="add-server-code"
       />
-      <div className="bv-dialog-actions" style={{ marginTop: 20 }}>
-        <button type="button" className="bv-button-text" onClick={close}>
-          {tr('Cancel')}
-        </button>
-        <button type="submit" className="bv-button-text" data-key="add-server-done">
-          {tr('Done')}
-        </button>
-      </div>
+      <DialogButtons yes={tr('Done')} yesKey="add-server-done" onCancel={close} style={{ marginTop: 20 }} />
     </form>
   );
 }

@@ -1,9 +1,12 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { tr } from '../../i18n';
+import type { DmChannel } from '../../models';
+import type { AppState } from '../../state/app_state';
 import { Icon } from '../../widgets/icons';
+import { useUserProfile } from '../../widgets/member_sheet/member_sheet';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { usePress } from '../../widgets/long_press';
-import type { TileTrailing } from './rules';
+import { dmPreview, tileTrailing, type TileTrailing } from './rules';
 
 /** A caption over a group of the drawer's list, written in capitals by the caller. */
 export function SectionLabel({ text }: { readonly text: string }) {
@@ -114,5 +117,39 @@ export function AvatarButton({
       <UserAvatar name={name} avatar={avatar} radius={radius} />
       {children}
     </button>
+  );
+}
+
+/** A direct chat's row: the peer's picture (a tap opens their profile), name, last line and unread mark. */
+export function DmTile({
+  state,
+  dm,
+  avatarRadius,
+  ...tile
+}: {
+  readonly state: AppState;
+  readonly dm: DmChannel;
+  readonly avatarRadius: number;
+} & Omit<TileProps, 'leading' | 'title' | 'subtitle' | 'trailing'>) {
+  const showProfile = useUserProfile();
+  const { recipient, channelId } = dm;
+  const unread = state.unreadCounts.get(channelId) ?? 0;
+  return (
+    <Tile
+      {...tile}
+      leading={
+        <AvatarButton
+          name={recipient.username}
+          avatar={recipient.avatar}
+          radius={avatarRadius}
+          onTap={() => void showProfile(recipient.avatar, recipient.id, recipient.username)}
+        />
+      }
+      title={recipient.username}
+      subtitle={dmPreview(dm, state.myUserId, (t) => state.filteredText(t) ?? false)}
+      trailing={
+        <TrailingMark mark={tileTrailing(unread, state.mutedChannelIds.has(channelId), false)} channelId={channelId} />
+      }
+    />
   );
 }

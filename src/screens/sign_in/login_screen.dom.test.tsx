@@ -10,7 +10,6 @@ import {
   type Mounted,
 } from '../../../test/support/dom';
 import { DEFAULT_SERVER_HOST } from '../../env';
-import type { ApiClient } from '../../services/api/client';
 import { AppState } from '../../state/app_state';
 import { memoryAppWorld } from '../../state/memory_world';
 import { LoginScreen } from './login_screen';
@@ -21,8 +20,8 @@ let state: AppState;
 
 beforeEach(() => {
   state = new AppState(memoryAppWorld());
-  const client = { inviteRequired: () => Promise.resolve(false), spaceDirectory: () => Promise.resolve([]) };
-  vi.spyOn(state, 'clientFor').mockReturnValue(client as unknown as ApiClient);
+  vi.spyOn(state, 'inviteRequired').mockResolvedValue(false);
+  vi.spyOn(state, 'spaceDirectory').mockResolvedValue([]);
   // The offer of "chat.example": Google; every other address offers nothing.
   vi.spyOn(state, 'loadSsoProviders').mockImplementation((address) => {
     state.ssoProviders = address === 'chat.example' ? ['google'] : [];

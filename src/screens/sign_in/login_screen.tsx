@@ -479,11 +479,11 @@ function mainLabel(mode: LoginMode): string {
   }
 }
 
-/** The screen's own requests, each on a client for the typed address without a token. */
+/** What the screen asks of the typed address, each through the state. */
 function probeWorld(state: AppState): ProbeWorld {
   return {
-    inviteRequired: (host) => state.clientFor(host).inviteRequired(),
+    inviteRequired: (host) => state.inviteRequired(host),
     loadOffer: (host) => state.loadSsoProviders(host),
-    spaceDirectory: (host) => state.clientFor(host).spaceDirectory(),
+    spaceDirectory: (host) => state.spaceDirectory(host),
   };
 }

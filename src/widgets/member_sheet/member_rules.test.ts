@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { FriendsList, Member, PublicUser, type ServerRole } from '../../models';
 import {
   friendship,
-  friendshipOutcome,
+  friendshipDone,
   memberSheetFacts,
   monthYear,
   profileFacts,
@@ -104,13 +104,8 @@ describe('friendship', () => {
     [6, 'none'],
   ])('user %i: %s', (id, state) => expect(friendship(id, lists)).toBe(state));
 
-  test.each<['requestReceived' | 'none', boolean, string | undefined, string | undefined]>([
-    ['requestReceived', true, undefined, 'bob is now your friend'],
-    ['none', true, undefined, 'Request sent to bob'],
-    ['none', false, 'Could not send the request', 'Could not send the request'],
-    ['requestReceived', false, 'The request is gone', 'The request is gone'],
-    ['requestReceived', false, undefined, undefined],
-  ])('%s, done %s, notice %j: %j', (asked, done, notice, text) =>
-    expect(friendshipOutcome(asked, done, 'bob', notice)).toBe(text),
-  );
+  test.each<['requestReceived' | 'none', string]>([
+    ['requestReceived', 'bob is now your friend'],
+    ['none', 'Request sent to bob'],
+  ])('%s, done: %j', (asked, text) => expect(friendshipDone(asked, 'bob')).toBe(text));
 });

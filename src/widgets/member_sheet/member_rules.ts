@@ -105,14 +105,8 @@ export function friendship(userId: number, friends: FriendsList): Friendship {
   return 'none';
 }
 
-/** The snack bar after a friendship tap: the success text only on success, else the state's notice, if any. */
-export function friendshipOutcome(
-  asked: 'requestReceived' | 'none',
-  done: boolean,
-  name: string,
-  notice: string | undefined,
-): string | undefined {
-  if (!done) return notice;
+/** The snack bar after a friendship tap that was done; a failure tells the state's notice. */
+export function friendshipDone(asked: 'requestReceived' | 'none', name: string): string {
   return asked === 'requestReceived'
     ? tr('{p1} is now your friend', { p1: name })
     : tr('Request sent to {p1}', { p1: name });

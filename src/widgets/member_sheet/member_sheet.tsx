@@ -1,21 +1,15 @@
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useContext, useState } from 'react';
 import { tr } from '../../i18n';
 import { Member, serverRoleLabel, type ServerRole } from '../../models';
 import { useAppState, useWatchedState } from '../../scope/app_scope';
 import { DrawerContext } from '../../scope/drawer_control';
 import type { AppState } from '../../state/app_state';
 import { Icon, type IconName } from '../icons';
+import { useOperation, type DangerQuestion, type Outcome } from '../operation';
 import { useOverlays } from '../overlays';
-import { useSnackBar } from '../snack_bar';
+import { SheetEntry, type SheetEntryProps } from '../sheet_entry';
 import { avatarLetter } from '../user_avatar';
-import {
-  friendship,
-  friendshipOutcome,
-  memberSheetFacts,
-  profileFacts,
-  roleRows,
-  type ProfileFact,
-} from './member_rules';
+import { friendship, friendshipDone, memberSheetFacts, profileFacts, roleRows, type ProfileFact } from './member_rules';
 import './member_sheet.css';
 
 export interface MemberSheetProps {
@@ -28,8 +22,7 @@ export interface MemberSheetProps {
 /** The profile card of one user, with what the signed-in user may do about them; it follows the state. */
 export function MemberSheet({ member, closeDrawers, close }: MemberSheetProps) {
   const state = useWatchedState();
-  const overlays = useOverlays();
-  const snack = useSnackBar();
+  const operation = useOperation();
   const f = memberSheetFacts({
     member,
     members: state.members,
@@ -46,26 +39,14 @@ export function MemberSheet({ member, closeDrawers, close }: MemberSheetProps) {
   const blocked = state.isBlocked(m.id);
 
   /** Asks before a grave step; the sheet closes after a yes, whatever the outcome. */
-  const confirmDanger = async (o: {
-    readonly title: string;
-    readonly text: string;
-    readonly yes: string;
-    readonly done: string;
-    readonly action: () => Promise<boolean>;
-  }): Promise<void> => {
-    if (!(await overlays.confirm({ title: o.title, text: o.text, yes: o.yes, destructive: true }))) return;
-    try {
-      if (await o.action()) snack(o.done);
-      else if (state.notice !== undefined) snack(state.notice);
-    } catch (e) {
-      snack(tr('Error: {p1}', { p1: e instanceof Error ? e.message : String(e) }));
-    }
-    close();
+  const confirmDanger = async (question: DangerQuestion, work: () => Promise<Outcome>, done: string): Promise<void> => {
+    if (await operation.runConfirmed(question, work, { done })) close();
   };
 
   const changeRole = async (role: ServerRole): Promise<void> => {
-    const failure = await state.setMemberServerRole(m, role);
-    snack(failure ?? tr('{p1} is now: {p2}', { p1: m.username, p2: serverRoleLabel(role) }));
+    await operation.run(() => state.setMemberServerRole(m, role), {
+      done: tr('{p1} is now: {p2}', { p1: m.username, p2: serverRoleLabel(role) }),
+    });
     close();
   };
 
@@ -121,13 +102,15 @@ export function MemberSheet({ member, closeDrawers, close }: MemberSheetProps) {
               subtitle={tr('You blocked this user')}
               dataKey="member-unblock"
               onTap={() =>
-                void confirmDanger({
-                  title: tr('Unblock {p1}?', { p1: m.username }),
-                  text: tr('You will see their messages again and they will be able to reach you.'),
-                  yes: tr('Unblock'),
-                  done: tr('{p1} unblocked', { p1: m.username }),
-                  action: () => state.unblockUser(m.id),
-                })
+                void confirmDanger(
+                  {
+                    title: tr('Unblock {p1}?', { p1: m.username }),
+                    text: tr('You will see their messages again and they will be able to reach you.'),
+                    yes: tr('Unblock'),
+                  },
+                  () => state.unblockUser(m.id),
+                  tr('{p1} unblocked', { p1: m.username }),
+                )
               }
             />
           ) : (
@@ -138,15 +121,17 @@ export function MemberSheet({ member, closeDrawers, close }: MemberSheetProps) {
               subtitle={tr('Hides their messages from you')}
               dataKey="member-block"
               onTap={() =>
-                void confirmDanger({
-                  title: tr('Block {p1}?', { p1: m.username }),
-                  text: tr(
-                    'Their messages disappear for you, neither of you can message or call the other, the friendship is removed, and the moderators are notified.',
-                  ),
-                  yes: tr('Block'),
-                  done: tr('{p1} blocked', { p1: m.username }),
-                  action: () => state.blockUser(m.id),
-                })
+                void confirmDanger(
+                  {
+                    title: tr('Block {p1}?', { p1: m.username }),
+                    text: tr(
+                      'Their messages disappear for you, neither of you can message or call the other, the friendship is removed, and the moderators are notified.',
+                    ),
+                    yes: tr('Block'),
+                  },
+                  () => state.blockUser(m.id),
+                  tr('{p1} blocked', { p1: m.username }),
+                )
               }
             />
           )}
@@ -174,16 +159,15 @@ export function MemberSheet({ member, closeDrawers, close }: MemberSheetProps) {
                 text={tr('Remove from server')}
                 dataKey="member-remove"
                 onTap={() =>
-                  void confirmDanger({
-                    title: tr('Remove {p1}?', { p1: m.username }),
-                    text: tr('They are removed from this server but can come back with an invite.'),
-                    yes: tr('Remove'),
-                    done: tr('{p1} removed', { p1: m.username }),
-                    action: async () => {
-                      await state.api.kickServerMember(state.serverId, m.id);
-                      return true;
+                  void confirmDanger(
+                    {
+                      title: tr('Remove {p1}?', { p1: m.username }),
+                      text: tr('They are removed from this server but can come back with an invite.'),
+                      yes: tr('Remove'),
                     },
-                  })
+                    () => state.kickMember(m.id),
+                    tr('{p1} removed', { p1: m.username }),
+                  )
                 }
               />
             </>
@@ -233,24 +217,13 @@ function Fact({ fact }: { readonly fact: ProfileFact }) {
 
 /** The friendship row; the state reloads the friend lists after a tap, so the row changes by itself. */
 function FriendshipTile({ state, member }: { readonly state: AppState; readonly member: Member }) {
-  const snack = useSnackBar();
-  // The snack bar is for a row still on screen.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const operation = useOperation();
   const now = friendship(member.id, state.friends);
-  const tap = async (asked: 'requestReceived' | 'none'): Promise<void> => {
-    const noticeBefore = state.notice;
-    const done =
-      asked === 'requestReceived' ? await state.acceptFriend(member.id) : await state.sendFriendRequest(member.id);
-    const notice = state.notice !== noticeBefore ? state.notice : undefined;
-    const text = friendshipOutcome(asked, done, member.username, notice);
-    if (text !== undefined && shown.current) snack(text);
-  };
+  const tap = (asked: 'requestReceived' | 'none'): void =>
+    void operation.run(
+      () => (asked === 'requestReceived' ? state.acceptFriend(member.id) : state.sendFriendRequest(member.id)),
+      { done: friendshipDone(asked, member.username) },
+    );
   switch (now) {
     case 'friend':
       return (
@@ -281,7 +254,8 @@ function FriendshipTile({ state, member }: { readonly state: AppState; readonly 
           iconColor="var(--bv-green)"
           text={tr('Accept friend request')}
           dataKey="member-friend"
-          onTap={() => void tap('requestReceived')}
+          disabled={operation.busy}
+          onTap={() => tap('requestReceived')}
         />
       );
     case 'none':
@@ -291,7 +265,8 @@ function FriendshipTile({ state, member }: { readonly state: AppState; readonly 
           iconColor="var(--bv-text-primary)"
           text={tr('Add friend')}
           dataKey="member-friend"
-          onTap={() => void tap('none')}
+          disabled={operation.busy}
+          onTap={() => tap('none')}
         />
       );
     default:
@@ -299,44 +274,9 @@ function FriendshipTile({ state, member }: { readonly state: AppState; readonly 
   }
 }
 
-function Action({
-  icon,
-  iconColor,
-  text,
-  subtitle,
-  danger,
-  muted,
-  disabled,
-  dataKey,
-  onTap,
-}: {
-  readonly icon: IconName;
-  readonly iconColor?: string;
-  readonly text: string;
-  readonly subtitle?: string;
-  readonly danger?: boolean;
-  readonly muted?: boolean;
-  readonly disabled?: boolean;
-  readonly dataKey: string;
-  readonly onTap?: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      className="bv-sheet-entry bv-ink bv-member-action"
-      data-key={dataKey}
-      data-danger={danger ? '' : undefined}
-      data-muted={muted ? '' : undefined}
-      disabled={disabled}
-      onClick={onTap}
-    >
-      <Icon name={icon} size={20} color={iconColor ?? (danger ? 'var(--bv-red)' : 'var(--bv-text-muted)')} />
-      <span>
-        {text}
-        {subtitle !== undefined && <span className="bv-sheet-entry-sub">{subtitle}</span>}
-      </span>
-    </button>
-  );
+/** The sheet's entries draw their icons a size smaller than an action sheet's. */
+function Action(entry: Omit<SheetEntryProps, 'iconSize'>) {
+  return <SheetEntry {...entry} iconSize={20} />;
 }
 
 /** Opens a member's profile sheet; it completes when the sheet closes. */

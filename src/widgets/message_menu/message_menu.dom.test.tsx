@@ -69,7 +69,7 @@ describe('the message menu', () => {
     expect(menu()).toBeNull();
   });
 
-  test('"Delete" asks first; yes deletes', () => {
+  test('"Delete" asks first; yes deletes', async () => {
     const remove = vi.spyOn(state, 'deleteMessage').mockImplementation(() => {});
     act(() => open(line(ME)));
     act(() =>
@@ -79,7 +79,7 @@ describe('the message menu', () => {
       'It disappears for everyone in this chat. This cannot be undone.',
     );
     expect(remove).not.toHaveBeenCalled();
-    act(() => host.querySelector<HTMLButtonElement>('[data-key="confirm-delete-message"]')!.click());
-    return vi.waitFor(() => expect(remove).toHaveBeenCalledTimes(1));
+    await act(async () => host.querySelector<HTMLButtonElement>('[data-key="confirm-delete-message"]')!.click());
+    expect(remove).toHaveBeenCalledTimes(1);
   });
 });

@@ -5,11 +5,12 @@ import { focusComposer } from '../composer_focus';
 import { useAppState } from '../../scope/app_scope';
 import { useDevice } from '../../scope/device_context';
 import type { AppState } from '../../state/app_state';
+import { DialogButtons } from '../dialog_buttons';
 import { useEmojiPicker } from '../emoji_picker/emoji_picker';
 import { Icon, type IconName } from '../icons';
+import { useOperation, type Operation } from '../operation';
 import { useOverlays, type Overlays } from '../overlays';
 import { useReactionsSheet, useReadersSheet } from '../reactions_sheet/reactions_sheet';
-import { useSnackBar, type ShowSnack } from '../snack_bar';
 import {
   EDIT_MAX_CHARS,
   QUICK_REACTIONS,
@@ -30,7 +31,7 @@ export function useMessageMenu(forward?: (message: Message) => void): (message: 
   const state = useAppState();
   const { clipboard } = useDevice();
   const overlays = useOverlays();
-  const snack = useSnackBar();
+  const operation = useOperation();
   const pickEmoji = useEmojiPicker();
   const showReactions = useReactionsSheet();
   const showReaders = useReadersSheet();
@@ -70,13 +71,13 @@ export function useMessageMenu(forward?: (message: Message) => void): (message: 
           void openEditDialog(overlays, state, message);
           return;
         case 'report':
-          void openReportDialog(overlays, state, snack, message, direct);
+          void openReportDialog(overlays, operation, state, message, direct);
           return;
         case 'block':
-          void confirmBlock(overlays, state, snack, message);
+          void confirmBlock(operation, state, message);
           return;
         case 'delete':
-          void confirmDelete(overlays, state, message);
+          void confirmDelete(operation, state, message);
           return;
         default:
           return entry satisfies never;
@@ -203,32 +204,35 @@ function MenuLine({
   );
 }
 
-async function confirmDelete(overlays: Overlays, state: AppState, message: Message): Promise<void> {
-  const yes = await overlays.confirm({
-    title: tr('Delete message?'),
-    text: deleteConfirmText(message),
-    yes: tr('Delete'),
-    destructive: true,
-    yesKey: 'confirm-delete-message',
-  });
-  if (yes) state.deleteMessage(message);
+async function confirmDelete(operation: Operation, state: AppState, message: Message): Promise<void> {
+  await operation.runConfirmed(
+    {
+      title: tr('Delete message?'),
+      text: deleteConfirmText(message),
+      yes: tr('Delete'),
+      yesKey: 'confirm-delete-message',
+    },
+    async () => state.deleteMessage(message),
+  );
 }
 
-async function confirmBlock(overlays: Overlays, state: AppState, snack: ShowSnack, message: Message): Promise<void> {
+async function confirmBlock(operation: Operation, state: AppState, message: Message): Promise<void> {
   const name = message.user.username;
-  const yes = await overlays.confirm({
-    title: tr('Block {p1}?', { p1: name }),
-    text: tr(
-      'Their messages disappear for you, neither of you can message or call the other, the friendship is removed, and the moderators are notified.',
-    ),
-    yes: tr('Block'),
-    destructive: true,
-    yesKey: 'confirm-block-user',
-  });
-  if (!yes) return;
-  if (await state.blockUser(message.user.id, { messageId: message.id }))
-    snack(tr('{p1} blocked. The moderators have been notified.', { p1: name }));
-  else snack(state.notice ?? tr('Could not block this user'));
+  await operation.runConfirmed(
+    {
+      title: tr('Block {p1}?', { p1: name }),
+      text: tr(
+        'Their messages disappear for you, neither of you can message or call the other, the friendship is removed, and the moderators are notified.',
+      ),
+      yes: tr('Block'),
+      yesKey: 'confirm-block-user',
+    },
+    () => state.blockUser(message.user.id, { messageId: message.id }),
+    {
+      done: tr('{p1} blocked. The moderators have been notified.', { p1: name }),
+      failure: tr('Could not block this user'),
+    },
+  );
 }
 
 function openEditDialog(overlays: Overlays, state: AppState, message: Message): Promise<void> {
@@ -275,22 +279,15 @@ function EditDialog({
         onFocus={(e) => e.currentTarget.setSelectionRange(e.currentTarget.value.length, e.currentTarget.value.length)}
       />
       {counter !== undefined && <span className="bv-field-counter">{counter}</span>}
-      <div className="bv-dialog-actions">
-        <button type="button" className="bv-button-text" onClick={onCancel}>
-          {tr('Cancel')}
-        </button>
-        <button type="button" className="bv-button-filled" data-key="edit-save" onClick={() => onSave(text)}>
-          {tr('Save')}
-        </button>
-      </div>
+      <DialogButtons yes={tr('Save')} look="filled" yesKey="edit-save" onCancel={onCancel} onYes={() => onSave(text)} />
     </DialogFrame>
   );
 }
 
 async function openReportDialog(
   overlays: Overlays,
+  operation: Operation,
   state: AppState,
-  snack: ShowSnack,
   message: Message,
   direct: boolean,
 ): Promise<void> {
@@ -309,12 +306,11 @@ async function openReportDialog(
     tr('Report this message?'),
   );
   if (reason === undefined) return;
-  try {
-    await state.reportMessage(message, reason.trim());
-    snack(tr('The report went to the moderators'));
-  } catch (e) {
-    snack(tr('Could not send the report: {p1}', { p1: e instanceof Error ? e.message : String(e) }));
-  }
+  const trimmed = reason.trim();
+  await operation.run(() => state.reportMessage(message, trimmed), {
+    done: tr('The report went to the moderators'),
+    sentence: (why) => tr('Could not send the report: {p1}', { p1: why }),
+  });
 }
 
 function ReportDialog({
@@ -351,19 +347,13 @@ function ReportDialog({
       <span className="bv-field-counter">
         {reason.length}/{REPORT_MAX_CHARS}
       </span>
-      <div className="bv-dialog-actions">
-        <button type="button" className="bv-button-text" onClick={onCancel}>
-          {tr('Cancel')}
-        </button>
-        <button
-          type="button"
-          className="bv-button-filled bv-button-danger"
-          data-key="report-send"
-          onClick={() => onReport(reason)}
-        >
-          {tr('Report')}
-        </button>
-      </div>
+      <DialogButtons
+        yes={tr('Report')}
+        look="destructive"
+        yesKey="report-send"
+        onCancel={onCancel}
+        onYes={() => onReport(reason)}
+      />
     </DialogFrame>
   );
 }

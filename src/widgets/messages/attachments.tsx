@@ -2,7 +2,6 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { Env } from '../../env';
 import { tr } from '../../i18n';
 import type { Attachment, Message } from '../../models';
-import { SealedFiles } from '../../services/sealed_files';
 import { useAppState } from '../../scope/app_scope';
 import { useDevice } from '../../scope/device_context';
 import { useNav } from '../../scope/page_context';
@@ -113,15 +112,15 @@ function Photo({
       : { aspectRatio: aspect };
 
   const open = (): void => {
-    const items = album.map((p) => ({
-      url:
-        p.attachment.sealed !== undefined
-          ? state.sealedFiles.urlFor(p.attachment, p.url)
-          : (Env.assetUrlMedium(state.host, p.attachment.url) ?? p.url),
-      heroTag: `att-${p.attachment.id}`,
-      title: p.attachment.filename,
-      cacheKey: p.attachment.sealed !== undefined ? SealedFiles.keyOf(p.attachment) : undefined,
-    }));
+    const items = album.map((p) => {
+      const sealed = p.attachment.sealed !== undefined ? state.mediaFiles.sealedSource(p.attachment, p.url) : undefined;
+      return {
+        url: sealed?.url ?? Env.assetUrlMedium(state.host, p.attachment.url) ?? p.url,
+        heroTag: `att-${p.attachment.id}`,
+        title: p.attachment.filename,
+        cacheKey: sealed?.cacheKey,
+      };
+    });
     const index = Math.min(
       Math.max(
         0,
@@ -173,11 +172,11 @@ function usePhotoSource(attachment: Attachment, url: string): string | null | un
     if (!sealed) return;
     let live = true;
     let made: string | undefined;
-    state.sealedFiles
-      .fileFor(attachment, url)
-      .then((file) => {
+    state.mediaFiles
+      .sealedFile(attachment, url)
+      .then((blob) => {
         if (!live) return;
-        made = URL.createObjectURL(file.blob);
+        made = URL.createObjectURL(blob);
         setOpened(made);
       })
       .catch(() => {
@@ -233,7 +232,7 @@ function PhotoViewerSeat({
 /** A file card: downloads the file on the first tap, then opens it (PDFs in the app's viewer). */
 export function FileAttachment({ attachment, url }: { readonly attachment: Attachment; readonly url: string }) {
   const state = useAppState();
-  const { files, share } = useDevice();
+  const { share } = useDevice();
   const nav = useNav();
   const snack = useSnackBar();
   const [progress, setProgress] = useState<number | undefined>(undefined);
@@ -257,7 +256,7 @@ export function FileAttachment({ attachment, url }: { readonly attachment: Attac
     setProgress(0);
     let blob: Blob;
     try {
-      blob = (await state.sealedFiles.fileFor(attachment, url)).blob;
+      blob = await state.mediaFiles.sealedFile(attachment, url);
     } catch {
       if (live.current) {
         setProgress(undefined);
@@ -276,15 +275,14 @@ export function FileAttachment({ attachment, url }: { readonly attachment: Attac
     if (attachment.sealed !== undefined) return tapSealed();
     const path = localCopyPath(state.host, attachment.id, attachment.filename);
     try {
-      let blob = local ?? (await files.get(path))?.blob;
-      if (blob === undefined) {
-        setProgress(0);
-        blob = await download(url, attachment.size, (share) => {
-          if (live.current) setProgress(share);
-        });
-        // Kept only once the whole body is in: a broken download leaves nothing that looks complete.
-        await files.put(path, blob);
-      }
+      const blob =
+        local ??
+        (await state.mediaFiles.localCopy(path, url, {
+          size: attachment.size,
+          onProgress: (share) => {
+            if (live.current) setProgress(share);
+          },
+        }));
       if (!live.current) return;
       setProgress(undefined);
       setLocal(blob);
@@ -316,35 +314,6 @@ export function FileAttachment({ attachment, url }: { readonly attachment: Attac
   );
 }
 
-/**
- * The body of a GET, with the share received after each chunk (0 while the
- * total is unknown). Fails on a status of 400 or more and on a body that ends
- * short of its announced length.
- */
-async function download(url: string, size: number, onShare: (share: number) => void): Promise<Blob> {
-  const answer = await fetch(url);
-  if (answer.status >= 400) {
-    await answer.body?.cancel();
-    throw new Error(`download failed (${answer.status})`);
-  }
-  const announced = Number(answer.headers.get('content-length') ?? '');
-  const total = Number.isFinite(announced) && announced > 0 ? announced : size;
-  const chunks: Uint8Array<ArrayBuffer>[] = [];
-  let received = 0;
-  const reader = answer.body?.getReader();
-  if (reader) {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      received += value.byteLength;
-      if (total >= 1) onShare(Math.min(1, received / total));
-    }
-  }
-  if (announced > 0 && received < announced) throw new Error('download ended early');
-  return new Blob(chunks, { type: answer.headers.get('content-type') ?? '' });
-}
-
 /** A sealed video or audio file: opened through the decrypting cache on a tap, then played inline. */
 function SealedMedia({ attachment, url }: { readonly attachment: Attachment; readonly url: string }) {
   const state = useAppState();
@@ -366,8 +335,8 @@ function SealedMedia({ attachment, url }: { readonly attachment: Attachment; rea
     if (busy) return;
     setBusy(true);
     try {
-      const file = await state.sealedFiles.fileFor(attachment, url);
-      if (live.current) setOpened(URL.createObjectURL(file.blob));
+      const blob = await state.mediaFiles.sealedFile(attachment, url);
+      if (live.current) setOpened(URL.createObjectURL(blob));
     } catch {
       if (live.current) snack(tr('Could not open the file'));
     } finally {

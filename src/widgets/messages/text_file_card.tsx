@@ -9,9 +9,6 @@ import { TitledPage } from '../titled_page';
 import { fileSizeText, textPieces, textPreview } from './attachment_rules';
 import { IconButton } from '../icon_button';
 
-// Texts already fetched, by attachment id: a row that scrolls back into view keeps its text.
-const loadedTexts = new Map<string, string>();
-
 /** A small text file shown inside the message: its first lines, more in place, copy and a full-screen reader. */
 export function TextFileCard({
   attachment,
@@ -28,30 +25,17 @@ export function TextFileCard({
   const { clipboard } = useDevice();
   const nav = useNav();
   const snack = useSnackBar();
-  const [text, setText] = useState<string | undefined>(() => loadedTexts.get(attachment.id));
+  // A row that scrolls back into view keeps the text it loaded.
+  const [text, setText] = useState<string | undefined>(() => state.mediaFiles.loadedText(attachment.id));
   const [expanded, setExpanded] = useState(false);
 
   useEffect(() => {
-    if (loadedTexts.has(attachment.id)) return;
+    if (state.mediaFiles.loadedText(attachment.id) !== undefined) return;
     let live = true;
-    void (async () => {
-      try {
-        let bytes: ArrayBuffer;
-        if (attachment.meta === undefined) {
-          // A plain GET: the file store behind the address takes no bearer token.
-          const answer = await fetch(url);
-          if (answer.status >= 400) return;
-          bytes = await answer.arrayBuffer();
-        } else {
-          bytes = await (await state.sealedFiles.fileFor(attachment, url)).blob.arrayBuffer();
-        }
-        const decoded = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
-        loadedTexts.set(attachment.id, decoded);
-        if (live) setText(decoded);
-      } catch {
-        // The plain file card stays.
-      }
-    })();
+    // Without a text the plain file card stays.
+    void state.mediaFiles.text(attachment, url).then((loaded) => {
+      if (live && loaded !== undefined) setText(loaded);
+    });
     return () => {
       live = false;
     };

@@ -28,7 +28,7 @@ function useLoad<T>(load: () => Promise<T>, failure: string): { data?: T; error?
   const [error, setError] = useState<string | undefined>(undefined);
   const open = useRef(true);
   const loadRef = useRef(load);
-  const fetch = useCallback(async (): Promise<void> => {
+  const ask = useCallback(async (): Promise<void> => {
     try {
       const answer = await loadRef.current();
       if (open.current) setData(answer);
@@ -38,14 +38,14 @@ function useLoad<T>(load: () => Promise<T>, failure: string): { data?: T; error?
   }, [failure]);
   useEffect(() => {
     open.current = true;
-    void fetch();
+    void ask();
     return () => {
       open.current = false;
     };
-  }, [fetch]);
+  }, [ask]);
   const retry = (): void => {
     setError(undefined);
-    void fetch();
+    void ask();
   };
   return { data, error, retry };
 }
@@ -58,7 +58,7 @@ function ReactionsSheet({ message, emoji }: { readonly message: Message; readonl
     error,
     retry,
   } = useLoad<readonly ReactionGroup[]>(async () => {
-    const answer = await state.api.getMessageReactions(message.id);
+    const answer = await state.messageReactions(message.id);
     setSelected((s) => tabAfterLoad(answer, s));
     return answer;
   }, tr('Could not load reactions'));
@@ -106,7 +106,7 @@ function ReadersSheet({ message }: { readonly message: Message }) {
     data: readers,
     error,
     retry,
-  } = useLoad<MessageReaders>(() => state.api.getMessageReaders(message.id), tr('Could not find out who read it'));
+  } = useLoad<MessageReaders>(() => state.messageReaders(message.id), tr('Could not find out who read it'));
   return (
     <SheetFrame title={readersTitle(readers?.count)} titleKey="readers-title">
       <hr className="bv-divider bv-sheet-divider" />

@@ -1,5 +1,5 @@
 import { act } from 'react';
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { byKey, mount, typeInto } from '../../../../test/support/dom';
 import { Channel, Member, Message, UploadedFile, UserRef } from '../../../models';
 import { AppState } from '../../../state/app_state';
@@ -85,5 +85,54 @@ describe('the composer', () => {
     act(() => host.querySelector<HTMLButtonElement>('[aria-label="Cancel reply"]')!.click());
     expect(state.replyTo).toBeUndefined();
     expect(has('reply-banner')).toBe(false);
+  });
+});
+
+describe('attaching from the gallery', () => {
+  const snackText = () => host.querySelector('[data-key="snack-bar"]')?.textContent;
+
+  /** Picks one file in the gallery with the field holding `caption`, and waits for its attach to settle. */
+  async function pick(name: string, caption: string): Promise<void> {
+    type(caption);
+    const input = host.querySelector<HTMLInputElement>('[data-key="pick-gallery"]')!;
+    Object.defineProperty(input, 'files', { value: [new File(['bytes'], name)], configurable: true });
+    await act(async () => {
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+  }
+
+  test.each<[string, string, () => void]>([
+    [
+      'a photo the operation answers a refusal for, while an older notice stands',
+      'a.jpg',
+      () =>
+        vi.spyOn(state, 'attachFile').mockImplementation(async () => {
+          state.notice = 'Could not send the request';
+          return 'Encryption is not ready on this device yet — the file was not sent';
+        }),
+    ],
+    [
+      'a video whose operation answers false with its reason in the notice',
+      'clip.mp4',
+      () =>
+        vi.spyOn(state, 'attachVideo').mockImplementation(async () => {
+          state.notice = 'Encryption is not ready on this device yet — the file was not sent';
+          return false;
+        }),
+    ],
+  ])('%s: its failure is told, nothing is sent and the caption stays', async (_, name, fail) => {
+    fail();
+    const send = vi.spyOn(state, 'sendMessage');
+    await pick(name, 'look');
+    expect(snackText()).toBe('Encryption is not ready on this device yet — the file was not sent');
+    expect([send.mock.calls, field().value]).toEqual([[], 'look']);
+  });
+
+  test('a photo that joins the uploads goes out with the caption, whatever notice stands', async () => {
+    state.notice = 'Could not send the request';
+    vi.spyOn(state, 'attachFile').mockResolvedValue(undefined);
+    const send = vi.spyOn(state, 'sendMessage').mockResolvedValue(true);
+    await pick('a.jpg', 'look');
+    expect([send.mock.calls, snackText(), field().value]).toEqual([[['look']], undefined, '']);
   });
 });

@@ -11,17 +11,17 @@ import {
 } from 'react';
 import { tr } from '../../../i18n';
 import type { UploadedFile } from '../../../models';
-import type { LocalFiles } from '../../../platform/local_files';
-import { BrowserMicRecorder } from '../../../platform/microphone';
+import type { MicRecorder } from '../../../platform/microphone';
 import { AppState } from '../../../state/app_state';
 import { useWatchedState } from '../../../scope/app_scope';
 import { useDevice } from '../../../scope/device_context';
 import { Icon } from '../../../widgets/icons';
 import { messagePreview } from '../../../widgets/messages/row_rules';
+import { verdictOf } from '../../../widgets/operation';
 import { useOverlays } from '../../../widgets/overlays';
 import { useSnackBar } from '../../../widgets/snack_bar';
 import { UserAvatar } from '../../../widgets/user_avatar';
-import { SheetEntry } from '../sheet_entry';
+import { SheetEntry } from '../../../widgets/sheet_entry';
 import {
   afterAttaching,
   applyMention,
@@ -56,7 +56,7 @@ const sendAsPicked: PhotoSend = async (items, caption) => ({ caption, photos: it
 /** The input area of the open chat: text, mentions, reply banner, waiting uploads, attaching and recording. */
 export function Composer({ showPhotoSend = sendAsPicked }: { readonly showPhotoSend?: PhotoSend }) {
   const state = useWatchedState();
-  const { files } = useDevice();
+  const { files, microphone } = useDevice();
   const overlays = useOverlays();
   const snack = useSnackBar();
   const [text, setText] = useState('');
@@ -83,7 +83,7 @@ export function Composer({ showPhotoSend = sendAsPicked }: { readonly showPhotoS
     },
     [snack],
   );
-  const recording = useVoiceRecording(state, files, hint);
+  const recording = useVoiceRecording(state, microphone, hint);
   const look = useRecordingLook(recording);
 
   // A caret placed by code lands after the text it belongs to is rendered.
@@ -147,16 +147,19 @@ export function Composer({ showPhotoSend = sendAsPicked }: { readonly showPhotoS
   const attachAndSend = async (items: readonly PickedMedia[], fromCamera: boolean): Promise<void> => {
     const answer = await showPhotoSend(items, text);
     if (!answer || answer.photos.length === 0) return;
-    const noticeBefore = state.notice;
     let joined = 0;
+    let failure: string | undefined;
     for (const item of answer.photos) {
-      const before = state.pendingAttachments.length;
-      if (item.video && !fromCamera) await state.attachVideo(item.path, item.name);
-      else await state.attachFile(item.path, item.name);
-      if (state.pendingAttachments.length > before) joined++;
+      const verdict = verdictOf(
+        item.video && !fromCamera
+          ? await state.attachVideo(item.path, item.name)
+          : await state.attachFile(item.path, item.name),
+        () => state.notice,
+      );
+      if (verdict.done) joined++;
+      else failure = verdict.why ?? failure;
     }
-    const notice = state.notice !== noticeBefore ? state.notice : undefined;
-    const plan = afterAttaching(answer.photos.length, joined, answer.caption, notice);
+    const plan = afterAttaching(answer.photos.length, joined, answer.caption, failure);
     if (!plan.send) {
       if (!mounted.current) return;
       setText(plan.keepCaption);
@@ -194,7 +197,9 @@ export function Composer({ showPhotoSend = sendAsPicked }: { readonly showPhotoS
     const files = takeFiles(e);
     if (files.length !== 1) return;
     const [item] = await keep(files, 'picked');
-    if (item) await state.attachFile(item.path, item.name, { asFile: true });
+    if (!item) return;
+    const failure = await state.attachFile(item.path, item.name, { asFile: true });
+    if (failure !== undefined && mounted.current) snack(failure, { error: true });
   };
 
   const showAttachMenu = (): void => {
@@ -279,17 +284,15 @@ export function Composer({ showPhotoSend = sendAsPicked }: { readonly showPhotoS
           <RecordingRow look={look} onDelete={() => void recording?.cancel()} />
         ) : (
           <>
-            <button
-              type="button"
+            <IconButton
+              label={tr('Attach')}
+              icon="add"
+              iconSize={26}
               className="bv-icon-button bv-attach-button"
-              aria-label={tr('Attach')}
-              title={tr('Attach')}
               data-key="attach"
               disabled={state.uploading}
               onClick={showAttachMenu}
-            >
-              <Icon name="add" size={26} />
-            </button>
+            />
             <textarea
               ref={field}
               className="bv-composer-field"
@@ -351,7 +354,7 @@ export function Composer({ showPhotoSend = sendAsPicked }: { readonly showPhotoS
 /** The composer's recorder, made with the view and released with it. */
 function useVoiceRecording(
   state: AppState,
-  files: LocalFiles,
+  microphone: () => MicRecorder,
   hint: (text: string) => void,
 ): VoiceRecording | undefined {
   const [recording, setRecording] = useState<VoiceRecording | undefined>(undefined);
@@ -361,7 +364,7 @@ function useVoiceRecording(
   }, [hint]);
   useEffect(() => {
     const made = new VoiceRecording({
-      recorder: new BrowserMicRecorder(files),
+      recorder: microphone(),
       now: () => Date.now(),
       directory: 'recorded',
       stopPlayback: () => state.voicePlayback.stop(),
@@ -370,7 +373,7 @@ function useVoiceRecording(
     });
     setRecording(made);
     return () => made.dispose();
-  }, [state, files]);
+  }, [state, microphone]);
   return recording;
 }
 
@@ -469,20 +472,21 @@ function RecordingRow({ look, onDelete }: { readonly look: RecordingLook; readon
 
 function WaitingUpload({ state, upload }: { readonly state: AppState; readonly upload: UploadedFile }) {
   const look = uploadLook(upload, (url) => state.assetUrlSmall(url));
-  const remove = (): void => state.removeAttachment(upload.id);
+  const removeButton = (className: string, color: string) => (
+    <IconButton
+      label={tr('Remove')}
+      icon="close"
+      iconSize={15}
+      iconColor={color}
+      className={className}
+      onClick={() => state.removeAttachment(upload.id)}
+    />
+  );
   if (look.kind === 'chip')
     return (
       <span className="bv-upload-chip" data-key={`upload-${upload.id}`}>
         <span className="bv-upload-chip-name">{upload.filename}</span>
-        <button
-          type="button"
-          className="bv-upload-chip-remove"
-          aria-label={tr('Remove')}
-          title={tr('Remove')}
-          onClick={remove}
-        >
-          <Icon name="close" size={15} color="var(--bv-text-faint)" />
-        </button>
+        {removeButton('bv-upload-chip-remove', 'var(--bv-text-faint)')}
       </span>
     );
   return (
@@ -492,15 +496,7 @@ function WaitingUpload({ state, upload }: { readonly state: AppState; readonly u
       ) : (
         <img src={look.url} alt={upload.filename} onError={(e) => (e.currentTarget.style.visibility = 'hidden')} />
       )}
-      <button
-        type="button"
-        className="bv-upload-remove"
-        aria-label={tr('Remove')}
-        title={tr('Remove')}
-        onClick={remove}
-      >
-        <Icon name="close" size={15} color="var(--bv-white)" />
-      </button>
+      {removeButton('bv-upload-remove', 'var(--bv-white)')}
     </span>
   );
 }
