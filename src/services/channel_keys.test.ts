@@ -166,6 +166,11 @@ describe('loading', () => {
     expect(c?.epoch).toBe(1);
     await me.keys.load(12);
     expect(fetches()).toBe(4);
+
+    // Keys announced while an ordinary fetch runs: the forced load asks again once it is over.
+    clock += 60_000;
+    await Promise.all([me.keys.writableKey(12), me.keys.load(12)]);
+    expect(fetches()).toBe(6);
   });
 
   test('copies that do not open are missing, reported once, and asked for at most every 20 seconds', async () => {

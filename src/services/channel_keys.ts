@@ -152,6 +152,8 @@ export class ChannelKeys {
   readonly keyUpdates = new Broadcast<number>();
   private readonly _held = new Map<number, _Held>();
   private readonly _loading = new Map<number, Promise<_Held | undefined>>();
+  /** The running fetches a forced load started: another forced load shares them. */
+  private readonly _forcedLoads = new WeakSet<Promise<_Held | undefined>>();
   private readonly _reportedBad = new Set<string>();
   private readonly _askedAt = new Map<number, number>();
   private _fillRun: Promise<void> | undefined;
@@ -324,11 +326,14 @@ export class ChannelKeys {
     const held = this._held.get(channelId);
     if (held && !force && this.world.now() - held.fetchedAt < FRESH_MS) return Promise.resolve(held);
     const running = this._loading.get(channelId);
-    if (running) return running;
+    if (running && (!force || this._forcedLoads.has(running))) return running;
+    // Keys announced while an ordinary fetch runs may be newer than its answer: a forced load asks after it.
+    if (running) return running.then(() => this._load(channelId, true));
     const fetching = this._fetch(channelId).finally(() => {
       if (this._loading.get(channelId) === fetching) this._loading.delete(channelId);
     });
     this._loading.set(channelId, fetching);
+    if (force) this._forcedLoads.add(fetching);
     return fetching;
   }
 
