@@ -34,6 +34,14 @@ function order(app: AppState): number[] {
   return app.dms.map((dm) => dm.channelId);
 }
 
+/** Live lines are applied in a batch one timer turn later: with the clock faked, that turn is given here. */
+async function applied(what: string, condition: () => boolean): Promise<void> {
+  await untilServer(what, () => {
+    vi.advanceTimersByTime(0);
+    return condition();
+  });
+}
+
 let h: StateHarness;
 afterEach(async () => {
   vi.useRealTimers();
@@ -95,10 +103,10 @@ describe('the direct-chat list', () => {
     // A channel of the selected server is not a direct chat to look for.
     h.chat.inject(ANN, 'chat_message', line(60, GENERAL, BOB));
     h.chat.inject(ANN, 'chat_message', line(61, 99, BOB));
-    await untilState(app, 'the first line', () => app.messagesFor(99).length === 1);
+    await applied('the first line', () => app.messagesFor(99).length === 1);
     vi.advanceTimersByTime(300);
     h.chat.inject(ANN, 'chat_message', line(62, 98, BOB));
-    await untilState(app, 'the second line', () => app.messagesFor(98).length === 1);
+    await applied('the second line', () => app.messagesFor(98).length === 1);
     vi.advanceTimersByTime(399);
     await settle();
     expect(listed()).toBe(before);

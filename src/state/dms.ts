@@ -8,6 +8,7 @@ import type { StateBase } from './state_base';
 import { signedInApi } from './core';
 import { withEntry, withMember, without, withoutMember } from './collections';
 import { failureText } from './failure';
+import { flushLive } from './reading';
 
 /** Bursts of direct-chat events and of lines in unlisted chats make one reload. */
 const DM_RELOAD_DEBOUNCE_MS = 400;
@@ -260,6 +261,7 @@ export function isBlocked(app: StateBase, userId: number): boolean {
 }
 
 function dropMessagesFrom(app: StateBase, userId: number): void {
+  flushLive(app);
   let messages = app.messagesByChannel;
   for (const [channelId, list] of app.messagesByChannel) {
     const kept = list.filter((m) => m.user.id !== userId);

@@ -11,6 +11,7 @@ import { E2ee } from '../services/e2ee';
 import type { StateBase } from './state_base';
 import type { Session } from './session';
 import { withDecryptedPreview } from './dms';
+import { flushLive } from './reading';
 
 /** The waiting screen of a key restore ends after this long even when the restore goes on. */
 export const RESTORE_WAIT_MS = 8_000;
@@ -340,6 +341,7 @@ export function onChannelKeyUpdate(app: StateBase, _channelId: number): void {
 
 /** Opens what is still sealed in the loaded messages and direct-chat previews, now that keys may have come. */
 export function redecryptCached(app: StateBase): void {
+  flushLive(app);
   if (!app.e2ee.hasIdentity) return;
   if (!app.keyCopiesServed) {
     app.keyCopiesServed = true;

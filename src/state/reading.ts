@@ -19,6 +19,7 @@ import type { StateBase } from './state_base';
 import { signedInApi } from './core';
 import { withEntry, withMember, without, withoutMember } from './collections';
 import { mentionsName, withReaction } from './message_text';
+import type { Session } from './session';
 import type { TypingMark } from './session_values';
 
 const FIRST_PAGE = 50;
@@ -30,7 +31,11 @@ const NO_MESSAGES: readonly Message[] = Object.freeze([]);
 // ---- opening and closing a chat
 
 export async function selectChannel(app: StateBase, channelId: number): Promise<void> {
-  if (channelId !== app.openChannelId) app.selectedMessageIds = new Set();
+  flushLive(app);
+  if (channelId !== app.openChannelId) {
+    endReadHold(app, app.openChannelId);
+    app.selectedMessageIds = new Set();
+  }
   app.openChannelId = channelId;
   app.unreadCounts = without(app.unreadCounts, channelId);
   app.socket.markRead(channelId);
@@ -41,6 +46,7 @@ export async function selectChannel(app: StateBase, channelId: number): Promise<
 }
 
 export function closeChannel(app: StateBase): void {
+  endReadHold(app, app.openChannelId);
   app.openChannelId = undefined;
   app.selectedMessageIds = new Set();
   app.notifyListeners();
@@ -62,6 +68,7 @@ export async function loadHistory(app: StateBase, channelId: number): Promise<vo
     return;
   }
   page = page.map((m) => app._decrypt(m));
+  flushLive(app);
   const newest = page.at(-1)?.id;
   // Without a page to compare with, only what came while it was asked for is known to be live.
   const live = messagesFor(app, channelId).filter((m) =>
@@ -133,27 +140,111 @@ export async function loadMessagesBackTo(app: StateBase, channelId: number, mess
 
 // ---- live messages
 
+// Live lines are applied in batches, one event-loop turn long: a flood of
+// frames then costs one copy of each collection per batch, not per line.
+const inboxes = new WeakMap<Session, Message[]>();
+/** Read marks of a chat go at most once a second: the first at once, the rest as one at the end. */
+const READ_EVERY_MS = 1000;
+const readHolds = new WeakMap<Session, Map<number, { again: boolean }>>();
+
 export function onMessage(app: StateBase, incoming: Message): void {
-  if (app.blockedUserIds.has(incoming.user.id)) return;
-  const message = app._decrypt(incoming);
-  const channelId = message.channelId;
-  const held = messagesFor(app, channelId);
-  if (held.some((m) => m.id === message.id)) return;
-  app.messagesByChannel = withEntry(app.messagesByChannel, channelId, [...held, message]);
-  const inOpenChat = channelId === app.openChannelId;
-  const seen =
-    (inOpenChat && !covered(app, channelId)) ||
-    message.user.id === app.myUserId ||
-    message.callStatus === 'declined' ||
-    message.callStatus === 'ended';
-  if (!seen) {
-    app.unreadCounts = withEntry(app.unreadCounts, channelId, (app.unreadCounts.get(channelId) ?? 0) + 1);
-  } else if (app.live && app.foreground && inOpenChat) {
-    app.socket.markRead(channelId);
+  const session = app.session;
+  const inbox = inboxes.get(session);
+  if (inbox) {
+    inbox.push(incoming);
+    return;
   }
-  app._bumpDmToTop(message);
+  inboxes.set(session, [incoming]);
+  setTimeout(() => applyLive(app, session), 0);
+}
+
+/** Applies the live lines still waiting: before any other event that reads or changes the loaded lines. */
+export function flushLive(app: StateBase): void {
+  applyLive(app, app.session);
+}
+
+function applyLive(app: StateBase, session: Session): void {
+  const inbox = inboxes.get(session);
+  if (!inbox) return;
+  inboxes.delete(session);
+  if (session.ended) return;
+  const chats = new Map<number, Message[]>();
+  const unread = new Map(app.unreadCounts);
+  // The last line of each chat, in the order the chats had their last line.
+  const newest = new Map<number, Message>();
+  const reads = new Set<number>();
+  const applied: Message[] = [];
+  for (const incoming of inbox) {
+    if (app.blockedUserIds.has(incoming.user.id)) continue;
+    const message = app._decrypt(incoming);
+    const channelId = message.channelId;
+    let held = chats.get(channelId);
+    if (!held) {
+      held = [...messagesFor(app, channelId)];
+      chats.set(channelId, held);
+    }
+    if (holds(held, message.id)) continue;
+    held.push(message);
+    applied.push(message);
+    const inOpenChat = channelId === app.openChannelId;
+    const seen =
+      (inOpenChat && !covered(app, channelId)) ||
+      message.user.id === app.myUserId ||
+      message.callStatus === 'declined' ||
+      message.callStatus === 'ended';
+    if (!seen) unread.set(channelId, (unread.get(channelId) ?? 0) + 1);
+    else if (app.live && app.foreground && inOpenChat) reads.add(channelId);
+    newest.delete(channelId);
+    newest.set(channelId, message);
+  }
+  if (newest.size === 0) return;
+  const lines = new Map(app.messagesByChannel);
+  for (const [channelId, held] of chats) lines.set(channelId, held);
+  app.messagesByChannel = lines;
+  app.unreadCounts = unread;
+  for (const channelId of reads) markReadSoon(app, channelId);
+  for (const message of newest.values()) app._bumpDmToTop(message);
   app.notifyListeners();
-  app._maybeNotify(message);
+  for (const message of applied) app._maybeNotify(message);
+}
+
+/** Whether a chat's lines, in id order but for the few that came out of it, hold this id. */
+function holds(held: readonly Message[], id: number): boolean {
+  const last = held.at(-1);
+  if (last === undefined || id > last.id) return false;
+  return held.some((m) => m.id === id);
+}
+
+function markReadSoon(app: StateBase, channelId: number): void {
+  const session = app.session;
+  let held = readHolds.get(session);
+  if (!held) {
+    held = new Map<number, { again: boolean }>();
+    readHolds.set(session, held);
+  }
+  const hold = held.get(channelId);
+  if (hold) {
+    hold.again = true;
+    return;
+  }
+  app.socket.markRead(channelId);
+  const mark = { again: false };
+  held.set(channelId, mark);
+  setTimeout(() => {
+    if (held.get(channelId) !== mark) return;
+    held.delete(channelId);
+    const stillReading = app.live && app.foreground && app.openChannelId === channelId && !covered(app, channelId);
+    if (mark.again && !session.ended && stillReading) markReadSoon(app, channelId);
+  }, READ_EVERY_MS);
+}
+
+/** Leaving a chat ends its read hold: lines seen while it was open are marked read now. */
+function endReadHold(app: StateBase, channelId: number | undefined): void {
+  const held = readHolds.get(app.session);
+  const mark = channelId === undefined ? undefined : held?.get(channelId);
+  if (channelId === undefined || !mark) return;
+  held?.delete(channelId);
+  if (mark.again) app.socket.markRead(channelId);
 }
 
 /** The open chat counts as not visible while a room screen shows the room whose chat it is. */
@@ -164,6 +255,7 @@ function covered(app: StateBase, channelId: number): boolean {
 // ---- read marks
 
 export function markOpenChatRead(app: StateBase): void {
+  flushLive(app);
   const open = app.openChannelId;
   if (open === undefined || !app.foreground || covered(app, open)) return;
   app.unreadCounts = without(app.unreadCounts, open);
@@ -172,6 +264,7 @@ export function markOpenChatRead(app: StateBase): void {
 }
 
 export function markChannelRead(app: StateBase, channelId: number): void {
+  flushLive(app);
   app.unreadCounts = without(app.unreadCounts, channelId);
   app.socket.markRead(channelId);
   app._clearNotificationsFor([channelId]);
@@ -249,11 +342,33 @@ export function onReaction(app: StateBase, event: ReactionEvent): void {
 // ---- typing
 
 export function onTyping(app: StateBase, event: TypingEvent): void {
-  const marks = new Map(app.typingByChannel.get(event.channelId));
-  marks.set(event.userId, { at: app._world.now(), name: event.username });
-  app.typingByChannel = withEntry(app.typingByChannel, event.channelId, marks);
+  const { channelId, userId } = event;
+  const next = new Map(app.typingByChannel.get(channelId));
+  next.set(userId, { at: app._world.now(), name: event.username });
+  app.typingByChannel = withEntry(app.typingByChannel, channelId, next);
   app.notifyListeners();
-  setTimeout(() => app.notifyListeners(), TYPING_SHOWN_MS);
+  typingEnds(app, channelId, userId);
+}
+
+// One timer per user and chat, moved by each of their signals.
+const typingTimers = new WeakMap<Session, Map<string, ReturnType<typeof setTimeout>>>();
+
+function typingEnds(app: StateBase, channelId: number, userId: number): void {
+  const session = app.session;
+  let timers = typingTimers.get(session);
+  if (!timers) {
+    timers = new Map<string, ReturnType<typeof setTimeout>>();
+    typingTimers.set(session, timers);
+  }
+  const key = `${channelId}:${userId}`;
+  clearTimeout(timers.get(key));
+  timers.set(
+    key,
+    setTimeout(() => {
+      timers.delete(key);
+      if (!session.ended) app.notifyListeners();
+    }, TYPING_SHOWN_MS),
+  );
 }
 
 /** Others typing in the chat whose last signal is under 5 whole seconds old. */
