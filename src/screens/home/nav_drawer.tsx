@@ -3,10 +3,11 @@ import { GlassSurface } from '../../glass';
 import { tr } from '../../i18n';
 import type { DmChannel, ServerInfo } from '../../models';
 import { mediumImpact } from '../../platform/haptics';
-import { useWatchedState } from '../../scope/app_scope';
+import { useAppState } from '../../scope/app_scope';
 import { DrawerContext, useCloseDrawerIfPresented } from '../../scope/drawer_control';
 import { useNav } from '../../scope/page_context';
 import type { AppState } from '../../state/app_state';
+import { useWatch } from '../../state/use_select';
 import { Icon, type IconName } from '../../widgets/icons';
 import { usePress } from '../../widgets/long_press';
 import { useUserProfile } from '../../widgets/member_sheet/member_sheet';
@@ -20,7 +21,16 @@ import { IconButton } from '../../widgets/icon_button';
 
 /** The way between the direct-chat home and the servers: the strip of destinations over the chats or channels. */
 export function NavDrawer() {
-  const state = useWatchedState();
+  const state = useAppState();
+  // The strip and the header; the chips, the chat tiles and the channel list follow their own marks.
+  useWatch(state, (s) => [
+    s.dmView,
+    s.dmUnreadTotal,
+    s.servers,
+    s.serverId,
+    s.serverName,
+    s.activeServer !== undefined && s.canManageServer(s.activeServer),
+  ]);
   const nav = useNav();
   const overlays = useOverlays();
   const drawer = useContext(DrawerContext);
@@ -87,6 +97,7 @@ function ServerChip({
   readonly server: ServerInfo;
   readonly onManage: (id: number) => void;
 }) {
+  useWatch(state, (s) => [s.canManageServer(server), s.host, s.dmView, s.serverId]);
   const manage = state.canManageServer(server)
     ? () => {
         mediumImpact();
@@ -177,6 +188,7 @@ function DmList({ state }: { readonly state: AppState }) {
   const nav = useNav();
   const closeDrawer = useCloseDrawerIfPresented();
   const openSheet = useDmActionsSheet();
+  useWatch(state, (s) => [s.friends, s.dms]);
   const incoming = state.friends.incoming.length;
   return (
     <>
@@ -223,6 +235,13 @@ function DrawerDmTile({
   readonly onLongPress: () => void;
 }) {
   const showProfile = useUserProfile();
+  useWatch(state, (s) => [
+    s.unreadCounts.get(dm.channelId) ?? 0,
+    s.openChannelId === dm.channelId,
+    s.mutedChannelIds.has(dm.channelId),
+    s.myUserId,
+    s.hideObjectionable,
+  ]);
   const unread = state.unreadCounts.get(dm.channelId) ?? 0;
   const selected = dm.channelId === state.openChannelId;
   return (
