@@ -1,11 +1,12 @@
 import { tr } from '../../i18n';
-import type { Channel } from '../../models';
-import { useWatchedState } from '../../scope/app_scope';
+import type { Channel, VoiceParticipant } from '../../models';
+import { useAppState } from '../../scope/app_scope';
 import { useDevice } from '../../scope/device_context';
 import { useCloseDrawerIfPresented } from '../../scope/drawer_control';
 import { useNav } from '../../scope/page_context';
 import { ApiException } from '../../services/api';
 import type { AppState } from '../../state/app_state';
+import { shallowEqual, useSelect } from '../../state/use_select';
 import { Empty } from '../../widgets/empty';
 import { Icon } from '../../widgets/icons';
 import { useOverlays } from '../../widgets/overlays';
@@ -18,7 +19,13 @@ import { SectionLabel, Tile, TrailingMark } from './tiles';
 
 /** The selected server's channels: voice rooms with their chats and people, then the text channels. */
 export function ServerChannelTiles({ dense }: { readonly dense: boolean }) {
-  const state = useWatchedState();
+  const state = useAppState();
+  // The list's shape; each tile follows its own counts and marks.
+  const [voiceChannels, textChannels, roomChats] = useSelect(
+    state,
+    (s) => [s.voiceChannels, s.textChannels, s.roomChats] as const,
+    shallowEqual,
+  );
   const closeDrawer = useCloseDrawerIfPresented();
   const enter = useEnterVoiceRoom();
   const sheets = useChannelSheets();
@@ -26,7 +33,7 @@ export function ServerChannelTiles({ dense }: { readonly dense: boolean }) {
     void state.selectChannel(id);
     closeDrawer();
   };
-  const items = channelListItems(state.voiceChannels, state.textChannels, state.roomChats);
+  const items = channelListItems(voiceChannels, textChannels, roomChats);
   return (
     <div className="bv-channel-list" data-dense={dense}>
       {items.map((item) => {
@@ -65,9 +72,14 @@ export function ServerChannelTiles({ dense }: { readonly dense: boolean }) {
 
 /** The server's landing pane of the narrow layout. */
 export function ServerHome() {
-  const state = useWatchedState();
-  if (state.channels.length === 0) {
-    return <Empty text={state.socketStatus === 'ready' ? tr('This server has no channels yet.') : tr('Connecting…')} />;
+  const state = useAppState();
+  const [empty, ready] = useSelect(
+    state,
+    (s) => [s.channels.length === 0, s.socketStatus === 'ready'] as const,
+    shallowEqual,
+  );
+  if (empty) {
+    return <Empty text={ready ? tr('This server has no channels yet.') : tr('Connecting…')} />;
   }
   return (
     <div className="bv-pane-scroll" data-key="server-home">
@@ -87,8 +99,7 @@ function TextChannelTile({
   readonly onTap: () => void;
   readonly onLongPress: () => void;
 }) {
-  const unread = state.unreadCounts.get(channel.id) ?? 0;
-  const selected = channel.id === state.openChannelId;
+  const [unread, selected, muted] = useChatMarks(state, channel.id);
   return (
     <Tile
       dataKey={`channel-${channel.id}`}
@@ -96,12 +107,7 @@ function TextChannelTile({
       strong={selected || unread > 0}
       leading={<span className="bv-hash">#</span>}
       title={channel.name}
-      trailing={
-        <TrailingMark
-          mark={tileTrailing(unread, state.mutedChannelIds.has(channel.id), channel.isPrivate)}
-          channelId={channel.id}
-        />
-      }
+      trailing={<TrailingMark mark={tileTrailing(unread, muted, channel.isPrivate)} channelId={channel.id} />}
       onTap={onTap}
       onLongPress={onLongPress}
     />
@@ -119,8 +125,13 @@ function VoiceBlock(p: {
   readonly onChatLongPress: (chat: Channel) => void;
 }) {
   const { state, channel, dense } = p;
-  const joined = state.voiceChannelId === channel.id;
-  const people = state.voiceParticipantsFor(channel.id);
+  const [joined, room] = useSelect(
+    state,
+    (s) => [s.voiceChannelId === channel.id, s.voiceParticipants.get(channel.id)] as const,
+    shallowEqual,
+  );
+  const people: readonly VoiceParticipant[] = room === undefined ? [] : [...room.values()];
+  const avatars = useSelect(state, (s) => people.map((person) => s.members.get(person.userId)?.avatar), shallowEqual);
   const titleStyle = joined
     ? { color: 'var(--bv-green)', fontWeight: 700 }
     : dense
@@ -152,18 +163,14 @@ function VoiceBlock(p: {
           onLongPress={() => p.onChatLongPress(p.chat!)}
         />
       )}
-      {people.map((person) => (
+      {people.map((person, i) => (
         <div
           key={person.userId}
           className="bv-participant"
           style={{ paddingLeft: dense ? 42 : 56 }}
           data-key={`participant-${channel.id}-${person.userId}`}
         >
-          <UserAvatar
-            name={person.username}
-            avatar={state.members.get(person.userId)?.avatar}
-            radius={dense ? 11 : 13}
-          />
+          <UserAvatar name={person.username} avatar={avatars[i]} radius={dense ? 11 : 13} />
           <span className="bv-participant-name">{person.username}</span>
           {person.muted && <Icon name="micOff" size={14} color="var(--bv-text-faint)" />}
         </div>
@@ -186,8 +193,7 @@ function RoomChatTile({
   readonly onTap: () => void;
   readonly onLongPress: () => void;
 }) {
-  const open = chat.id === state.openChannelId;
-  const unread = state.unreadCounts.get(chat.id) ?? 0;
+  const [unread, open, muted] = useChatMarks(state, chat.id);
   const height = dense ? 32 : 38;
   return (
     <Tile
@@ -202,13 +208,20 @@ function RoomChatTile({
         </>
       }
       title={chat.name}
-      trailing={
-        <TrailingMark mark={tileTrailing(unread, state.mutedChannelIds.has(chat.id), false)} channelId={chat.id} />
-      }
+      trailing={<TrailingMark mark={tileTrailing(unread, muted, false)} channelId={chat.id} />}
       onTap={onTap}
       onLongPress={onLongPress}
       titleStyle={{ minHeight: 0 }}
     />
+  );
+}
+
+/** A chat tile's unread count, whether it is the open chat, and whether it is muted. */
+function useChatMarks(state: AppState, chatId: number): readonly [number, boolean, boolean] {
+  return useSelect(
+    state,
+    (s) => [s.unreadCounts.get(chatId) ?? 0, s.openChannelId === chatId, s.mutedChannelIds.has(chatId)] as const,
+    shallowEqual,
   );
 }
 
@@ -238,7 +251,7 @@ function Elbow({
 
 /** Enters a voice room: the room page opens at once; the join runs beside it and reports through the alerts. */
 export function useEnterVoiceRoom(): (channelId: number) => void {
-  const state = useWatchedState();
+  const state = useAppState();
   const nav = useNav();
   const closeDrawer = useCloseDrawerIfPresented();
   return (channelId) => {
@@ -257,7 +270,7 @@ function joinFailureText(error: unknown): string {
 }
 
 function useChannelSheets() {
-  const state = useWatchedState();
+  const state = useAppState();
   const overlays = useOverlays();
   const snack = useSnackBar();
   const enter = useEnterVoiceRoom();

@@ -2,9 +2,11 @@ import { useContext } from 'react';
 import { GlassSurface } from '../../glass';
 import { tr } from '../../i18n';
 import { serverRoleLabel, serverRoleOf, type DmChannel } from '../../models';
-import { useWatchedState, useAppState } from '../../scope/app_scope';
+import { useAppState } from '../../scope/app_scope';
 import { DrawerContext } from '../../scope/drawer_control';
 import { useNav } from '../../scope/page_context';
+import type { AppState } from '../../state/app_state';
+import { useSelect, useWatch } from '../../state/use_select';
 import { Empty } from '../../widgets/empty';
 import { Icon } from '../../widgets/icons';
 import { useMemberSheet, useUserProfile } from '../../widgets/member_sheet/member_sheet';
@@ -17,7 +19,8 @@ import { AvatarButton, CountPill, DmTile, Tile } from './tiles';
 
 /** The landing pane of the direct-chat view: friends, a call by link, and the direct chats. */
 export function DmHome() {
-  const state = useWatchedState();
+  const state = useAppState();
+  useWatch(state, dmListDrawn);
   const nav = useNav();
   const snack = useSnackBar();
   const openSheet = useDmActionsSheet();
@@ -85,6 +88,17 @@ export function DmHome() {
   );
 }
 
+/** What the direct-chat home draws: the friend requests, the chats with their previews, counts and marks. */
+function dmListDrawn(s: AppState): readonly unknown[] {
+  return [
+    s.friends,
+    s.dms,
+    s.myUserId,
+    s.hideObjectionable,
+    ...s.dms.flatMap((dm) => [s.unreadCounts.get(dm.channelId) ?? 0, s.mutedChannelIds.has(dm.channelId)]),
+  ];
+}
+
 /** Opens the sheet of a direct chat; its facts are those of the moment it opens. */
 export function useDmActionsSheet(): (dm: DmChannel) => void {
   const state = useAppState();
@@ -147,8 +161,10 @@ export function useDmActionsSheet(): (dm: DmChannel) => void {
 
 /** The trailing drawer: the server's members with presence and role, or the friends in the direct-chat view. */
 export function MembersDrawer() {
-  const state = useWatchedState();
+  const state = useAppState();
   const showMember = useMemberSheet();
+  // Drawn from the view and the member list; the friends list follows the friends itself.
+  useWatch(state, (s) => [s.dmView, s.members]);
   const members = state.memberList;
   return (
     <GlassSurface borderRadius="26px 0 0 26px" style={{ height: '100%' }}>
@@ -183,10 +199,10 @@ export function MembersDrawer() {
 }
 
 function FriendsDrawerList() {
-  const state = useWatchedState();
+  const state = useAppState();
   const drawer = useContext(DrawerContext);
   const showProfile = useUserProfile();
-  const friends = state.friends.friends;
+  const friends = useSelect(state, (s) => s.friends.friends);
   if (friends.length === 0) return <Empty text={tr('No friends yet.\nFind them on the “Friends” tab.')} />;
   return friends.map((f) => (
     <Tile

@@ -2,11 +2,13 @@ import { useDrag } from '@use-gesture/react';
 import { useEffect, useEffectEvent, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BVRoom } from '../../glass';
 import { tr } from '../../i18n';
-import { useWatchedState } from '../../scope/app_scope';
+import type { Channel, PublicUser } from '../../models';
+import { useAppState } from '../../scope/app_scope';
 import { DrawerContext } from '../../scope/drawer_control';
 import { useNav } from '../../scope/page_context';
 import { useBackLayer } from '../../scope/use_back_layer';
 import type { AppState } from '../../state/app_state';
+import { shallowEqual, useSelect } from '../../state/use_select';
 import { Empty } from '../../widgets/empty';
 import { Icon } from '../../widgets/icons';
 import { useUserProfile } from '../../widgets/member_sheet/member_sheet';
@@ -32,7 +34,28 @@ const EDGE_DRAG_PX = 80;
 
 /** The signed-in main screen: app bar, drawers, the body panes and the chat column. */
 export function HomeScreen() {
-  const state = useWatchedState();
+  const state = useAppState();
+  const chat = useSelect(state, (s) => s.activeChannel, shallowEqual);
+  // The open direct chat's peer.
+  const peer = useSelect(
+    state,
+    (s) => (chat?.type === 'dm' ? s.dmByChannel(chat.id)?.recipient : undefined),
+    shallowEqual,
+  );
+  const { dmView, blocked, busy, selecting, inVoice, wallpaper, wallpaperRevision, reportOffer } = useSelect(
+    state,
+    (s) => ({
+      dmView: s.dmView,
+      blocked: peer !== undefined && s.isBlocked(peer.id),
+      busy: s.outgoingCall !== undefined || s.incomingCall !== undefined || s.voiceChannelId !== undefined,
+      selecting: s.selectedMessageIds.size > 0,
+      inVoice: s.voiceChannelId !== undefined,
+      wallpaper: s.dmBackgroundPath,
+      wallpaperRevision: s.dmBackgroundRevision,
+      reportOffer: s.callReportOffer,
+    }),
+    shallowEqual,
+  );
   const nav = useNav();
   const width = useViewportWidth();
   const wide = isWide(width);
@@ -46,15 +69,8 @@ export function HomeScreen() {
     setDrawerOpen(true);
   };
 
-  const chat = state.activeChannel;
-  const dm = chat?.type === 'dm' ? state.dmByChannel(chat.id) : undefined;
-  const blocked = dm !== undefined && state.isBlocked(dm.recipient.id);
-  const busy =
-    state.outgoingCall !== undefined || state.incomingCall !== undefined || state.voiceChannelId !== undefined;
-  const selecting = state.selectedMessageIds.size > 0;
-
   // The body pane's key and the side it slides in from.
-  const key = bodyKey(chat?.id, state.dmView);
+  const key = bodyKey(chat?.id, dmView);
   const [slide, setSlide] = useState({ key, forward: true });
   if (slide.key !== key) setSlide({ key, forward: slidesForward(slide.key, key, slide.forward) });
 
@@ -65,8 +81,8 @@ export function HomeScreen() {
       wide,
       drawerOpen: drawerOpen && !wide,
       chatOpen: chat !== undefined,
-      dmOpen: dm !== undefined,
-      dmView: state.dmView,
+      dmOpen: peer !== undefined,
+      dmView,
     });
     switch (action) {
       case 'pass':
@@ -87,13 +103,14 @@ export function HomeScreen() {
     return () => nav.setRootBack(undefined);
   }, [nav]);
 
-  useHomeDuties(state);
+  useHomeDuties(state, reportOffer);
   const messageActions = useMessageActions();
 
-  const pane: ReactNode = blocked ? (
-    <BlockedConversation user={dm.recipient} />
+  const blockedPeer = blocked ? peer : undefined;
+  const pane: ReactNode = blockedPeer ? (
+    <BlockedConversation user={blockedPeer} />
   ) : chat === undefined ? (
-    state.dmView ? (
+    dmView ? (
       wide ? (
         <Empty text={tr('Pick a conversation')} />
       ) : (
@@ -126,7 +143,7 @@ export function HomeScreen() {
           </BodySwitcher>
         </div>
         {chat !== undefined && !blocked && <TypingBar channelId={chat.id} />}
-        {state.voiceChannelId !== undefined && <div data-slot="voice-dock" />}
+        {inVoice && <div data-slot="voice-dock" />}
         {chat !== undefined && !blocked && (
           // Kept while messages are selected, so the text being written stays.
           <div data-slot="composer" hidden={selecting}>
@@ -139,9 +156,9 @@ export function HomeScreen() {
 
   const bodyStack = (
     <div className="bv-body-stack">
-      {dm !== undefined && state.dmBackgroundPath !== undefined && (
+      {peer !== undefined && wallpaper !== undefined && (
         // A new picture may come under the old file name: a new revision reads the file again.
-        <DmWallpaper key={state.dmBackgroundRevision} path={state.dmBackgroundPath} />
+        <DmWallpaper key={wallpaperRevision} path={wallpaper} />
       )}
       {column}
     </div>
@@ -152,6 +169,10 @@ export function HomeScreen() {
       <div className="bv-home" data-key="home-screen" data-layout={wide ? 'wide' : 'narrow'}>
         <AppBar
           state={state}
+          chat={chat}
+          peer={peer}
+          dmView={dmView}
+          selecting={selecting}
           wide={wide}
           blocked={blocked}
           busy={busy}
@@ -189,6 +210,10 @@ const sidebar = { presented: false, close: () => {} };
 
 function AppBar({
   state,
+  chat,
+  peer,
+  dmView,
+  selecting,
   wide,
   blocked,
   busy,
@@ -196,6 +221,10 @@ function AppBar({
   onMembers,
 }: {
   readonly state: AppState;
+  readonly chat: Channel | undefined;
+  readonly peer: PublicUser | undefined;
+  readonly dmView: boolean;
+  readonly selecting: boolean;
   readonly wide: boolean;
   readonly blocked: boolean;
   readonly busy: boolean;
@@ -204,18 +233,21 @@ function AppBar({
 }) {
   const nav = useNav();
   const showProfile = useUserProfile();
-  const chat = state.activeChannel;
-  const dm = chat?.type === 'dm' ? state.dmByChannel(chat.id) : undefined;
-  const inCall = dm !== undefined && state.voiceChannelId === dm.channelId;
-  if (state.selectedMessageIds.size > 0) return <div className="bv-app-bar" data-slot="selection-bar" />;
+  const [socketStatus, serverName, voiceChannelId] = useSelect(
+    state,
+    (s) => [s.socketStatus, s.serverName, s.voiceChannelId] as const,
+    shallowEqual,
+  );
+  const inCall = peer !== undefined && voiceChannelId === chat?.id;
+  if (selecting) return <div className="bv-app-bar" data-slot="selection-bar" />;
 
   const marker =
     chat === undefined ? null : chat.type === 'voice' ? (
       <Icon name="speaker" size={20} color="var(--bv-iris)" style={{ display: 'inline-block', marginRight: 8 }} />
     ) : (
-      <span className="bv-title-marker">{dm !== undefined ? '@  ' : '#  '}</span>
+      <span className="bv-title-marker">{peer !== undefined ? '@  ' : '#  '}</span>
     );
-  const name = chat?.name ?? (state.dmView ? tr('Direct messages') : state.serverName);
+  const name = chat?.name ?? (dmView ? tr('Direct messages') : serverName);
   const title = (
     <>
       {marker}
@@ -226,11 +258,11 @@ function AppBar({
     <header className="bv-app-bar bv-home-bar" data-key="app-bar">
       {!wide && <IconButton label={tr('Chats and channels')} icon="menu" data-key="menu" onClick={onMenu} />}
       <h1 className="bv-app-bar-title bv-home-title" data-key="title">
-        {dm !== undefined ? (
+        {peer !== undefined ? (
           <button
             type="button"
             className="bv-title-button"
-            onClick={() => void showProfile(dm.recipient.avatar, dm.recipient.id, dm.recipient.username)}
+            onClick={() => void showProfile(peer.avatar, peer.id, peer.username)}
           >
             {title}
           </button>
@@ -238,8 +270,8 @@ function AppBar({
           title
         )}
       </h1>
-      <ConnDot status={state.socketStatus} />
-      {dm === undefined || blocked ? (
+      <ConnDot status={socketStatus} />
+      {peer === undefined || blocked ? (
         <IconButton label={tr('Members')} icon="people" data-key="members" onClick={onMembers} />
       ) : (
         <IconButton
@@ -248,9 +280,7 @@ function AppBar({
           iconColor="var(--bv-call-green)"
           data-key="call"
           disabled={!inCall && busy}
-          onClick={() =>
-            inCall ? openPage.voiceRoom(nav) : void state.startDmCall(dm.recipient.id, dm.recipient.username)
-          }
+          onClick={() => (inCall ? openPage.voiceRoom(nav) : void state.startDmCall(peer.id, peer.username))}
         />
       )}
       <IconButton label={tr('Settings')} icon="settings" data-key="settings" onClick={() => openPage.settings(nav)} />
@@ -299,7 +329,7 @@ function useMessageActions(): MessageActions {
 }
 
 /** The screen's duties beside drawing: alerts as snack bars, the accepted call's room, the call-report offer. */
-function useHomeDuties(state: AppState): void {
+function useHomeDuties(state: AppState, offer: AppState['callReportOffer']): void {
   const snack = useSnackBar();
   const nav = useNav();
   const openCallRoom = useEffectEvent(() => {
@@ -317,7 +347,6 @@ function useHomeDuties(state: AppState): void {
     };
   }, [state, snack]);
 
-  const offer = state.callReportOffer;
   useEffect(() => {
     if (offer === undefined) return;
     const log = state.takeCallReportOffer();

@@ -1,12 +1,13 @@
 import { useContext, useRef, useState } from 'react';
 import { GlassSurface } from '../../glass';
 import { tr } from '../../i18n';
-import type { ServerInfo } from '../../models';
+import type { DmChannel, ServerInfo } from '../../models';
 import { mediumImpact } from '../../platform/haptics';
-import { useWatchedState } from '../../scope/app_scope';
+import { useAppState } from '../../scope/app_scope';
 import { DrawerContext, useCloseDrawerIfPresented } from '../../scope/drawer_control';
 import { useNav } from '../../scope/page_context';
 import type { AppState } from '../../state/app_state';
+import { useSelect, useWatch } from '../../state/use_select';
 import { Icon, type IconName } from '../../widgets/icons';
 import { usePress } from '../../widgets/long_press';
 import { useOverlays, type Overlays } from '../../widgets/overlays';
@@ -20,7 +21,16 @@ import { DialogButtons } from '../../widgets/dialog_buttons';
 
 /** The way between the direct-chat home and the servers: the strip of destinations over the chats or channels. */
 export function NavDrawer() {
-  const state = useWatchedState();
+  const state = useAppState();
+  // The strip and the header; the chips, the chat tiles and the channel list follow their own marks.
+  useWatch(state, (s) => [
+    s.dmView,
+    s.dmUnreadTotal,
+    s.servers,
+    s.serverId,
+    s.serverName,
+    s.activeServer !== undefined && s.canManageServer(s.activeServer),
+  ]);
   const nav = useNav();
   const overlays = useOverlays();
   const drawer = useContext(DrawerContext);
@@ -87,6 +97,7 @@ function ServerChip({
   readonly server: ServerInfo;
   readonly onManage: (id: number) => void;
 }) {
+  useWatch(state, (s) => [s.canManageServer(server), s.host, s.dmView, s.serverId]);
   const manage = state.canManageServer(server)
     ? () => {
         mediumImpact();
@@ -177,6 +188,7 @@ function DmList({ state }: { readonly state: AppState }) {
   const nav = useNav();
   const closeDrawer = useCloseDrawerIfPresented();
   const openSheet = useDmActionsSheet();
+  useWatch(state, (s) => [s.friends, s.dms]);
   const incoming = state.friends.incoming.length;
   return (
     <>
@@ -195,26 +207,47 @@ function DmList({ state }: { readonly state: AppState }) {
       ) : (
         <p className="bv-drawer-hint">{tr('No conversations yet.\nOpen someone’s profile → “Send a message”.')}</p>
       )}
-      {state.dms.map((dm) => {
-        const selected = dm.channelId === state.openChannelId;
-        return (
-          <DmTile
-            key={dm.channelId}
-            state={state}
-            dm={dm}
-            avatarRadius={15}
-            dataKey={`dm-${dm.channelId}`}
-            selected={selected}
-            strong={selected || (state.unreadCounts.get(dm.channelId) ?? 0) > 0}
-            onLongPress={() => openSheet(dm)}
-            onTap={() => {
-              void state.selectChannel(dm.channelId);
-              closeDrawer();
-            }}
-          />
-        );
-      })}
+      {state.dms.map((dm) => (
+        <DrawerDmTile
+          key={dm.channelId}
+          state={state}
+          dm={dm}
+          onLongPress={() => openSheet(dm)}
+          onTap={() => {
+            void state.selectChannel(dm.channelId);
+            closeDrawer();
+          }}
+        />
+      ))}
     </>
+  );
+}
+
+/** A direct chat in the drawer, marked while it is the open one; it follows its own marks. */
+function DrawerDmTile({
+  state,
+  dm,
+  onTap,
+  onLongPress,
+}: {
+  readonly state: AppState;
+  readonly dm: DmChannel;
+  readonly onTap: () => void;
+  readonly onLongPress: () => void;
+}) {
+  const open = useSelect(state, (s) => s.openChannelId === dm.channelId);
+  const unread = useSelect(state, (s) => s.unreadCounts.get(dm.channelId) ?? 0);
+  return (
+    <DmTile
+      state={state}
+      dm={dm}
+      avatarRadius={15}
+      dataKey={`dm-${dm.channelId}`}
+      selected={open}
+      strong={open || unread > 0}
+      onLongPress={onLongPress}
+      onTap={onTap}
+    />
   );
 }
 

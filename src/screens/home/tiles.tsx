@@ -2,6 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { tr } from '../../i18n';
 import type { DmChannel } from '../../models';
 import type { AppState } from '../../state/app_state';
+import { useWatch } from '../../state/use_select';
 import { Icon } from '../../widgets/icons';
 import { useUserProfile } from '../../widgets/member_sheet/member_sheet';
 import { UserAvatar } from '../../widgets/user_avatar';
@@ -133,6 +134,13 @@ export function DmTile({
 } & Omit<TileProps, 'leading' | 'title' | 'subtitle' | 'trailing'>) {
   const showProfile = useUserProfile();
   const { recipient, channelId } = dm;
+  // What it draws of the state: its count and mute mark, and the preview as the user sees it.
+  useWatch(state, (s) => [
+    s.unreadCounts.get(channelId) ?? 0,
+    s.mutedChannelIds.has(channelId),
+    s.myUserId,
+    s.hideObjectionable,
+  ]);
   const unread = state.unreadCounts.get(channelId) ?? 0;
   return (
     <Tile

@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { tr } from '../../i18n';
-import { useWatchedState } from '../../scope/app_scope';
+import { useAppState } from '../../scope/app_scope';
 import { useDevice } from '../../scope/device_context';
 import { pdnConsentApplies } from '../../services/api/sign_in';
+import { useWatch } from '../../state/use_select';
 import { Icon } from '../../widgets/icons';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { TextField } from '../../widgets/text_field';
@@ -16,7 +17,9 @@ import './password.css';
  * changes, so what was typed, the error and the choices carry over.
  */
 export function SetPasswordScreen({ mode }: { readonly mode: PasswordGateMode }) {
-  const state = useWatchedState();
+  const state = useAppState();
+  // What it draws from the state: the consent for the server, the sign-in's wording and a fresh recovery code.
+  useWatch(state, (s) => [s.host, s.ssoAdminsOnly, s.ssoName, s.signedInBySso, s.freshRecoveryCode]);
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
   const [busy, setBusy] = useState(false);

@@ -2,9 +2,10 @@ import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { BVRoom } from '../../glass';
 import { tr } from '../../i18n';
 import type { SpaceEntry } from '../../models';
-import { useWatchedState } from '../../scope/app_scope';
+import { useAppState } from '../../scope/app_scope';
 import { pdnConsentApplies } from '../../services/api/sign_in';
 import type { AppState } from '../../state/app_state';
+import { useWatch } from '../../state/use_select';
 import { Icon } from '../../widgets/icons';
 import { useOverlays } from '../../widgets/overlays';
 import { TextField } from '../../widgets/text_field';
@@ -16,7 +17,21 @@ import './sign_in.css';
 
 /** The sign-in page: every way into an account, and the server it goes to. */
 export function LoginScreen() {
-  const state = useWatchedState();
+  const state = useAppState();
+  // What it draws from the state: the sign-in offer, the step under way, the notice and the busy mark.
+  useWatch(state, (s) => [
+    s.ssoProviders,
+    s.ssoSlug,
+    s.ssoName,
+    s.ssoAdminsOnly,
+    s.twoFactorToken !== undefined,
+    s.twoFactorMethod,
+    s.resetPending,
+    s.resetEmail,
+    s.registerPending,
+    s.notice,
+    s.busy,
+  ]);
   const overlays = useOverlays();
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [email, setEmail] = useState('');

@@ -1,9 +1,10 @@
 import { useContext, useState } from 'react';
 import { tr } from '../../i18n';
 import { Member, serverRoleLabel, type ServerRole } from '../../models';
-import { useAppState, useWatchedState } from '../../scope/app_scope';
+import { useAppState } from '../../scope/app_scope';
 import { DrawerContext } from '../../scope/drawer_control';
 import type { AppState } from '../../state/app_state';
+import { useWatch } from '../../state/use_select';
 import { Icon, type IconName } from '../icons';
 import { useOperation, type DangerQuestion, type Outcome } from '../operation';
 import { useOverlays } from '../overlays';
@@ -21,7 +22,20 @@ export interface MemberSheetProps {
 
 /** The profile card of one user, with what the signed-in user may do about them; it follows the state. */
 export function MemberSheet({ member, closeDrawers, close }: MemberSheetProps) {
-  const state = useWatchedState();
+  const state = useAppState();
+  // What it draws from the state: the member as listed, what the user may do about them, the friendship.
+  useWatch(state, (s) => [
+    s.members,
+    s.me,
+    s.myUserId,
+    s.dmView,
+    s.canManageActiveServer,
+    s.canRemoveMember(s.members.get(member.id) ?? member),
+    s.outgoingCall !== undefined || s.incomingCall !== undefined || s.voiceChannelId !== undefined,
+    s.isBlocked(member.id),
+    s.friends,
+    s.host,
+  ]);
   const operation = useOperation();
   const f = memberSheetFacts({
     member,

@@ -1,15 +1,20 @@
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { messageFromJson } from '../../../test/support/messages';
 import { setAppLocale } from '../../i18n';
-import type { Message } from '../../models';
+import { Member, type Message } from '../../models';
 import { badgeProgress, isArmed, replyDragOffset, replyRelease, shownOffset } from './swipe_reply';
 import {
   dayLabel,
   isFresh,
   itemPlace,
+  localTime,
   renumber,
+  rowMembers,
   rowTint,
+  sameNames,
+  sameRoles,
   sameDay,
+  sentAt,
   typingDotOpacity,
   typingText,
   wantsOlderPage,
@@ -41,13 +46,15 @@ describe('day dividers', () => {
     ['a day in the future', '2026-03-16T09:00:00+01:00', '2026-03-14T12:00:00+01:00', '16 MARCH 2026'],
     ['an unreadable time', 'soon', '2026-03-14T12:00:00+01:00', ''],
   ])('%s', (_, timestamp, now, expected) => {
-    expect(dayLabel(timestamp, new Date(now))).toBe(expected);
+    expect(dayLabel(localTime(timestamp), new Date(now))).toBe(expected);
   });
 
   test('in Russian the month takes its genitive form', () => {
     setAppLocale('ru');
-    expect(dayLabel('2026-03-12T09:00:00+01:00', new Date('2026-03-14T12:00:00+01:00'))).toBe('12 МАРТА 2026');
-    expect(dayLabel('2026-03-14T09:00:00+01:00', new Date('2026-03-14T12:00:00+01:00'))).toBe('СЕГОДНЯ');
+    expect(dayLabel(localTime('2026-03-12T09:00:00+01:00'), new Date('2026-03-14T12:00:00+01:00'))).toBe(
+      '12 МАРТА 2026',
+    );
+    expect(dayLabel(localTime('2026-03-14T09:00:00+01:00'), new Date('2026-03-14T12:00:00+01:00'))).toBe('СЕГОДНЯ');
   });
 
   test.each([
@@ -56,7 +63,7 @@ describe('day dividers', () => {
     ['either side of local midnight', '2026-03-13T22:30:00Z', '2026-03-13T23:30:00Z', false],
     ['an unreadable time', 'x', 'x', false],
   ])('same day: %s', (_, a, b, expected) => {
-    expect(sameDay(a, b)).toBe(expected);
+    expect(sameDay(localTime(a), localTime(b))).toBe(expected);
   });
 });
 
@@ -81,6 +88,55 @@ describe('grouping', () => {
   });
 });
 
+describe("a line's time", () => {
+  test('is parsed once for each message record, which keeps it', () => {
+    const message = line();
+    const first = sentAt(message);
+    expect(first?.toISOString()).toBe('2026-03-14T09:00:00.000Z');
+    expect(sentAt(message)).toBe(first);
+    // An edited line is a new record: it reads its own time.
+    const edited = line({ content: 'edited' });
+    expect(sentAt(edited)).not.toBe(first);
+    expect(sentAt(edited)?.getTime()).toBe(first?.getTime());
+  });
+
+  test('an unreadable one is read once too, as none', () => {
+    const message = line({ timestamp: 'soon' });
+    expect(sentAt(message)).toBeUndefined();
+    expect(sentAt(message)).toBeUndefined();
+  });
+});
+
+describe('what rows draw from the members', () => {
+  const member = (id: number, username: string, role = 'member', status = 'online') =>
+    new Member({ id, username, role, status, passwordSet: true, pushPreview: true });
+  const members = new Map([
+    [1, member(1, 'Ann')],
+    [2, member(2, 'bob', 'admin')],
+  ]);
+  const facts = rowMembers(members);
+
+  test('names lower-cased and roles, worked out once per member list', () => {
+    expect([...facts.names]).toEqual(['ann', 'bob']);
+    expect([...facts.roles]).toEqual([
+      [1, 'member'],
+      [2, 'admin'],
+    ]);
+    expect(rowMembers(members)).toBe(facts);
+  });
+
+  test.each<[string, ReadonlyMap<number, Member>, boolean, boolean]>([
+    ['a presence change', new Map(members).set(1, member(1, 'Ann', 'member', 'offline')), true, true],
+    ['a new role', new Map(members).set(1, member(1, 'Ann', 'moderator')), true, false],
+    ['a rename', new Map(members).set(1, member(1, 'Anna')), false, true],
+    ['a member more', new Map(members).set(3, member(3, 'carol')), false, false],
+  ])('%s: same names %s, same roles %s', (_, next, names, roles) => {
+    const after = rowMembers(next);
+    expect(sameNames(facts.names, after.names)).toBe(names);
+    expect(sameRoles(facts.roles, after.roles)).toBe(roles);
+  });
+});
+
 describe('fresh lines enter animated', () => {
   const at = Date.parse('2026-03-14T10:00:00+01:00');
   test.each([
@@ -89,10 +145,10 @@ describe('fresh lines enter animated', () => {
     [-2900, true],
     [-3000, false],
   ])('%i ms old: %s', (age, expected) => {
-    expect(isFresh('2026-03-14T10:00:00+01:00', at + age)).toBe(expected);
+    expect(isFresh(localTime('2026-03-14T10:00:00+01:00'), at + age)).toBe(expected);
   });
   test('an unreadable time never animates', () => {
-    expect(isFresh('later', at)).toBe(false);
+    expect(isFresh(localTime('later'), at)).toBe(false);
   });
 });
 

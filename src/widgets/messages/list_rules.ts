@@ -1,26 +1,31 @@
 import { differenceInCalendarDays, format, isValid, parseISO } from 'date-fns';
 import { enUS, ru } from 'date-fns/locale';
 import { appLocale, tr } from '../../i18n';
-import type { Message } from '../../models';
+import type { Member, Message } from '../../models';
 
-// Every row coming into view reads its own and its neighbour's timestamp several times; parsing is the slow part.
-const parsed = new Map<string, Date | undefined>();
-const PARSED_KEPT = 4096;
-
-/** A timestamp as the server sends it, in local time; undefined when it does not read. Shared: never changed. */
+/** A timestamp as the server sends it, in local time; undefined when it does not read. */
 export function localTime(timestamp: string): Date | undefined {
-  if (parsed.has(timestamp)) return parsed.get(timestamp);
   const date = parseISO(timestamp);
-  const read = isValid(date) ? date : undefined;
-  if (parsed.size >= PARSED_KEPT) parsed.clear();
-  parsed.set(timestamp, read);
-  return read;
+  return isValid(date) ? date : undefined;
+}
+
+// Every row coming into view reads its own and its neighbour's time several times; parsing is the slow part.
+// A message record is never changed, so its time is parsed once and kept as long as the record is: the
+// times go with the loaded lines (a sign-out or another account drops them), not with the module.
+const sentTimes = new WeakMap<Message, Date | null>();
+
+/** The message's time in local time; undefined when it does not read. Shared: never changed. */
+export function sentAt(message: Message): Date | undefined {
+  let date = sentTimes.get(message);
+  if (date === undefined) {
+    date = localTime(message.timestamp) ?? null;
+    sentTimes.set(message, date);
+  }
+  return date ?? undefined;
 }
 
 /** Both read and fall on one local calendar day; an unreadable one is always another day. */
-export function sameDay(a: string, b: string): boolean {
-  const x = localTime(a);
-  const y = localTime(b);
+export function sameDay(x: Date | undefined, y: Date | undefined): boolean {
   if (!x || !y) return false;
   return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
 }
@@ -30,8 +35,7 @@ export function sameDay(a: string, b: string): boolean {
  * Days are counted between calendar dates, so a 23-hour day at a clock change
  * still makes yesterday "Yesterday".
  */
-export function dayLabel(timestamp: string, now: Date): string {
-  const date = localTime(timestamp);
+export function dayLabel(date: Date | undefined, now: Date): string {
   if (!date) return '';
   const days = differenceInCalendarDays(now, date);
   const label =
@@ -44,8 +48,7 @@ export function dayLabel(timestamp: string, now: Date): string {
 }
 
 /** A line that arrived just now (within 3 whole seconds either way) enters with an animation. */
-export function isFresh(timestamp: string, nowMs: number): boolean {
-  const date = localTime(timestamp);
+export function isFresh(date: Date | undefined, nowMs: number): boolean {
   if (!date) return false;
   return Math.trunc(Math.abs(nowMs - date.getTime()) / 1000) < 3;
 }
@@ -57,13 +60,51 @@ export interface ItemPlace {
 }
 
 export function itemPlace(message: Message, older: Message | undefined): ItemPlace {
-  const newDay = older === undefined || !sameDay(older.timestamp, message.timestamp);
+  const newDay = older === undefined || !sameDay(sentAt(older), sentAt(message));
   const grouped =
     !newDay &&
     older.user.id === message.user.id &&
     (older.guestName ?? undefined) === (message.guestName ?? undefined) &&
     message.replyTo === undefined;
   return { newDay, grouped };
+}
+
+/** What rows draw from the member list: the lower-cased names mentions are matched to, and each member's role. */
+export interface RowMembers {
+  readonly names: ReadonlySet<string>;
+  readonly roles: ReadonlyMap<number, string>;
+}
+
+// Worked out once per member list; a list goes with the state that held it.
+const rowMembersByList = new WeakMap<ReadonlyMap<number, Member>, RowMembers>();
+
+export function rowMembers(members: ReadonlyMap<number, Member>): RowMembers {
+  let facts = rowMembersByList.get(members);
+  if (!facts) {
+    const list = [...members.values()];
+    facts = {
+      names: new Set(list.map((m) => m.username.toLowerCase())),
+      roles: new Map(list.map((m) => [m.id, m.role])),
+    };
+    rowMembersByList.set(members, facts);
+  }
+  return facts;
+}
+
+/** The same names: a presence or role change leaves the mentions alone. */
+export function sameNames(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  for (const name of a) if (!b.has(name)) return false;
+  return true;
+}
+
+/** The same roles: a presence change leaves the names' colours alone. */
+export function sameRoles(a: ReadonlyMap<number, string>, b: ReadonlyMap<number, string>): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  for (const [id, role] of a) if (b.get(id) !== role) return false;
+  return true;
 }
 
 /** The row's background: the jump's highlight, others' lines that mention the user, else none. */

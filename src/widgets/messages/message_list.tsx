@@ -1,5 +1,5 @@
 import { useDrag } from '@use-gesture/react';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Virtuoso,
   type FlatIndexLocationWithAlign,
@@ -12,7 +12,8 @@ import type { Message } from '../../models';
 import { mediumImpact } from '../../platform/haptics';
 import { Empty } from '../empty';
 import { useAppState } from '../../scope/app_scope';
-import { useSelect } from '../../state/use_select';
+import type { AppState } from '../../state/app_state';
+import { shallowEqual, useSelect, useWatch } from '../../state/use_select';
 import { Icon } from '../icons';
 import { useSnackBar } from '../snack_bar';
 import {
@@ -20,13 +21,18 @@ import {
   isFresh,
   itemPlace,
   renumber,
+  rowMembers,
   rowTint,
+  sameNames,
+  sameRoles,
+  sentAt,
   typingText,
   wantsOlderPage,
   type Numbering,
   type Opening,
 } from './list_rules';
-import { MessageRow } from './message_row';
+import { MessageRow, type CallBack, type Mentions, type RowFacts } from './message_row';
+import { readTicks } from './row_rules';
 import { badgeProgress, isArmed, replyDragOffset, replyRelease, shownOffset } from './swipe_reply';
 import './messages.css';
 
@@ -49,8 +55,19 @@ export function MessageList({
   const snack = useSnackBar();
   const messages = useSelect(state, (s) => s.messagesFor(channelId));
   const myUserId = useSelect(state, (s) => s.myUserId);
-  // Re-render on a rename of the user, which changes which lines mention them.
-  useSelect(state, (s) => s.myUsername);
+  // A rename of the user changes which lines mention them.
+  const myUsername = useSelect(state, (s) => s.myUsername);
+  // The chat's facts, worked out here once: each row is handed only its own.
+  const callBack = useSelect(state, (s) => callBackIn(s, channelId), shallowEqual);
+  const isDm = callBack !== undefined;
+  const peerReadUpTo = useSelect(state, (s) => s.peerReadUpTo.get(channelId));
+  const selectedIds = useSelect(state, (s) => s.selectedMessageIds);
+  const selecting = selectedIds.size > 0;
+  const names = useSelect(state, (s) => rowMembers(s.members).names, sameNames);
+  const roles = useSelect(state, (s) => rowMembers(s.members).roles, sameRoles);
+  const mentions = useMemo<Mentions>(() => ({ names, own: myUsername }), [names, myUsername]);
+  // What the content filter reads beside the line: rows are told whether theirs is hidden.
+  useWatch(state, (s) => [s.hideObjectionable, s.revealedMessageIds]);
   const list = useRef<VirtuosoHandle>(null);
   const live = useRef(true);
   const range = useRef<ListRange | undefined>(undefined);
@@ -233,12 +250,23 @@ export function MessageList({
         components={{ Header: ListPad, Footer: ListPad }}
         itemContent={(index, message) => {
           const position = index - firstIndex;
-          const older = position > 0 ? messages[position - 1] : undefined;
+          const place = itemPlace(message, position > 0 ? messages[position - 1] : undefined);
+          const own = message.user.id === myUserId;
           return (
             <MessageItem
               message={message}
-              older={older}
+              newDay={place.newDay}
+              grouped={place.grouped}
               tint={rowTint(message, highlightId, myUserId, (text) => state.mentionsMe(text))}
+              own={own}
+              isDm={isDm}
+              ticks={isDm && own ? readTicks(message.id, peerReadUpTo) : undefined}
+              senderRole={isDm ? undefined : roles.get(message.user.id)}
+              filteredOut={message.content !== '' && state.isFilteredOut(message)}
+              mentions={message.content.includes('@') ? mentions : undefined}
+              callBack={message.callStatus !== undefined ? callBack : undefined}
+              selecting={selecting}
+              selected={selecting && selectedIds.has(message.id)}
               onJumpTo={onJumpTo}
               onOpenDrawer={openDrawer}
             />
@@ -247,6 +275,18 @@ export function MessageList({
       />
     </div>
   );
+}
+
+/** The direct chat's peer for its call lines; none for a chat that is not a direct one. */
+function callBackIn(state: AppState, channelId: number): CallBack | undefined {
+  const dm = state.dmByChannel(channelId);
+  if (dm === undefined) return undefined;
+  return {
+    peerId: dm.recipient.id,
+    peerName: dm.recipient.username,
+    busy: state.incomingCall !== undefined || state.outgoingCall !== undefined || state.voiceChannelId !== undefined,
+    peerBlocked: state.isBlocked(dm.recipient.id),
+  };
 }
 
 /** Where a mount of the list opens; a line that has gone opens it at the bottom. */
@@ -270,29 +310,34 @@ function ListPad() {
 }
 
 /**
- * One row of the list. The list renders every row in view again on each scroll step; a row whose
- * message, neighbour and tint stayed the same is left alone (the row follows the state on its own).
+ * One row of the list. The list renders every row in view again on each scroll step and on each change of
+ * what it follows; a row whose message, place, tint and facts stayed the same is left alone.
  */
 const MessageItem = memo(function MessageItem({
   message,
-  older,
+  newDay,
+  grouped,
   tint,
   onJumpTo,
   onOpenDrawer,
-}: {
+  ...facts
+}: RowFacts & {
   readonly message: Message;
-  readonly older: Message | undefined;
+  /** The first line of its day: the day's divider goes above it. */
+  readonly newDay: boolean;
+  /** Continues the group of the line above. */
+  readonly grouped: boolean;
   readonly tint: ReturnType<typeof rowTint>;
   readonly onJumpTo: (messageId: number) => Promise<void>;
   readonly onOpenDrawer: () => void;
 }) {
   const state = useAppState();
-  const place = itemPlace(message, older);
-  const row = <MessageRow message={message} grouped={place.grouped} onJumpTo={(id) => void onJumpTo(id)} />;
+  const at = sentAt(message);
+  const row = <MessageRow {...facts} message={message} grouped={grouped} onJumpTo={(id) => void onJumpTo(id)} />;
   return (
     <div className="bv-list-item" data-message-id={message.id}>
-      {place.newDay && <DateDivider timestamp={message.timestamp} />}
-      <MessageEntrance timestamp={message.timestamp}>
+      {newDay && <DateDivider at={at} />}
+      <MessageEntrance at={at}>
         <div className="bv-row-tint" data-tint={tint}>
           {message.deleted ? (
             row
@@ -308,19 +353,19 @@ const MessageItem = memo(function MessageItem({
 });
 
 /** The local day's label between two thin lines. */
-export function DateDivider({ timestamp }: { readonly timestamp: string }) {
+export function DateDivider({ at }: { readonly at: Date | undefined }) {
   return (
     <div className="bv-date-divider" role="separator">
       <span className="bv-date-divider-line" />
-      <span className="bv-date-divider-label">{dayLabel(timestamp, new Date())}</span>
+      <span className="bv-date-divider-label">{dayLabel(at, new Date())}</span>
       <span className="bv-date-divider-line" />
     </div>
   );
 }
 
 /** A line that arrived just now rises 10 px and fades in, once. */
-export function MessageEntrance({ timestamp, children }: { readonly timestamp: string; readonly children: ReactNode }) {
-  const [fresh] = useState(() => isFresh(timestamp, Date.now()));
+export function MessageEntrance({ at, children }: { readonly at: Date | undefined; readonly children: ReactNode }) {
+  const [fresh] = useState(() => isFresh(at, Date.now()));
   return (
     <div className="bv-entrance" data-fresh={fresh ? '' : undefined}>
       {children}

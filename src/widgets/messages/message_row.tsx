@@ -1,9 +1,9 @@
 import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { tr } from '../../i18n';
-import type { Member, Message } from '../../models';
+import type { Message } from '../../models';
 import { useUserProfile } from '../member_sheet/member_sheet';
-import { useWatchedState } from '../../scope/app_scope';
-import type { AppState } from '../../state/app_state';
+import { useAppState } from '../../scope/app_scope';
+import { shallowEqual, useSelect } from '../../state/use_select';
 import { BV } from '../../theme';
 import { callLineText } from '../call_line';
 import { Icon } from '../icons';
@@ -11,6 +11,7 @@ import { linkifiedSpans } from '../link_detection';
 import { usePress } from '../long_press';
 import { UserAvatar } from '../user_avatar';
 import { Attachments } from './attachments';
+import { sentAt } from './list_rules';
 import {
   callBackEnabled,
   emojiFontSize,
@@ -19,7 +20,6 @@ import {
   messageTime,
   photoOnly,
   quoteLines,
-  readTicks,
   stillSealed,
   textFileOnly,
 } from './row_rules';
@@ -37,7 +37,46 @@ export const MessageActionsContext = createContext<MessageActions>({
   showReactions: () => undefined,
 });
 
-export interface MessageRowProps {
+/** A direct chat's peer, whom its call lines call back. */
+export interface CallBack {
+  readonly peerId: number;
+  readonly peerName: string;
+  /** A call rings either way or a room is joined. */
+  readonly busy: boolean;
+  readonly peerBlocked: boolean;
+}
+
+/** The names a line's mentions are matched to, lower-cased, and the user's own. */
+export interface Mentions {
+  readonly names: ReadonlySet<string>;
+  readonly own: string;
+}
+
+/**
+ * What a row draws beyond its message, worked out once for the chat by the list: each a primitive or a
+ * reference that stays while it is the same, so a row renders again only when one of its own changes.
+ */
+export interface RowFacts {
+  /** The user wrote the line. */
+  readonly own: boolean;
+  /** The chat is a direct one: lines are bubbles. */
+  readonly isDm: boolean;
+  /** An own line's read mark in a direct chat; none elsewhere. */
+  readonly ticks: 'read' | 'sent' | undefined;
+  /** The author's role on the server, which colours a channel row's name. */
+  readonly senderRole: string | undefined;
+  /** The text is hidden by the content filter and not revealed. */
+  readonly filteredOut: boolean;
+  /** For a text that may hold a mention; none for the others. */
+  readonly mentions: Mentions | undefined;
+  /** For a call line of a direct chat; none for the others. */
+  readonly callBack: CallBack | undefined;
+  /** Lines are being selected: each row is a check box. */
+  readonly selecting: boolean;
+  readonly selected: boolean;
+}
+
+export interface MessageRowProps extends RowFacts {
   readonly message: Message;
   /** Continues the group of the line above: no avatar, no header. */
   readonly grouped: boolean;
@@ -45,8 +84,9 @@ export interface MessageRowProps {
 }
 
 /** One line of the open chat: a deleted placeholder, a call card, a direct-chat bubble or a channel row. */
-export function MessageRow({ message, grouped, onJumpTo }: MessageRowProps) {
-  const state = useWatchedState();
+export function MessageRow(p: MessageRowProps) {
+  const state = useAppState();
+  const { message } = p;
   if (message.deleted) {
     return (
       <div className="bv-row-deleted" data-key={`deleted-${message.id}`}>
@@ -56,16 +96,15 @@ export function MessageRow({ message, grouped, onJumpTo }: MessageRowProps) {
   }
   const row =
     message.callStatus !== undefined ? (
-      <CallLine state={state} message={message} />
-    ) : state.dmByChannel(message.channelId) !== undefined ? (
-      <DmBubble state={state} message={message} grouped={grouped} onJumpTo={onJumpTo} />
+      <CallLine message={message} outgoing={p.own} callBack={p.callBack} />
+    ) : p.isDm ? (
+      <DmBubble {...p} />
     ) : (
-      <ChannelRow state={state} message={message} grouped={grouped} onJumpTo={onJumpTo} />
+      <ChannelRow {...p} />
     );
-  if (!state.selecting) return row;
-  const selected = state.selectedMessageIds.has(message.id);
+  if (!p.selecting) return row;
   return (
-    <SelectLine selected={selected} messageId={message.id} onToggle={() => state.toggleSelected(message)}>
+    <SelectLine selected={p.selected} messageId={message.id} onToggle={() => state.toggleSelected(message)}>
       {row}
     </SelectLine>
   );
@@ -106,14 +145,7 @@ function SelectLine({
 
 // ---- the three shapes
 
-interface ShapeProps {
-  readonly state: AppState;
-  readonly message: Message;
-  readonly grouped: boolean;
-  readonly onJumpTo: (messageId: number) => void;
-}
-
-function ChannelRow({ state, message, grouped, onJumpTo }: ShapeProps) {
+function ChannelRow({ message, grouped, senderRole, filteredOut, mentions, onJumpTo }: MessageRowProps) {
   const actions = useContext(MessageActionsContext);
   const showProfile = useUserProfile();
   const press = usePress(
@@ -123,7 +155,6 @@ function ChannelRow({ state, message, grouped, onJumpTo }: ShapeProps) {
   const { user, guestName } = message;
   const guest = guestName !== undefined;
   const profile = (): void => void showProfile(user.avatar, user.id, user.username);
-  const role = state.members.get(user.id)?.role;
   return (
     <div className="bv-channel-row" data-grouped={grouped ? '' : undefined} data-key={`row-${message.id}`} {...press}>
       <div className="bv-channel-row-avatar">
@@ -147,32 +178,36 @@ function ChannelRow({ state, message, grouped, onJumpTo }: ShapeProps) {
               <button
                 type="button"
                 className="bv-row-author"
-                style={{ color: BV.roleColor(role).css }}
+                style={{ color: BV.roleColor(senderRole).css }}
                 onClick={profile}
               >
                 {user.username}
               </button>
             )}
-            <span className="bv-row-time">{messageTime(message.timestamp)}</span>
+            <span className="bv-row-time">{messageTime(sentAt(message))}</span>
           </div>
         )}
-        <ContentBlocks state={state} message={message} onJumpTo={onJumpTo} flush={false} />
+        <ContentBlocks
+          message={message}
+          filteredOut={filteredOut}
+          mentions={mentions}
+          onJumpTo={onJumpTo}
+          flush={false}
+        />
       </div>
     </div>
   );
 }
 
-function DmBubble({ state, message, grouped, onJumpTo }: ShapeProps) {
+function DmBubble({ message, grouped, own, ticks, filteredOut, mentions, onJumpTo }: MessageRowProps) {
   const actions = useContext(MessageActionsContext);
   const showProfile = useUserProfile();
   const press = usePress(
     () => undefined,
     () => actions.openMenu(message),
   );
-  const own = message.user.id === state.myUserId;
   const photos = photoOnly(message);
   const textFile = textFileOnly(message);
-  const ticks = own ? readTicks(message.id, state.peerReadUpTo.get(message.channelId)) : undefined;
   const timeBlock = (
     <span className="bv-bubble-time">
       {ticks !== undefined && (
@@ -180,7 +215,7 @@ function DmBubble({ state, message, grouped, onJumpTo }: ShapeProps) {
           {ticks === 'read' ? '✓✓' : '✓'}
         </span>
       )}
-      {messageTime(message.timestamp)}
+      {messageTime(sentAt(message))}
     </span>
   );
   return (
@@ -212,21 +247,33 @@ function DmBubble({ state, message, grouped, onJumpTo }: ShapeProps) {
         data-fill={textFile ? 'none' : undefined}
         data-flush={photos || textFile ? '' : undefined}
       >
-        <ContentBlocks state={state} message={message} onJumpTo={onJumpTo} flush={photos || textFile} />
+        <ContentBlocks
+          message={message}
+          filteredOut={filteredOut}
+          mentions={mentions}
+          onJumpTo={onJumpTo}
+          flush={photos || textFile}
+        />
       </div>
       {!own && timeBlock}
     </div>
   );
 }
 
-function CallLine({ state, message }: { readonly state: AppState; readonly message: Message }) {
-  const outgoing = message.user.id === state.myUserId;
+function CallLine({
+  message,
+  outgoing,
+  callBack,
+}: {
+  readonly message: Message;
+  readonly outgoing: boolean;
+  readonly callBack: CallBack | undefined;
+}) {
+  const state = useAppState();
   const text = callLineText(message.callStatus, message.callDuration, outgoing);
   const missed = !outgoing && message.callStatus === 'missed';
-  const dm = state.dmByChannel(message.channelId);
-  const busy =
-    state.incomingCall !== undefined || state.outgoingCall !== undefined || state.voiceChannelId !== undefined;
-  const enabled = dm !== undefined && callBackEnabled(busy, state.isBlocked(dm.recipient.id));
+  const busy = callBack?.busy ?? false;
+  const enabled = callBack !== undefined && callBackEnabled(callBack.busy, callBack.peerBlocked);
   return (
     <div className="bv-call-line" data-own={outgoing ? '' : undefined} data-key={`call-line-${message.id}`}>
       <div className="bv-call-card" data-missed={missed ? '' : undefined}>
@@ -237,9 +284,9 @@ function CallLine({ state, message }: { readonly state: AppState; readonly messa
         />
         <span className="bv-call-card-text">
           <span className="bv-call-card-title">{text}</span>
-          <span className="bv-row-time">{messageTime(message.timestamp)}</span>
+          <span className="bv-row-time">{messageTime(sentAt(message))}</span>
         </span>
-        {dm !== undefined && (
+        {callBack !== undefined && (
           <IconButton
             label={tr('Call back')}
             icon="call"
@@ -247,7 +294,7 @@ function CallLine({ state, message }: { readonly state: AppState; readonly messa
             iconColor={busy ? 'var(--bv-text-faint)' : 'var(--bv-iris)'}
             data-key={`call-back-${message.id}`}
             disabled={!enabled}
-            onClick={() => void state.startDmCall(dm.recipient.id, dm.recipient.username)}
+            onClick={() => void state.startDmCall(callBack.peerId, callBack.peerName)}
           />
         )}
       </div>
@@ -258,16 +305,19 @@ function CallLine({ state, message }: { readonly state: AppState; readonly messa
 // ---- content
 
 function ContentBlocks({
-  state,
   message,
+  filteredOut,
+  mentions,
   onJumpTo,
   flush,
 }: {
-  readonly state: AppState;
   readonly message: Message;
+  readonly filteredOut: boolean;
+  readonly mentions: Mentions | undefined;
   readonly onJumpTo: (messageId: number) => void;
   readonly flush: boolean;
 }) {
+  const state = useAppState();
   const actions = useContext(MessageActionsContext);
   return (
     <>
@@ -277,14 +327,14 @@ function ContentBlocks({
           <span>{tr('Forwarded from {p1}', { p1: message.forwardedFrom })}</span>
         </div>
       )}
-      {message.replyTo !== undefined && (
-        <ReplyQuote state={state} message={message} replyTo={message.replyTo} onJumpTo={onJumpTo} />
-      )}
+      {message.replyTo !== undefined && <ReplyQuote message={message} replyTo={message.replyTo} onJumpTo={onJumpTo} />}
       {message.content !== '' &&
-        (state.isFilteredOut(message) ? (
+        (filteredOut ? (
           <FilteredLine messageId={message.id} onShow={() => state.revealFiltered(message.id)} />
+        ) : stillSealed(message.content) ? (
+          <SealedText message={message} mentions={mentions} />
         ) : (
-          <TextBlock state={state} message={message} />
+          <TextBlock text={message.content} edited={message.editedAt !== undefined} mentions={mentions} />
         ))}
       <Attachments message={message} flush={flush} />
       {message.reactions.length > 0 && (
@@ -326,22 +376,29 @@ function ReactionChip({
   );
 }
 
+/** The quoted line above a reply; it follows the quoted line itself, which may come later or go. */
 function ReplyQuote({
-  state,
   message,
   replyTo,
   onJumpTo,
 }: {
-  readonly state: AppState;
   readonly message: Message;
   readonly replyTo: number;
   readonly onJumpTo: (messageId: number) => void;
 }) {
-  const quoted = state.messageById(message.channelId, replyTo);
+  const state = useAppState();
+  const [quoted, missing, filteredOut] = useSelect(
+    state,
+    (s) => {
+      const known = s.messageById(message.channelId, replyTo);
+      return [known, s.quotedMissing(replyTo), known ? s.isFilteredOut(known) : false] as const;
+    },
+    shallowEqual,
+  );
   useEffect(() => {
     if (!quoted) void state.ensureQuoted(message.channelId, replyTo);
   }, [state, quoted, message.channelId, replyTo]);
-  const lines = quoteLines(quoted, state.quotedMissing(replyTo), quoted ? state.isFilteredOut(quoted) : false);
+  const lines = quoteLines(quoted, missing, filteredOut);
   return (
     <button
       type="button"
@@ -369,10 +426,25 @@ function FilteredLine({ messageId, onShow }: { readonly messageId: number; reado
   );
 }
 
-function TextBlock({ state, message }: { readonly state: AppState; readonly message: Message }) {
-  const shown = stillSealed(message.content) ? state.lockedText(message) : message.content;
-  const size = emojiFontSize(emojiOnlyCount(shown));
-  const names = knownNames(state.members);
+/** A text not opened on this device: the notice of why, which changes as the channel's keys come. */
+function SealedText({ message, mentions }: { readonly message: Message; readonly mentions: Mentions | undefined }) {
+  const state = useAppState();
+  const notice = useSelect(state, (s) => s.lockedText(message));
+  return <TextBlock text={notice} edited={message.editedAt !== undefined} mentions={mentions} />;
+}
+
+const NO_NAMES: ReadonlySet<string> = new Set();
+
+function TextBlock({
+  text,
+  edited,
+  mentions,
+}: {
+  readonly text: string;
+  readonly edited: boolean;
+  readonly mentions: Mentions | undefined;
+}) {
+  const size = emojiFontSize(emojiOnlyCount(text));
   let runs = 0;
   return (
     <div
@@ -380,10 +452,10 @@ function TextBlock({ state, message }: { readonly state: AppState; readonly mess
       data-emoji={size === undefined ? undefined : ''}
       style={size === undefined ? undefined : { fontSize: size, lineHeight: 1.2 }}
     >
-      {linkifiedSpans(shown, 'bv-link', (plain) => {
+      {linkifiedSpans(text, 'bv-link', (plain) => {
         // Each plain run is numbered so keys stay unique across the runs between links.
         const run = runs++;
-        return mentionPieces(plain, names, state.myUsername).map((piece, j) =>
+        return mentionPieces(plain, mentions?.names ?? NO_NAMES, mentions?.own ?? '').map((piece, j) =>
           piece.kind === 'text' ? (
             <span key={`${run}-${j}`}>{piece.text}</span>
           ) : (
@@ -393,19 +465,7 @@ function TextBlock({ state, message }: { readonly state: AppState; readonly mess
           ),
         );
       })}
-      {message.editedAt !== undefined && <span className="bv-edited">{tr('  (edited)')}</span>}
+      {edited && <span className="bv-edited">{tr('  (edited)')}</span>}
     </div>
   );
-}
-
-const namesByMembers = new WeakMap<ReadonlyMap<number, Member>, ReadonlySet<string>>();
-
-/** The lower-cased names of the selected server's members, worked out once per member list. */
-function knownNames(members: ReadonlyMap<number, Member>): ReadonlySet<string> {
-  let names = namesByMembers.get(members);
-  if (!names) {
-    names = new Set([...members.values()].map((m) => m.username.toLowerCase()));
-    namesByMembers.set(members, names);
-  }
-  return names;
 }

@@ -12,6 +12,7 @@ import {
   readTicks,
   textFileOnly,
 } from './row_rules';
+import { localTime } from './list_rules';
 
 beforeAll(() => {
   process.env.TZ = 'Europe/Berlin';
@@ -125,7 +126,7 @@ test.each([
   ['2026-07-14T09:05:00Z', '11:05'],
   ['garbage', ''],
 ])('time of %s is %j', (timestamp, expected) => {
-  expect(messageTime(timestamp)).toBe(expected);
+  expect(messageTime(localTime(timestamp))).toBe(expected);
 });
 
 test.each<[number | undefined, number, string]>([

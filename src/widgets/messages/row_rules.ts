@@ -4,16 +4,14 @@ import type { Message } from '../../models';
 import { ChannelKeys } from '../../services/channel_keys';
 import { E2ee } from '../../services/e2ee';
 import { textFileHandles } from './attachment_rules';
-import { localTime } from './list_rules';
 
 /** A text that has not been opened on this device: a sealed direct text or a channel envelope. */
 export function stillSealed(text: string): boolean {
   return E2ee.isEncrypted(text) || ChannelKeys.isEnvelope(text);
 }
 
-/** "HH:mm" in local time; empty when the timestamp does not read. */
-export function messageTime(timestamp: string): string {
-  const date = localTime(timestamp);
+/** "HH:mm" in local time; empty when the time does not read. */
+export function messageTime(date: Date | undefined): string {
   return date ? format(date, 'HH:mm') : '';
 }
 

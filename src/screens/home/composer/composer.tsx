@@ -13,7 +13,8 @@ import { tr } from '../../../i18n';
 import type { UploadedFile } from '../../../models';
 import type { MicRecorder } from '../../../platform/microphone';
 import { AppState } from '../../../state/app_state';
-import { useWatchedState } from '../../../scope/app_scope';
+import { useAppState } from '../../../scope/app_scope';
+import { useWatch } from '../../../state/use_select';
 import { useDevice } from '../../../scope/device_context';
 import { Icon } from '../../../widgets/icons';
 import { messagePreview } from '../../../widgets/messages/row_rules';
@@ -55,7 +56,19 @@ const sendAsPicked: PhotoSend = async (items, caption) => ({ caption, photos: it
 
 /** The input area of the open chat: text, mentions, reply banner, waiting uploads, attaching and recording. */
 export function Composer({ showPhotoSend = sendAsPicked }: { readonly showPhotoSend?: PhotoSend }) {
-  const state = useWatchedState();
+  const state = useAppState();
+  // What it draws from the state: the chat's hint, the members to mention, the reply and the uploads.
+  useWatch(state, (s) => [
+    fieldHint(s.activeChannel),
+    s.members,
+    s.myUserId,
+    s.replyTo,
+    s.replyTo !== undefined && s.isFilteredOut(s.replyTo),
+    s.pendingAttachments,
+    s.uploading,
+    s.videoProgress,
+    s.host,
+  ]);
   const { files, microphone } = useDevice();
   const overlays = useOverlays();
   const snack = useSnackBar();
