@@ -272,6 +272,10 @@ export class AppState extends StateBase {
     return signIn.clientFor(this, host, token);
   }
 
+  recordConsent(host: string, token: string | undefined): Promise<void> {
+    return signIn.recordConsent(this, host, token);
+  }
+
   inviteRequired(host: string): Promise<boolean> {
     return signIn.inviteRequired(this, host);
   }

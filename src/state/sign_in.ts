@@ -590,6 +590,11 @@ export async function loadMe(app: StateBase): Promise<void> {
 }
 
 /** Whether the server at `host` takes new accounts only with an invite; asked without a token. */
+/** Records the personal-data consent for an account of that server; fails as the request does. */
+export async function recordConsent(app: StateBase, host: string, token: string | undefined): Promise<void> {
+  await clientFor(app, host, token).recordConsent();
+}
+
 export function inviteRequired(app: StateBase, host: string): Promise<boolean> {
   return clientFor(app, host).inviteRequired();
 }

@@ -15,6 +15,7 @@ import { useSnackBar } from '../../widgets/snack_bar';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { openPage } from '../pages';
 import { SheetEntry } from '../../widgets/sheet_entry';
+import { useOperation } from '../../widgets/operation';
 import { AvatarButton, CountPill, DmTile, Tile } from './tiles';
 
 /** The landing pane of the direct-chat view: friends, a call by link, and the direct chats. */
@@ -103,19 +104,20 @@ function dmListDrawn(s: AppState): readonly unknown[] {
 export function useDmActionsSheet(): (dm: DmChannel) => void {
   const state = useAppState();
   const overlays = useOverlays();
+  const operation = useOperation();
   return (dm) => {
     const muted = state.mutedChannelIds.has(dm.channelId);
     const friend = state.friends.friends.some((f) => f.id === dm.recipient.id);
     const { id, username } = dm.recipient;
-    const block = async (): Promise<void> => {
-      const yes = await overlays.confirm({
-        title: tr('Block {p1}?', { p1: username }),
-        text: tr('Neither of you will be able to message or call the other, and the friendship is removed.'),
-        yes: tr('Block'),
-        destructive: true,
-      });
-      if (yes) await state.blockUser(id);
-    };
+    const block = (): Promise<boolean> =>
+      operation.runConfirmed(
+        {
+          title: tr('Block {p1}?', { p1: username }),
+          text: tr('Neither of you will be able to message or call the other, and the friendship is removed.'),
+          yes: tr('Block'),
+        },
+        () => state.blockUser(id),
+      );
     void overlays.sheet(
       (close) => {
         const then = (run: () => unknown) => () => {

@@ -4,6 +4,7 @@ import type { PublicUser } from '../../models';
 import { useAppState } from '../../scope/app_scope';
 import { useDevice } from '../../scope/device_context';
 import { Icon } from '../../widgets/icons';
+import { useOperation } from '../../widgets/operation';
 import { useOverlays } from '../../widgets/overlays';
 import { connMark } from './rules';
 
@@ -76,13 +77,14 @@ export function ConnDot({ status }: { readonly status: string }) {
 export function BlockedConversation({ user }: { readonly user: PublicUser }) {
   const state = useAppState();
   const overlays = useOverlays();
+  const operation = useOperation();
   const unblock = async (): Promise<void> => {
     const yes = await overlays.confirm({
       title: tr('Unblock {p1}?', { p1: user.username }),
       text: tr('You will see their messages again and they will be able to reach you.'),
       yes: tr('Unblock'),
     });
-    if (yes) await state.unblockUser(user.id);
+    if (yes) await operation.run(() => state.unblockUser(user.id));
   };
   return (
     <div className="bv-blocked" data-key="blocked-conversation">

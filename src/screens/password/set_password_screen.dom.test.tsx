@@ -2,7 +2,6 @@ import { act } from 'react';
 import { beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
 import { buttonNamed, byKey, click as clickOn, mount, press, typeInto, type Mounted } from '../../../test/support/dom';
 import { DEFAULT_SERVER_HOST } from '../../env';
-import type { ApiClient } from '../../services/api/client';
 import { AppState } from '../../state/app_state';
 import { memoryAppWorld } from '../../state/memory_world';
 import type { PasswordGateMode } from './rules';
@@ -11,16 +10,14 @@ import { SetPasswordScreen } from './set_password_screen';
 let root: Mounted;
 let host: HTMLElement;
 let state: AppState;
-let recordConsent: ReturnType<typeof vi.fn>;
-let clientFor: MockInstance<AppState['clientFor']>;
+let recordConsent: MockInstance<AppState['recordConsent']>;
 let loadMe: MockInstance<AppState['loadMe']>;
 
 beforeEach(() => {
   state = new AppState(memoryAppWorld());
   state.token = 'tok-1';
   state.host = 'chat.example.org';
-  recordConsent = vi.fn(() => Promise.resolve());
-  clientFor = vi.spyOn(state, 'clientFor').mockReturnValue({ recordConsent } as unknown as ApiClient);
+  recordConsent = vi.spyOn(state, 'recordConsent').mockResolvedValue();
   loadMe = vi.spyOn(state, 'loadMe').mockResolvedValue();
   root = mount(null, { state });
   host = root.host;
@@ -84,8 +81,7 @@ describe('the set mode', () => {
     await act(async () => host.querySelector<HTMLInputElement>('[data-key="consent-row"] input')!.click());
     await enter('repeat-password');
     expect(change).toHaveBeenCalledWith('', 'Correct-Horse-7');
-    expect(clientFor).toHaveBeenCalledWith(DEFAULT_SERVER_HOST, 'tok-1');
-    expect(recordConsent).toHaveBeenCalledOnce();
+    expect(recordConsent.mock.calls).toEqual([[DEFAULT_SERVER_HOST, 'tok-1']]);
   });
 
   test('a refused change shows the state’s notice, else the page’s own text; a failed consent record changes nothing', async () => {

@@ -43,6 +43,7 @@ export function SetPasswordScreen({ mode }: { readonly mode: PasswordGateMode })
   }, [mode, useRecoveryCode]);
 
   const consentApplies = pdnConsentApplies(state.host);
+  /** A false answer: the operation's notice of that moment says why. */
   const failed = (fallback: string): void => setError(state.notice ?? fallback);
 
   const submit = async (): Promise<void> => {
@@ -59,7 +60,7 @@ export function SetPasswordScreen({ mode }: { readonly mode: PasswordGateMode })
     const changed = await state.changePassword('', password);
     if (changed !== false && pdnConsentApplies(host)) {
       try {
-        await state.clientFor(host, token).recordConsent();
+        await state.recordConsent(host, token);
       } catch {
         // The password stands; the consent is asked for again at the next registration.
       }
