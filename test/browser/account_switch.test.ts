@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ChatServer } from '../server/chat';
 import { DEMO_ACCOUNTS, DEMO_IDS, demoSeed } from '../server/demo';
 import { openHarness, projectRoot, type Harness } from './harness';
+import { signInWithPassword } from './sign_in_steps';
 
 // One page, two accounts after each other: what the second sees of a direct chat
 // is its own, whatever the first one had loaded.
@@ -27,13 +28,7 @@ const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
 
 async function signIn(page: Page, account: (typeof DEMO_ACCOUNTS)[keyof typeof DEMO_ACCOUNTS]): Promise<void> {
   await key(page, 'gate-login').waitFor();
-  await page.getByLabel('Email', { exact: true }).fill(account.email);
-  await page.getByLabel('Password', { exact: true }).fill(account.password);
-  await key(page, 'login-main').click();
-  const gate = page.locator('[data-key="gate-showRecoveryCode"]');
-  await gate.locator('[data-key="recovery-code"]').waitFor({ timeout: 30_000 });
-  await gate.getByRole('button', { name: 'I have saved it' }).click();
-  await key(page, 'home-screen').waitFor();
+  await signInWithPassword(page, account);
 }
 
 describe('an account switch in one page', () => {

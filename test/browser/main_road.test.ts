@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { ChatServer } from '../server/chat';
 import { DEMO_ACCOUNTS, DEMO_IDS, demoSeed } from '../server/demo';
 import { openHarness, projectRoot, type Harness, type HarnessContext } from './harness';
+import { signInWithPassword } from './sign_in_steps';
 
 // Two accounts in two browser profiles on an "ochre" server: ann writes, bob sees it live and answers.
 const screenshots = join(projectRoot, 'test-results/screenshots');
@@ -40,13 +41,7 @@ async function signIn(account: Account, width: number, theme?: string): Promise<
   if (theme) query.set('theme', theme);
   const page = await context.page(`app.html?${query}`);
   await page.setViewportSize({ width, height: 844 });
-  await page.getByLabel('Email', { exact: true }).fill(account.email);
-  await page.getByLabel('Password', { exact: true }).fill(account.password);
-  await key(page, 'login-main').click();
-  const gate = page.locator('[data-key="gate-showRecoveryCode"]');
-  await gate.locator('[data-key="recovery-code"]').waitFor({ timeout: 30_000 });
-  await gate.getByRole('button', { name: 'I have saved it' }).click();
-  await page.locator('[data-key="home-screen"]').waitFor();
+  await signInWithPassword(page, account);
   await page.waitForFunction(() => window.app?.hasE2eeKey === true);
   return page;
 }
