@@ -117,6 +117,27 @@ describe('member list', () => {
     expect(app.memberList).not.toBe(app.memberList);
     expect(app.onlineCount).toBe(2);
   });
+
+  test.each([
+    { status: 'ready', shown: 'online', count: 3 },
+    { status: 'reconnecting', shown: 'offline', count: 2 },
+  ] as const)(
+    'the user listed offline counts as online while its socket is $status: $shown',
+    ({ status, shown, count }) => {
+      const app = new AppState(memoryAppWorld());
+      app.myUserId = 4;
+      app.socketStatus = status;
+      app.members = new Map(
+        [
+          member(2, 'member', 'away', 'bea'),
+          member(3, 'member', 'online', 'Al'),
+          member(4, 'member', 'offline', 'amy'),
+        ].map((m) => [m.id, m]),
+      );
+      expect(app.memberList.find((m) => m.id === 4)?.status).toBe(shown);
+      expect(app.onlineCount).toBe(count);
+    },
+  );
 });
 
 const ALICE = 7;
@@ -147,8 +168,12 @@ describe('members over the socket', () => {
     h = await StateHarness.start(seed);
     const alice = (await h.signedIn(ALICE)).app;
     expect(alice.members.get(BOB)?.status).toBe('offline');
+    // A connecting user is online to everyone concerned, themself included, from its "ready" on.
+    expect(alice.members.get(ALICE)?.status).toBe('online');
     const bob = await h.signedIn(BOB);
     await untilState(alice, 'bob online', () => alice.members.get(BOB)?.status === 'online');
+    expect(bob.app.members.get(BOB)?.status).toBe('online');
+    expect(h.chat.framesTo(BOB, 'presence').map((f) => f.payload)).toContainEqual({ user_id: BOB, status: 'online' });
     bob.app.socket.disconnect();
     await untilState(alice, 'bob offline', () => alice.members.get(BOB)?.status === 'offline');
 

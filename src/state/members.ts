@@ -8,8 +8,9 @@ import type { MemberRoleEvent, PresenceEvent, StandingEvent, UserUpdateEvent } f
 import type { StateBase } from './state_base';
 import { failureText } from './failure';
 
-function online(member: Member): boolean {
-  return member.status !== 'offline';
+function online(app: StateBase, member: Member): boolean {
+  // The user is online while its own socket is ready, whatever the list said when it was read.
+  return member.status !== 'offline' || (member.id === app.myUserId && app.socketStatus === 'ready');
 }
 
 /** Plain code-unit order of the lower-cased names, as the list shows them. */
@@ -20,12 +21,16 @@ function byName(a: Member, b: Member): number {
 }
 
 export function memberList(app: StateBase): Member[] {
-  return [...app.members.values()].sort((a, b) => Number(online(b)) - Number(online(a)) || byName(a, b));
+  const self = app.members.get(app.myUserId);
+  const listed = [...app.members.values()].map((m) =>
+    m === self && m.status === 'offline' && online(app, m) ? m.copyWith({ status: 'online' }) : m,
+  );
+  return listed.sort((a, b) => Number(online(app, b)) - Number(online(app, a)) || byName(a, b));
 }
 
 export function onlineCount(app: StateBase): number {
   let count = 0;
-  for (const member of app.members.values()) if (online(member)) count += 1;
+  for (const member of app.members.values()) if (online(app, member)) count += 1;
   return count;
 }
 

@@ -279,6 +279,8 @@ export class StandInSocket {
     peer.userId = userId;
     peer.serverId = int(payload['server_id']);
     const role = this.data.roleIn(peer.serverId, userId);
+    // Online from its first frame on, in its own "ready" too, as a real server counts it.
+    if (!wasOnline) user['status'] = 'online';
     this._deliver(peer, 'auth_ok', {
       user: {
         id: userId,
@@ -290,7 +292,7 @@ export class StandInSocket {
     this._deliver(peer, 'ready', this._ready(peer));
     // Nothing is held back for a client that comes back, so the replay ends at once.
     this._deliver(peer, 'replay_done', {});
-    if (!wasOnline) this._setPresence(userId, 'online');
+    if (!wasOnline) this._setPresence(userId, 'online', { toSelf: true });
   }
 
   private _onClose(peer: Peer): void {
@@ -307,10 +309,13 @@ export class StandInSocket {
     this._seatTimers.set(userId, timer);
   }
 
-  private _setPresence(userId: number, status: string): void {
+  /** Tells everyone concerned; the user's own connections too when it comes online. */
+  private _setPresence(userId: number, status: string, { toSelf = false } = {}): void {
     const user = this.data.users.get(userId);
     if (user) user['status'] = status;
-    this.data.send(this.data.peersOf(userId), 'presence', { user_id: userId, status });
+    const to = this.data.peersOf(userId);
+    if (toSelf) to.add(userId);
+    this.data.send(to, 'presence', { user_id: userId, status });
   }
 
   /** The "ready" payload for the connection's server. */

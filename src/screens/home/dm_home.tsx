@@ -166,7 +166,7 @@ export function MembersDrawer() {
   const state = useAppState();
   const showMember = useMemberSheet();
   // Drawn from the view and the member list; the friends list follows the friends itself.
-  useWatch(state, (s) => [s.dmView, s.members]);
+  useWatch(state, (s) => [s.dmView, s.members, s.myUserId, s.socketStatus === 'ready']);
   const members = state.memberList;
   return (
     <GlassSurface borderRadius="26px 0 0 26px" style={{ height: '100%' }}>
