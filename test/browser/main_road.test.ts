@@ -200,6 +200,23 @@ async function roadThrough(
   await a.keyboard.press('Escape');
   await key(a, 'reactions-title').waitFor({ state: 'detached' });
   await (await menuOf(b, bobs.id)).getByRole('button', { name: 'Edit' }).click();
+  // The field shows its whole text up to five lines, and five lines of a longer one.
+  const fieldLines = async (text: string) => {
+    await key(b, 'edit-field').fill(text);
+    return key(b, 'edit-field').evaluate(
+      (el: HTMLTextAreaElement) =>
+        new Promise<{ whole: boolean; lines: number }>((resolve) =>
+          requestAnimationFrame(() => {
+            const style = getComputedStyle(el);
+            const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+            const lines = (el.clientHeight - padding) / parseFloat(style.lineHeight);
+            resolve({ whole: el.scrollHeight <= el.clientHeight + 1, lines: Math.round(lines * 10) / 10 });
+          }),
+        ),
+    );
+  };
+  expect(await fieldLines('one\ntwo')).toEqual({ whole: true, lines: 2 });
+  expect(await fieldLines(['1', '2', '3', '4', '5', '6'].join('\n'))).toEqual({ whole: false, lines: 5 });
   await key(b, 'edit-field').fill('Got it, edited.');
   await shot(b, `${label}-edit-dialog`);
   await key(b, 'edit-save').click();

@@ -1,10 +1,11 @@
-import { useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { tr } from '../../i18n';
 import type { Message } from '../../models';
 import { focusComposer } from '../composer_focus';
 import { useAppState } from '../../scope/app_scope';
 import { useDevice } from '../../scope/device_context';
 import type { AppState } from '../../state/app_state';
+import { fitToLines } from '../fit_lines';
 import { DialogButtons } from '../dialog_buttons';
 import { useEmojiPicker } from '../emoji_picker/emoji_picker';
 import { Icon, type IconName } from '../icons';
@@ -263,16 +264,19 @@ function EditDialog({
   readonly onCancel: () => void;
 }) {
   const [text, setText] = useState(initial);
+  const field = useRef<HTMLTextAreaElement>(null);
+  useLayoutEffect(() => fitToLines(field.current), [text]);
   const counter = editCounter(text.length);
   return (
     <DialogFrame title={tr('Edit message')}>
       <textarea
+        ref={field}
         className="bv-field bv-dialog-field"
         data-key="edit-field"
         aria-label={tr('Edit message')}
         autoFocus
         autoCapitalize="sentences"
-        rows={Math.min(5, Math.max(1, text.split('\n').length))}
+        rows={1}
         maxLength={EDIT_MAX_CHARS}
         value={text}
         onChange={(e) => setText(e.target.value)}

@@ -1,3 +1,4 @@
+import { fitToLines } from '../../../widgets/fit_lines';
 import {
   useCallback,
   useEffect,
@@ -109,7 +110,7 @@ export function Composer({ showPhotoSend = sendAsPicked }: { readonly showPhotoS
     setSelection({ start: caret, end: caret });
   }, [text]);
 
-  useLayoutEffect(() => growToFit(field.current), [text, look.recording]);
+  useLayoutEffect(() => fitToLines(field.current), [text, look.recording]);
 
   const chat = state.activeChannel;
   const hits = mentionHits(mentionQuery(text, selection.start, selection.end), state.members.values(), state.myUserId);
@@ -558,11 +559,4 @@ function takeFiles(e: ChangeEvent<HTMLInputElement>): File[] {
 
 function finePointer(): boolean {
   return window.matchMedia?.('(pointer: fine)').matches ?? true;
-}
-
-/** One line growing to at most five. */
-function growToFit(el: HTMLTextAreaElement | null): void {
-  if (!el) return;
-  el.style.height = 'auto';
-  el.style.height = `${el.scrollHeight}px`;
 }
