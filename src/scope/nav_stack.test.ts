@@ -82,6 +82,22 @@ describe('NavStack and the back action', () => {
     expect(nav.depth).toBe(0);
   });
 
+  test('Escape closes the top layer as the back action would, and never a page', () => {
+    const { history, nav } = stack();
+    nav.push('friends', null);
+    const drawerClosed = vi.fn();
+    nav.openLayer(drawerClosed);
+    const sheetClosed = vi.fn();
+    nav.openLayer(sheetClosed);
+    expect(nav.closeTopLayer()).toBe(true);
+    expect([sheetClosed.mock.calls.length, drawerClosed.mock.calls.length]).toEqual([1, 0]);
+    expect(nav.closeTopLayer()).toBe(true);
+    expect(drawerClosed).toHaveBeenCalledOnce();
+    expect(nav.closeTopLayer()).toBe(false);
+    expect(open(nav)).toEqual(['friends']);
+    expect(history.depth).toBe(2);
+  });
+
   test('leaving pages stay drawn until their transition ends', () => {
     const { history, nav } = stack();
     const id = nav.push('settings', null);

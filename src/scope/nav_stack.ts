@@ -102,6 +102,17 @@ export class NavStack extends ChangeNotifier {
     };
   }
 
+  /** Escape: closes the top layer as the back action would, unless it is a page; true when one closed. */
+  closeTopLayer(): boolean {
+    const top = this._layers.at(-1);
+    if (!top || top.page || top.dead) return false;
+    this._remove(top.id);
+    this._history.drop(1);
+    top.onBack?.();
+    this._dropDeadTop();
+    return true;
+  }
+
   /** The home view's back rule; undefined lets the back action leave the app. */
   setRootBack(handler: RootBack | undefined): void {
     this._rootBack = handler;

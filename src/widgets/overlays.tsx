@@ -113,18 +113,15 @@ export function OverlayHost({ children }: { children: ReactNode }) {
     [show],
   );
 
-  // Escape closes the top sheet or dialog, as the back action does.
-  const top = open.at(-1);
+  // Escape closes the top layer, sheet, dialog or drawer, as the back action does.
   useEffect(() => {
-    if (!top) return;
     const onKey = (e: KeyboardEvent): void => {
       if (e.key !== 'Escape' || e.defaultPrevented) return;
-      e.preventDefault();
-      top.close();
+      if (nav.closeTopLayer()) e.preventDefault();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [top]);
+  }, [nav]);
 
   return (
     <OverlayContext.Provider value={overlays}>

@@ -371,6 +371,9 @@ describe('sheets, dialogs and gestures of the home screen', () => {
     await key(page, 'members-drawer').waitFor();
     await quiet(page);
     await shot(page, 'narrow-members');
+    // Escape closes the drawer, as it closes sheets.
+    await page.keyboard.press('Escape');
+    await page.locator('.bv-slide-drawer[data-side="end"][data-open="false"]').waitFor({ state: 'attached' });
     await page.close();
     chat = await ChatServer.start(await demoSeed());
   });

@@ -149,6 +149,17 @@ async function roadThrough(
   const reply = await nextLine(b, channelId, text.id);
   expect([reply.content, reply.replyTo]).toEqual(['Answering that', bobs.id]);
   await key(a, 'reply-banner').waitFor({ state: 'detached' });
+  // A mouse drag leftwards over a line's text replies to it, and selects none of the text.
+  const bobsText = key(a, `row-${bobs.id}`).getByText(bobs.content, { exact: false }).first();
+  const at = (await bobsText.boundingBox())!;
+  await a.mouse.move(at.x + at.width - 4, at.y + at.height / 2);
+  await a.mouse.down();
+  for (let step = 1; step <= 10; step++) await a.mouse.move(at.x + at.width - 4 - step * 12, at.y + at.height / 2);
+  expect(await a.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
+  await a.mouse.up();
+  await key(a, 'reply-banner').waitFor();
+  await key(a, 'reply-banner').getByRole('button', { name: 'Cancel reply' }).click();
+  await key(a, 'reply-banner').waitFor({ state: 'detached' });
 
   // A photo from the gallery picker goes at once.
   await pick(a, 'Photo or video', [{ name: 'photo.png', mimeType: 'image/png', buffer: PHOTO }]);

@@ -36,7 +36,7 @@ export function useEmojiPicker(): () => Promise<string | undefined> {
             ))}
           </div>
         ),
-        { label: tr('Reactions') },
+        { label: tr('Emoji') },
       )
       .then(() => chosen);
   };

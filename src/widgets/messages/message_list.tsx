@@ -390,7 +390,11 @@ function SwipeRow({
   const bind = useDrag(
     ({ first, last, canceled, delta: [deltaX], velocity: [vx], direction: [dirX], event }) => {
       event.stopPropagation();
-      if (first) setDragging(true);
+      if (first) {
+        setDragging(true);
+        // A mouse drag to reply is no text selection: what the press began to select goes.
+        window.getSelection()?.removeAllRanges();
+      }
       if (!last) {
         const next = replyDragOffset(offset.current, deltaX);
         if (next === offset.current) return;
