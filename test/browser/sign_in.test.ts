@@ -109,6 +109,28 @@ async function signInForm(page: Page, email: string, password: string): Promise<
 async function savedCodeToHome(page: Page): Promise<void> {
   await key(page, 'gate-showRecoveryCode').waitFor();
   expect(await key(page, 'recovery-code').textContent()).toMatch(/^[0-9A-Z]{5}(-[0-9A-Z]{5}){4}$/);
+  // Its groups stay whole: a line breaks only between them, at any width.
+  const splitGroups = await key(page, 'recovery-code').evaluate((el) => {
+    // The code's text may stand in several nodes: an offset into it becomes a node and an offset there.
+    const nodes: Text[] = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    while (walker.nextNode()) nodes.push(walker.currentNode as Text);
+    const point = (at: number): [Text, number] => {
+      for (const node of nodes) {
+        if (at <= node.length) return [node, at];
+        at -= node.length;
+      }
+      throw new Error('outside the code');
+    };
+    const lines = (from: number, to: number): number => {
+      const range = document.createRange();
+      range.setStart(...point(from));
+      range.setEnd(...point(to));
+      return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
+    };
+    return [0, 6, 12, 18, 24].filter((start) => lines(start, start + 5) > 1).length;
+  });
+  expect(splitGroups).toBe(0);
   await page.getByRole('button', { name: 'I have saved it' }).click();
   await key(page, 'home-screen').waitFor();
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { tr } from '../../i18n';
 import { useAppState } from '../../scope/app_scope';
 import { useDevice } from '../../scope/device_context';
@@ -293,7 +293,16 @@ function RecoveryCode({ code, onSaved }: { readonly code: string; readonly onSav
         )}
       </p>
       <output className="bv-recovery-code" data-key="recovery-code">
-        {code}
+        {code.split('-').map((group, i) => (
+          <Fragment key={i}>
+            {i > 0 && (
+              <>
+                -<wbr />
+              </>
+            )}
+            <span className="bv-recovery-group">{group}</span>
+          </Fragment>
+        ))}
       </output>
       <button
         type="button"
