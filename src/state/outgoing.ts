@@ -58,6 +58,8 @@ export function onOutgoingStatus(app: StateBase, status: SocketStatus): void {
       return;
     case 'auth_failed':
       return;
+    default:
+      return noSuchStatus(status);
   }
 }
 
@@ -186,4 +188,8 @@ function remove(app: StateBase, line: OutgoingLine): void {
   const lines = outgoingIn(app, line.channelId).filter((l) => l.seq !== line.seq);
   app.outgoing =
     lines.length === 0 ? without(app.outgoing, line.channelId) : new Map(app.outgoing).set(line.channelId, lines);
+}
+
+function noSuchStatus(status: never): never {
+  throw new TypeError(`no such socket status: ${String(status)}`);
 }
