@@ -837,4 +837,7 @@ export const RU: ReadonlyMap<string, string> = new Map<string, string>([
     'The password was changed, but the key backup could not be updated',
     'Пароль изменён, но резервную копию ключа обновить не удалось',
   ],
+  ['Sending', 'Отправляется'],
+  ['Not sent', 'Не отправлено'],
+  ['Send again', 'Отправить ещё раз'],
 ]);

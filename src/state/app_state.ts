@@ -25,6 +25,7 @@ import * as gifs from './gifs';
 import * as members from './members';
 import { notificationText } from './message_text';
 import * as notifications from './notifications';
+import * as outgoing from './outgoing';
 import * as preferences from './preferences';
 import * as reading from './reading';
 import * as attachments from './attachments';
@@ -33,6 +34,7 @@ import * as sending from './sending';
 import { mimeOf } from './sealing';
 import * as servers from './servers';
 import * as signIn from './sign_in';
+import type { OutgoingLine } from './session_values';
 import { StateBase } from './state_base';
 import { subscribeAll } from './subscriptions';
 import * as voice from './voice';
@@ -523,6 +525,21 @@ export class AppState extends StateBase {
 
   sendMessage(text: string): Promise<boolean> {
     return sending.sendMessage(this, text);
+  }
+
+  /** The user's lines in the chat whose server copies have not come; the same list while none changes. */
+  outgoingIn(channelId: number): readonly OutgoingLine[] {
+    return outgoing.outgoingIn(this, channelId);
+  }
+
+  /** Sends a line that was not sent once more. */
+  sendAgain(seq: number): void {
+    outgoing.sendAgain(this, seq);
+  }
+
+  /** Gives up a line that was not sent. */
+  dropUnsent(seq: number): void {
+    outgoing.dropUnsent(this, seq);
   }
 
   editMessage(message: Message, text: string): void {

@@ -6,6 +6,7 @@ import { ApiClient } from '../services/api/client';
 import type { SocketStatus } from '../services/socket/brevant_socket';
 import type { LifecycleState } from '../platform/lifecycle';
 import { BV } from '../theme';
+import { onOutgoingStatus } from './outgoing';
 import type { StateBase } from './state_base';
 
 /** A pending native answer is honoured within this long after it came. */
@@ -53,6 +54,7 @@ export function onReplayDone(app: StateBase): void {
 
 export function onStatus(app: StateBase, status: SocketStatus): void {
   app.socketStatus = status;
+  onOutgoingStatus(app, status);
   if (app.voiceChannelId !== undefined) app.callDiagnostics.current?.event('ws', { s: status });
   switch (status) {
     case 'connecting':

@@ -19,6 +19,7 @@ import type { StateBase } from './state_base';
 import { signedInApi } from './core';
 import { withEntry, withMember, without, withoutMember } from './collections';
 import { mentionsName, withReaction } from './message_text';
+import { settleOutgoing } from './outgoing';
 import type { Session } from './session';
 import type { TypingMark } from './session_values';
 
@@ -67,8 +68,10 @@ export async function loadHistory(app: StateBase, channelId: number): Promise<vo
   } catch {
     return;
   }
-  page = page.map((m) => app._decrypt(m));
   flushLive(app);
+  // A copy that came in the page, not as a live line (its connection ended first), is one too.
+  settleOutgoing(app, page);
+  page = page.map((m) => app._decrypt(m));
   const newest = page.at(-1)?.id;
   // Without a page to compare with, only what came while it was asked for is known to be live.
   const live = messagesFor(app, channelId).filter((m) =>
@@ -174,6 +177,7 @@ function applyLive(app: StateBase, session: Session): void {
   const newest = new Map<number, Message>();
   const reads = new Set<number>();
   const applied: Message[] = [];
+  const copies: Message[] = [];
   for (const incoming of inbox) {
     if (app.blockedUserIds.has(incoming.user.id)) continue;
     const message = app._decrypt(incoming);
@@ -184,6 +188,8 @@ function applyLive(app: StateBase, session: Session): void {
       chats.set(channelId, held);
     }
     if (holds(held, message.id)) continue;
+    // Matched as it came over the wire: a sealed line by its envelope.
+    if (incoming.user.id === app.myUserId) copies.push(incoming);
     held.push(message);
     applied.push(message);
     const inOpenChat = channelId === app.openChannelId;
@@ -198,6 +204,7 @@ function applyLive(app: StateBase, session: Session): void {
     newest.set(channelId, message);
   }
   if (newest.size === 0) return;
+  settleOutgoing(app, copies);
   const lines = new Map(app.messagesByChannel);
   for (const [channelId, held] of chats) lines.set(channelId, held);
   app.messagesByChannel = lines;

@@ -7,7 +7,7 @@ import { ChannelKeys } from '../services/channel_keys';
 import { E2ee } from '../services/e2ee';
 import { MemorySecureStore } from '../platform/secure_store';
 import type { AppState } from './app_state';
-import { PENDING_LINE_MS } from './sending';
+import { PENDING_LINE_MS } from './outgoing';
 
 const DM = 20;
 

@@ -1,16 +1,19 @@
 // Sending text, sealed channel lines and edits: the composer's send with its
 // checks, long texts as a file, the resend of a channel line after a key
 // refusal, error frames, edits, deletions, reactions, reports and typing.
-// Nothing is shown in advance: a line appears when the server broadcasts it.
+// A sent line is sealed here, once, and handed to the outgoing lines, which
+// show it until the server's copy comes.
 
 import { tr } from '../i18n';
 import type { JsonObject } from '../json_read';
 import type { Message, UploadedFile } from '../models';
 import { SealedUploadIgnored } from '../services/api/errors';
 import { prohibitedText } from '../services/content_filter';
+import type { SendChatOptions } from '../services/socket/brevant_socket';
 import type { SocketError } from '../services/socket/events';
 import type { StateBase } from './state_base';
 import { notificationText } from './message_text';
+import { holdLine, lineByFrame, queueLine, refused, rewrite } from './outgoing';
 import {
   dmContent,
   dmKeyMissing,
@@ -25,8 +28,6 @@ import {
 } from './sealing';
 import { PendingLine } from './session_values';
 
-/** A held line is dropped this long after its send. */
-export const PENDING_LINE_MS = 60_000;
 /** Longer texts go as a "message.txt" file. */
 export const MAX_TEXT = 4000;
 /** A sealed channel line longer than this carries a sealed preview for the push. */
@@ -65,8 +66,9 @@ export async function sendMessage(app: StateBase, raw: string): Promise<boolean>
   }
   const replyTo = app.replyTo?.id;
   const attachments = app.pendingAttachments.map((f) => f.id);
+  const files = app.pendingAttachments.map((f) => f.filename);
   if (!dm && sealsChannels(app)) {
-    const line = new PendingLine({
+    const held = new PendingLine({
       channelId,
       text,
       replyTo,
@@ -76,7 +78,9 @@ export async function sendMessage(app: StateBase, raw: string): Promise<boolean>
       editOf: undefined,
       retries: 0,
     });
-    if (!(await sendChannel(app, line))) return false;
+    const sealed = await sealChannelLine(app, held);
+    if (!sealed) return false;
+    queueLine(app, { channelId, text, files, ...sealed, held });
   } else {
     const content = dmContent(app, channelId, text);
     if (content === undefined) {
@@ -85,7 +89,14 @@ export async function sendMessage(app: StateBase, raw: string): Promise<boolean>
     }
     const pushPreview =
       dm && app.serverEdition === 'ochre' ? app.e2ee.pushPreview(text, content, app._peerKey(channelId)) : undefined;
-    app.socket.sendChat(channelId, content, { replyTo, attachments, pushPreview });
+    queueLine(app, {
+      channelId,
+      text,
+      files,
+      content,
+      options: { replyTo, attachments, pushPreview },
+      held: undefined,
+    });
   }
   app.replyTo = undefined;
   app.pendingAttachments = [];
@@ -116,9 +127,10 @@ export async function sendLongAsFile(app: StateBase, channelId: number, text: st
         ? await uploadSealed(app, channelId, file, 'message.txt', { mime: 'text/plain' })
         : await app.api.uploadFile(file, true, 'message.txt');
     const attachmentIds = [...app.pendingAttachments.map((f) => f.id), upload.id];
+    const files = [...app.pendingAttachments.map((f) => f.filename), 'message.txt'];
     const replyTo = app.replyTo?.id;
     if (!isDm(app, channelId) && sealsChannels(app)) {
-      const line = new PendingLine({
+      const held = new PendingLine({
         channelId,
         text: '',
         replyTo,
@@ -128,13 +140,16 @@ export async function sendLongAsFile(app: StateBase, channelId: number, text: st
         editOf: undefined,
         retries: 0,
       });
-      if (!(await sendChannel(app, line))) {
+      const sealed = await sealChannelLine(app, held);
+      if (!sealed) {
         app.uploading = false;
         app.notifyListeners();
         return false;
       }
+      queueLine(app, { channelId, text: '', files, ...sealed, held });
     } else {
-      app.socket.sendChat(channelId, '', { replyTo, attachments: attachmentIds });
+      const options = { replyTo, attachments: attachmentIds };
+      queueLine(app, { channelId, text: '', files, content: '', options, held: undefined });
     }
     app.replyTo = undefined;
     app.pendingAttachments = [];
@@ -152,41 +167,48 @@ export async function sendLongAsFile(app: StateBase, channelId: number, text: st
 
 /** Seals a channel line with the channel's current key and holds it for a resend. */
 export async function sendChannel(app: StateBase, line: PendingLine): Promise<boolean> {
+  const sealed = await sealChannelLine(app, line);
+  if (!sealed) return false;
+  const frameId =
+    line.editOf !== undefined
+      ? app.socket.editChat(line.editOf, sealed.content)
+      : app.socket.sendChat(line.channelId, sealed.content, sealed.options);
+  holdLine(app, frameId, line);
+  return true;
+}
+
+/** A channel line's wire form under the channel's current key; none, and the reason said, without a key. */
+async function sealChannelLine(
+  app: StateBase,
+  line: PendingLine,
+): Promise<{ readonly content: string; readonly options: SendChatOptions } | undefined> {
   if (line.text !== '' && prohibitedText(line.text)) {
     app._say(tr(BLOCKED));
-    return false;
+    return undefined;
   }
   const keys = app._channelKeys;
+  const session = app.session;
   const writable = await keys.writableKey(line.channelId);
+  // A line of an account that has signed out meanwhile is not the next account's.
+  if (session.ended) return undefined;
   const userId = app.myUserId;
   if (!writable || userId === 0) {
     app._say(tr(NO_CHANNEL_KEY));
-    return false;
+    return undefined;
   }
   const seal = (text: string): string => keys.sealLine(line.channelId, writable.epoch, writable.key, userId, text);
-  const envelope = line.text === '' ? '' : seal(line.text);
-  let frameId: string;
-  if (line.editOf !== undefined) {
-    frameId = app.socket.editChat(line.editOf, envelope);
-  } else {
-    const pushPreview = envelope.length > LINE_PREVIEW_THRESHOLD ? seal(`${previewHead(line.text)}\u2026`) : undefined;
-    frameId = app.socket.sendChat(line.channelId, envelope, {
-      replyTo: line.replyTo,
-      attachments: line.attachmentIds,
-      forwardedFrom: line.forwardedFrom,
-      sealed: line.sealedMetas && Object.fromEntries(line.sealedMetas),
-      pushPreview,
-      mentions: mentionIds(app, line.text),
-    });
-  }
-  app.pendingLines = new Map(app.pendingLines).set(frameId, line);
-  setTimeout(() => {
-    if (app.pendingLines.get(frameId) !== line) return;
-    const rest = new Map(app.pendingLines);
-    rest.delete(frameId);
-    app.pendingLines = rest;
-  }, PENDING_LINE_MS);
-  return true;
+  const content = line.text === '' ? '' : seal(line.text);
+  if (line.editOf !== undefined) return { content, options: {} };
+  const pushPreview = content.length > LINE_PREVIEW_THRESHOLD ? seal(`${previewHead(line.text)}\u2026`) : undefined;
+  const options: SendChatOptions = {
+    replyTo: line.replyTo,
+    attachments: line.attachmentIds,
+    forwardedFrom: line.forwardedFrom,
+    sealed: line.sealedMetas && Object.fromEntries(line.sealedMetas),
+    pushPreview,
+    mentions: mentionIds(app, line.text),
+  };
+  return { content, options };
 }
 
 function previewHead(text: string): string {
@@ -207,6 +229,7 @@ export function mentionIds(app: StateBase, text: string): number[] {
 
 export function onSocketError(app: StateBase, error: SocketError): void {
   if (error.id !== undefined && lineRefused(app, error.id, error.code)) return;
+  if (error.id !== undefined) refused(app, error.id);
   if (error.code === 'KEY_REQUIRED') void app._refreshServerInfo();
   const text = errorFrameText(error);
   app.notice = text;
@@ -238,7 +261,23 @@ function lineRefused(app: StateBase, frameId: string, code: string): boolean {
   rest.delete(frameId);
   app.pendingLines = rest;
   if (!code.startsWith('KEY_') || code === 'KEY_REQUIRED' || line.retries >= 2) return false;
-  void app._channelKeys.load(line.channelId).then(() => sendChannel(app, line.retry()));
+  const shown = lineByFrame(app, frameId);
+  // A line the user sees as not sent goes again only when they ask.
+  if (shown && shown.state !== 'sending') return false;
+  const session = app.session;
+  void app._channelKeys.load(line.channelId).then(async () => {
+    if (session.ended) return;
+    if (!shown) return sendChannel(app, line.retry());
+    const held = line.retry();
+    const sealed = await sealChannelLine(app, held);
+    if (session.ended) return;
+    if (sealed) {
+      rewrite(app, frameId, { ...sealed, held });
+    } else {
+      refused(app, frameId);
+      app.notifyListeners();
+    }
+  });
   return true;
 }
 

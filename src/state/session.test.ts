@@ -113,6 +113,8 @@ const FIELDS: Record<StateField, Check> = {
   quotedEnded: 'equal',
   olderLoad: 'equal',
   pendingLines: 'equal',
+  outgoing: 'equal',
+  outgoingCount: 'equal',
   replyTo: 'equal',
   pendingAttachments: 'equal',
   uploading: 'equal',

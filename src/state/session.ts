@@ -16,6 +16,7 @@ import type {
   IncomingCall,
   KeyWait,
   OutgoingCall,
+  OutgoingLine,
   PendingLine,
   QuickRoomInfo,
   ReactionBubble,
@@ -73,6 +74,9 @@ export class Session {
 
   // ---- sending and attachments
   pendingLines: ReadonlyMap<string, PendingLine> = new Map();
+  /** The user's lines whose server copies have not come, by chat, in the order sent. */
+  outgoing: ReadonlyMap<number, readonly OutgoingLine[]> = new Map();
+  outgoingCount = 0;
   replyTo: Message | undefined;
   pendingAttachments: readonly UploadedFile[] = [];
   uploading = false;

@@ -1,6 +1,7 @@
 // The values a signed-in account's session holds, apart from the chat records.
 
 import { Frozen } from '../models';
+import type { SendChatOptions } from '../services/socket/brevant_socket';
 
 /** Another user's last typing signal in a chat. */
 export interface TypingMark {
@@ -24,6 +25,42 @@ export class PendingLine extends Frozen<PendingLine> {
 
   retry(): PendingLine {
     return new PendingLine({ ...this, retries: this.retries + 1 });
+  }
+}
+
+/**
+ * Where a line of the user's stands: waiting for a ready socket, written and
+ * waiting for the server's copy, or not sent (its copy never came).
+ */
+export type OutgoingState = 'waiting' | 'sending' | 'failed';
+
+/** A line the user sent, shown in its chat until the server's own copy comes back. */
+export class OutgoingLine extends Frozen<OutgoingLine> {
+  /** Tells the lines of one session apart; never reused. */
+  declare readonly seq: number;
+  declare readonly channelId: number;
+  /** What the user wrote, as the row shows it; empty for a line of files only. */
+  declare readonly text: string;
+  /** The names of the files that go with it. */
+  declare readonly files: readonly string[];
+  /** What goes on the wire: sealed once, at the first send. */
+  declare readonly content: string;
+  declare readonly options: SendChatOptions;
+  /** A sealed channel line, for a resend after a key refusal. */
+  declare readonly held: PendingLine | undefined;
+  /** When the user sent it, in ms. */
+  declare readonly at: number;
+  declare readonly state: OutgoingState;
+  /** The frame of its latest write. */
+  declare readonly frameId: string | undefined;
+  declare readonly writes: number;
+  /** The newest line of the chat at its first write: its copy comes after that one. */
+  declare readonly after: number;
+
+  copyWith(
+    c: Partial<Pick<OutgoingLine, 'content' | 'options' | 'held' | 'at' | 'state' | 'frameId' | 'writes' | 'after'>>,
+  ): OutgoingLine {
+    return new OutgoingLine({ ...this, ...c });
   }
 }
 

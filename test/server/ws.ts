@@ -48,6 +48,8 @@ interface Peer {
   /** The user of the data set signed in on it; 0 for none (yet). */
   userId: number;
   serverId: number;
+  /** Half-open: what comes is swallowed and nothing goes, but the socket stays. */
+  deaf: boolean;
 }
 
 type Payload = Readonly<Record<string, unknown>>;
@@ -72,10 +74,13 @@ function text(value: unknown): string {
  * the connection then takes part in the chat as a real server's would: every
  * frame the client sends changes the data set and is fanned out to the users it
  * concerns, and so is every change made over REST. Tests can push frames, drop
- * connections or stop answering pings; every frame received and sent is kept.
+ * connections, leave them half-open or stop answering pings; every frame
+ * received and sent is kept.
  */
 export class StandInSocket {
   readonly frames: ReceivedFrame[] = [];
+  /** Frames that came on a half-open connection and never reached the chat. */
+  readonly lost: ReceivedFrame[] = [];
   readonly sent: SentFrame[] = [];
   /** Ping frames get a "pong" back while set. */
   answerPings = true;
@@ -151,11 +156,11 @@ export class StandInSocket {
 
   /** Sends a raw text frame to every open connection. */
   pushText(text: string): void {
-    for (const peer of this._peers) if (peer.client.readyState === peer.client.OPEN) peer.client.send(text);
+    for (const peer of this._peers) if (this._reaches(peer)) peer.client.send(text);
   }
 
   pushBinary(bytes: Uint8Array): void {
-    for (const peer of this._peers) if (peer.client.readyState === peer.client.OPEN) peer.client.send(bytes);
+    for (const peer of this._peers) if (this._reaches(peer)) peer.client.send(bytes);
   }
 
   /** Sends a frame to every signed-in connection of a user. */
@@ -167,6 +172,15 @@ export class StandInSocket {
   /** Cuts every connection without a closing handshake. */
   drop(): void {
     for (const peer of this._peers) peer.client.terminate();
+  }
+
+  /**
+   * Leaves every open connection half-open, as a route that died without a
+   * word: the socket stays, but nothing sent on it arrives (it is kept in
+   * `lost`) and nothing comes back, pings included. Later connections are served.
+   */
+  halfOpen(): void {
+    for (const peer of this._peers) peer.deaf = true;
   }
 
   /** Cuts the connections of one user without a closing handshake. */
@@ -207,8 +221,12 @@ export class StandInSocket {
     }
   }
 
+  private _reaches(peer: Peer): boolean {
+    return peer.client.readyState === peer.client.OPEN && !peer.deaf;
+  }
+
   private _deliver(peer: Peer, type: string, payload: unknown, id?: string): void {
-    if (peer.client.readyState !== peer.client.OPEN) return;
+    if (!this._reaches(peer)) return;
     this.sent.push({ connection: peer.number, userId: peer.userId, type, payload });
     peer.client.send(JSON.stringify(id === undefined ? { type, payload } : { type, payload, id }));
     this._checkWaits();
@@ -225,7 +243,7 @@ export class StandInSocket {
 
   private _onConnection(client: WebSocket): void {
     this.accepted += 1;
-    const peer: Peer = { number: this.accepted, client, userId: 0, serverId: 0 };
+    const peer: Peer = { number: this.accepted, client, userId: 0, serverId: 0, deaf: false };
     this._peers.add(peer);
     client.on('close', () => this._onClose(peer));
     client.on('message', (data: RawData, isBinary: boolean) => {
@@ -238,14 +256,20 @@ export class StandInSocket {
       } catch {
         // recorded with no type
       }
-      this.frames.push({
+      const received = {
         connection: peer.number,
         userId: peer.userId,
         text: raw,
         type: frame.type,
         payload: frame.payload,
         id: frame.id,
-      });
+      };
+      if (peer.deaf) {
+        this.lost.push(received);
+        this._checkWaits();
+        return;
+      }
+      this.frames.push(received);
       const payload: Payload =
         typeof frame.payload === 'object' && frame.payload !== null ? (frame.payload as Payload) : {};
       this._checkWaits();

@@ -2,12 +2,14 @@ import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { messageFromJson } from '../../../test/support/messages';
 import { setAppLocale } from '../../i18n';
 import { Member, type Message } from '../../models';
+import { OutgoingLine } from '../../state/session_values';
 import { badgeProgress, isArmed, replyDragOffset, replyRelease, shownOffset } from './swipe_reply';
 import {
   dayLabel,
   isFresh,
   itemPlace,
   localTime,
+  outgoingPlace,
   renumber,
   rowMembers,
   rowTint,
@@ -85,6 +87,47 @@ describe('grouping', () => {
     ['an unreadable time', older, line({ id: 2, timestamp: '' }), { newDay: true, grouped: false }],
   ])('%s', (_, before, message, expected) => {
     expect(itemPlace(message, before)).toEqual(expected);
+  });
+});
+
+describe('grouping of the lines on their way', () => {
+  const ME = 9;
+  const sent = (at: string, replyTo?: number): OutgoingLine =>
+    new OutgoingLine({
+      seq: 1,
+      channelId: 3,
+      text: 'on its way',
+      files: [],
+      content: 'on its way',
+      options: { replyTo },
+      held: undefined,
+      at: Date.parse(at),
+      state: 'sending',
+      frameId: 'p9',
+      writes: 1,
+      after: 0,
+    });
+  const mine = line({ id: 1, user: { id: ME, username: 'me' } });
+  test.each<[string, Message | OutgoingLine | undefined, OutgoingLine, { newDay: boolean; grouped: boolean }]>([
+    ['the first line of an empty chat', undefined, sent('2026-03-14T10:05:00+01:00'), { newDay: true, grouped: false }],
+    ["under the user's own last line", mine, sent('2026-03-14T10:05:00+01:00'), { newDay: false, grouped: true }],
+    ["under another's line", line({ id: 1 }), sent('2026-03-14T10:05:00+01:00'), { newDay: false, grouped: false }],
+    [
+      "under a guest's line that carries the user's id",
+      line({ id: 1, user: { id: ME, username: 'me' }, guest_name: 'Visitor' }),
+      sent('2026-03-14T10:05:00+01:00'),
+      { newDay: false, grouped: false },
+    ],
+    [
+      'under another line on its way',
+      sent('2026-03-14T10:05:00+01:00'),
+      sent('2026-03-14T10:06:00+01:00'),
+      { newDay: false, grouped: true },
+    ],
+    ['a reply', mine, sent('2026-03-14T10:05:00+01:00', 1), { newDay: false, grouped: false }],
+    ['written the next day', mine, sent('2026-03-15T00:05:00+01:00'), { newDay: true, grouped: false }],
+  ])('%s', (_, before, outgoing, expected) => {
+    expect(outgoingPlace(outgoing, before, ME)).toEqual(expected);
   });
 });
 

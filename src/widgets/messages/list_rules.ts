@@ -2,6 +2,7 @@ import { differenceInCalendarDays, format, isValid, parseISO } from 'date-fns';
 import { enUS, ru } from 'date-fns/locale';
 import { appLocale, tr } from '../../i18n';
 import type { Member, Message } from '../../models';
+import type { OutgoingLine } from '../../state/session_values';
 
 /** A timestamp as the server sends it, in local time; undefined when it does not read. */
 export function localTime(timestamp: string): Date | undefined {
@@ -67,6 +68,22 @@ export function itemPlace(message: Message, older: Message | undefined): ItemPla
     (older.guestName ?? undefined) === (message.guestName ?? undefined) &&
     message.replyTo === undefined;
   return { newDay, grouped };
+}
+
+/**
+ * How a line of the user's on its way sits below the line before it, loaded
+ * or on its way too: it continues a group of the user's own lines.
+ */
+export function outgoingPlace(
+  line: OutgoingLine,
+  older: Message | OutgoingLine | undefined,
+  myUserId: number,
+): ItemPlace {
+  if (older === undefined) return { newDay: true, grouped: false };
+  const onItsWay = 'seq' in older;
+  const newDay = !sameDay(onItsWay ? new Date(older.at) : sentAt(older), new Date(line.at));
+  const own = onItsWay || (older.user.id === myUserId && older.guestName === undefined);
+  return { newDay, grouped: !newDay && own && line.options.replyTo === undefined };
 }
 
 /** What rows draw from the member list: the lower-cased names mentions are matched to, and each member's role. */

@@ -8,6 +8,7 @@ import { AppStateContext } from '../../scope/app_scope';
 import { NavStack } from '../../scope/nav_stack';
 import { NavContext } from '../../scope/page_context';
 import { AppState } from '../../state/app_state';
+import { OutgoingLine, type OutgoingState } from '../../state/session_values';
 import { memoryAppWorld } from '../../state/memory_world';
 import { OverlayHost } from '../overlays';
 import { SnackBarHost } from '../snack_bar';
@@ -73,6 +74,24 @@ function line(channelId: number, i: number, authors: readonly number[]): Message
   });
 }
 
+/** A line of the user's on its way, sent a minute after the loaded ones. */
+function onItsWay(channelId: number, seq: number, text: string, state: OutgoingState): OutgoingLine {
+  return new OutgoingLine({
+    seq,
+    channelId,
+    text,
+    files: [],
+    content: text,
+    options: {},
+    held: undefined,
+    at: Date.UTC(2026, 2, 1, 9) + (ROWS + seq) * 60_000,
+    state,
+    frameId: state === 'waiting' ? undefined : `p${seq}`,
+    writes: state === 'waiting' ? 0 : 1,
+    after: 0,
+  });
+}
+
 let root: Root;
 let host: HTMLElement;
 let state: AppState;
@@ -83,6 +102,15 @@ async function mount(chatId: number): Promise<readonly Message[]> {
   const lines = Array.from({ length: ROWS }, (_, i) => line(chatId, i, authors));
   state.messagesByChannel = new Map([[chatId, lines]]);
   state.historyExhausted = new Set([chatId]);
+  await draw(chatId);
+  expect(host.querySelectorAll('[data-message-id]')).toHaveLength(ROWS);
+  expect(new Set(rendered).size).toBe(ROWS);
+  rendered.length = 0;
+  return lines;
+}
+
+/** Draws the list of the chat as it stands in the state. */
+async function draw(chatId: number): Promise<void> {
   state.openChannelId = chatId;
   act(() =>
     root.render(
@@ -100,10 +128,6 @@ async function mount(chatId: number): Promise<readonly Message[]> {
     ),
   );
   await settled();
-  expect(host.querySelectorAll('[data-message-id]')).toHaveLength(ROWS);
-  expect(new Set(rendered).size).toBe(ROWS);
-  rendered.length = 0;
-  return lines;
 }
 
 /** Changes the state as an event would: new collections, then one notification; and lets the list settle. */
@@ -253,6 +277,22 @@ describe('the message list renders only the rows a change changes', () => {
       (lines) => [0, 1, 4, 5, 8, 9].map((i) => lines[i]!.id),
     ],
     [
+      "a line of the user's on its way, which the list's footer draws",
+      CHANNEL,
+      (s) => {
+        s.outgoing = new Map([[CHANNEL, [onItsWay(CHANNEL, 1, 'on its way', 'sending')]]]);
+      },
+      none,
+    ],
+    [
+      'a line on its way that is not sent',
+      DM,
+      (s) => {
+        s.outgoing = new Map([[DM, [onItsWay(DM, 1, 'on its way', 'failed')]]]);
+      },
+      none,
+    ],
+    [
       'one line selected: every row turns into a selectable one',
       CHANNEL,
       (s, lines) => {
@@ -284,6 +324,55 @@ describe('the message list renders only the rows a change changes', () => {
     });
     expect(rendered).toEqual([lines[20]!.id]);
     expect(host.querySelector(`[data-key="select-row-${lines[20]!.id}"]`)?.getAttribute('aria-checked')).toBe('true');
+  });
+});
+
+describe('the lines on their way', () => {
+  test.each([CHANNEL, DM])(
+    'in chat %i: under the loaded ones, in order, each with its mark; one not sent offers to go again or go',
+    async (chat) => {
+      await mount(chat);
+      await change((s) => {
+        s.outgoing = new Map([[chat, [onItsWay(chat, 1, 'first', 'failed'), onItsWay(chat, 2, 'second', 'waiting')]]]);
+      });
+      const rows = [...host.querySelectorAll('[data-message-id], [data-key^="outgoing-"][data-state]')];
+      expect(rows.slice(-2).map((r) => [r.getAttribute('data-key'), r.getAttribute('data-state')])).toEqual([
+        ['outgoing-1', 'failed'],
+        ['outgoing-2', 'waiting'],
+      ]);
+      const [failed, waiting] = rows.slice(-2);
+      expect(failed!.querySelector('[role="img"]')?.getAttribute('aria-label')).toBe('Not sent');
+      expect(waiting!.querySelector('[role="img"]')?.getAttribute('aria-label')).toBe('Sending');
+      expect(waiting!.querySelectorAll('button')).toHaveLength(0);
+      const choice = (name: string) =>
+        [...failed!.querySelectorAll('button')].find((b) => b.textContent === name) as HTMLButtonElement;
+
+      act(() => choice('Send again').click());
+      // Not connected: it waits again, now after the other one.
+      expect(state.outgoingIn(chat).map((l) => [l.text, l.state])).toEqual([
+        ['second', 'waiting'],
+        ['first', 'waiting'],
+      ]);
+      await change((s) => {
+        s.outgoing = new Map([[chat, [onItsWay(chat, 3, 'third', 'failed')]]]);
+      });
+      act(() =>
+        [...host.querySelectorAll<HTMLButtonElement>('[data-key="outgoing-3"] button')]
+          .find((b) => b.textContent === 'Delete')!
+          .click(),
+      );
+      expect(state.outgoingIn(chat)).toEqual([]);
+      await settled();
+      expect(host.querySelector('[data-key^="outgoing-"][data-state]')).toBeNull();
+    },
+  );
+
+  test('an empty chat shows its lines on their way in place of the empty note', async () => {
+    state.messagesByChannel = new Map();
+    state.outgoing = new Map([[CHANNEL, [onItsWay(CHANNEL, 1, 'the first word', 'sending')]]]);
+    await draw(CHANNEL);
+    expect(host.querySelector('[data-key="outgoing-1"]')?.textContent).toContain('the first word');
+    expect(host.textContent).not.toContain('No messages yet');
   });
 });
 

@@ -17,8 +17,6 @@ import { shallowEqual, useSelect, useWatch } from '../../state/use_select';
 import { Icon } from '../icons';
 import { useSnackBar } from '../snack_bar';
 import {
-  dayLabel,
-  isFresh,
   itemPlace,
   renumber,
   rowMembers,
@@ -31,7 +29,9 @@ import {
   type Numbering,
   type Opening,
 } from './list_rules';
+import { DateDivider, MessageEntrance } from './list_marks';
 import { MessageRow, type CallBack, type Mentions, type RowFacts } from './message_row';
+import { OutgoingLines, type OutgoingContext } from './outgoing_row';
 import { readTicks } from './row_rules';
 import { badgeProgress, isArmed, replyDragOffset, replyRelease, shownOffset } from './swipe_reply';
 import './messages.css';
@@ -66,6 +66,9 @@ export function MessageList({
   const names = useSelect(state, (s) => rowMembers(s.members).names, sameNames);
   const roles = useSelect(state, (s) => rowMembers(s.members).roles, sameRoles);
   const mentions = useMemo<Mentions>(() => ({ names, own: myUsername }), [names, myUsername]);
+  // The user's lines on their way stand under the loaded ones, in the list's footer.
+  const onItsWay = useSelect(state, (s) => s.outgoingIn(channelId).length > 0);
+  const outgoing = useMemo<OutgoingContext>(() => ({ channelId, isDm, mentions }), [channelId, isDm, mentions]);
   // What the content filter reads beside the line: rows are told whether theirs is hidden.
   useWatch(state, (s) => [s.hideObjectionable, s.revealedMessageIds]);
   const list = useRef<VirtuosoHandle>(null);
@@ -197,7 +200,7 @@ export function MessageList({
   const onJumpTo = useLatest(jumpTo);
   const openDrawer = useLatest(onOpenDrawer);
 
-  if (count === 0) return <Empty text={tr('No messages yet.\nBe the first to write.')} />;
+  if (count === 0 && !onItsWay) return <Empty text={tr('No messages yet.\nBe the first to write.')} />;
 
   return (
     <div className="bv-message-list" data-key={`message-list-${channelId}`} data-fading={fading ? '' : undefined}>
@@ -247,7 +250,8 @@ export function MessageList({
         isScrolling={(scrolling) => {
           if (scrolling) (document.activeElement as HTMLElement | null)?.blur?.();
         }}
-        components={{ Header: ListPad, Footer: ListPad }}
+        context={outgoing}
+        components={LIST_PARTS}
         itemContent={(index, message) => {
           const position = index - firstIndex;
           const place = itemPlace(message, position > 0 ? messages[position - 1] : undefined);
@@ -309,6 +313,18 @@ function ListPad() {
   return <div style={{ height: 12 }} />;
 }
 
+function ListFooter({ context }: { readonly context: OutgoingContext }) {
+  return (
+    <>
+      <OutgoingLines {...context} />
+      <ListPad />
+    </>
+  );
+}
+
+// Of one identity: new components would mount the header and footer afresh.
+const LIST_PARTS = { Header: ListPad, Footer: ListFooter };
+
 /**
  * One row of the list. The list renders every row in view again on each scroll step and on each change of
  * what it follows; a row whose message, place, tint and facts stayed the same is left alone.
@@ -337,7 +353,7 @@ const MessageItem = memo(function MessageItem({
   return (
     <div className="bv-list-item" data-message-id={message.id}>
       {newDay && <DateDivider at={at} />}
-      <MessageEntrance at={at}>
+      <MessageEntrance at={at} entered={facts.own}>
         <div className="bv-row-tint" data-tint={tint}>
           {message.deleted ? (
             row
@@ -351,27 +367,6 @@ const MessageItem = memo(function MessageItem({
     </div>
   );
 });
-
-/** The local day's label between two thin lines. */
-export function DateDivider({ at }: { readonly at: Date | undefined }) {
-  return (
-    <div className="bv-date-divider" role="separator">
-      <span className="bv-date-divider-line" />
-      <span className="bv-date-divider-label">{dayLabel(at, new Date())}</span>
-      <span className="bv-date-divider-line" />
-    </div>
-  );
-}
-
-/** A line that arrived just now rises 10 px and fades in, once. */
-export function MessageEntrance({ at, children }: { readonly at: Date | undefined; readonly children: ReactNode }) {
-  const [fresh] = useState(() => isFresh(at, Date.now()));
-  return (
-    <div className="bv-entrance" data-fresh={fresh ? '' : undefined}>
-      {children}
-    </div>
-  );
-}
 
 /** A row that follows a leftward drag and replies past 64 px; a rightward fling opens the drawer. */
 function SwipeRow({

@@ -435,7 +435,7 @@ function SealedText({ message, mentions }: { readonly message: Message; readonly
 
 const NO_NAMES: ReadonlySet<string> = new Set();
 
-function TextBlock({
+export function TextBlock({
   text,
   edited,
   mentions,
