@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { contentPolicy } from './build/content_policy.ts';
 
 export default defineConfig({
   plugins: [
     react(),
+    contentPolicy(),
     // The app's own worker (src/sw.ts) with the build's file list injected, so other handlers can join it.
     VitePWA({
       strategies: 'injectManifest',
