@@ -14,7 +14,13 @@ import { linkAction } from '../platform/links';
 import type { StateBase } from './state_base';
 import { ATTACHMENTS_DIR } from '../platform/local_files';
 import { makeApi, signedInApi } from './core';
-import { redecryptCached, refreshServerInfo, rememberPassword, restoreOrInitE2ee } from './encryption';
+import {
+  holdForSignInKey,
+  redecryptCached,
+  refreshServerInfo,
+  rememberPassword,
+  restoreOrInitE2ee,
+} from './encryption';
 import { Session } from './session';
 import { PendingSignOuts, bestEffort } from './sign_outs';
 import { forgetRoomKeys } from './voice';
@@ -392,6 +398,7 @@ export async function finishLogin(app: StateBase, token: string, fresh = false):
   app.e2ee.dropKey();
   app._channelKeys.forget();
   void retryPendingSignOuts(app);
+  holdForSignInKey(app);
   app.token = token;
   makeApi(app, token, 0);
   await app._world.prefs.set('host', app.host);
@@ -469,7 +476,10 @@ export async function onAuthOk(app: StateBase, event: AuthOkEvent): Promise<void
   app.myUsername = event.username;
   await refreshServerInfo(app);
   if (app.serverEdition === 'ochre') await restoreOrInitE2ee(app, app.myUserId);
-  else app.needsUnlock = false;
+  else {
+    app.needsUnlock = false;
+    app.signInSettled = true;
+  }
   redecryptCached(app);
   app.notifyListeners();
 }
