@@ -1,3 +1,5 @@
+import { AtRestCipher } from './idb';
+
 /** One file kept by a named cache on the device. */
 export interface CachedFile {
   readonly key: string;
@@ -27,6 +29,9 @@ const KEY_BASE = 'https://file-cache.invalid/';
 const ADDRESS = 'x-cache-address';
 const EXT = 'x-cache-ext';
 const VALID_UNTIL = 'x-cache-valid-until';
+const TYPE = 'x-cache-type';
+/** Marks a body sealed under the device key; older versions kept them in the clear. */
+const SEALED = 'x-cache-sealed';
 
 function infoOf(key: string, headers: Headers): CachedFileInfo {
   return {
@@ -37,9 +42,13 @@ function infoOf(key: string, headers: Headers): CachedFileInfo {
   };
 }
 
-/** The browser's Cache API: file bodies stay on disk, the facts ride in the headers. */
+/**
+ * The browser's Cache API: file bodies stay on disk sealed under the device
+ * key, as they are opened files of sealed chats; the facts ride in the headers.
+ */
 export class CacheApiFileStore implements FileCacheStore {
   private opened: Promise<Cache> | undefined;
+  private readonly cipher = new AtRestCipher();
 
   constructor(
     private readonly name: string,
@@ -50,32 +59,45 @@ export class CacheApiFileStore implements FileCacheStore {
     return (this.opened ??= this.storage.open(this.name));
   }
 
+  /** A body an older version kept in the clear is dropped and reads as a miss. */
   async get(key: string): Promise<CachedFile | undefined> {
-    const found = await (await this.cache()).match(KEY_BASE + encodeURIComponent(key));
+    const cache = await this.cache();
+    const found = await cache.match(KEY_BASE + encodeURIComponent(key));
     if (!found) return undefined;
-    return { ...infoOf(key, found.headers), blob: await found.blob() };
+    if (found.headers.get(SEALED) === null) {
+      await cache.delete(KEY_BASE + encodeURIComponent(key));
+      return undefined;
+    }
+    const type = decodeURIComponent(found.headers.get(TYPE) ?? '');
+    return { ...infoOf(key, found.headers), blob: await this.cipher.openBlob(await found.blob(), type) };
   }
 
   async put(file: CachedFile): Promise<void> {
     const headers = new Headers({
-      'content-type': file.blob.type || 'application/octet-stream',
+      'content-type': 'application/octet-stream',
+      [TYPE]: encodeURIComponent(file.blob.type),
+      [SEALED]: '1',
       [ADDRESS]: encodeURIComponent(file.address),
       [EXT]: encodeURIComponent(file.ext),
       [VALID_UNTIL]: String(file.validUntil),
     });
-    await (await this.cache()).put(KEY_BASE + encodeURIComponent(file.key), new Response(file.blob, { headers }));
+    const sealed = await this.cipher.sealBlob(file.blob);
+    await (await this.cache()).put(KEY_BASE + encodeURIComponent(file.key), new Response(sealed, { headers }));
   }
 
   async delete(key: string): Promise<void> {
     await (await this.cache()).delete(KEY_BASE + encodeURIComponent(key));
   }
 
+  /** Lists the sealed files; the ones an older version kept in the clear go. */
   async list(): Promise<readonly CachedFileInfo[]> {
     const cache = await this.cache();
     const infos: CachedFileInfo[] = [];
     for (const request of await cache.keys()) {
       const found = await cache.match(request);
-      if (found) infos.push(infoOf(decodeURIComponent(request.url.slice(KEY_BASE.length)), found.headers));
+      if (!found) continue;
+      if (found.headers.get(SEALED) === null) await cache.delete(request);
+      else infos.push(infoOf(decodeURIComponent(request.url.slice(KEY_BASE.length)), found.headers));
     }
     return infos;
   }

@@ -1,7 +1,15 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { AtRestCipher, closeDatabase, database, isSealedValue, type SealedValue } from './idb';
+import {
+  AtRestCipher,
+  FILE_CHUNK,
+  Undecryptable,
+  closeDatabase,
+  database,
+  isSealedValue,
+  type SealedValue,
+} from './idb';
 
 beforeEach(() => {
   closeDatabase();
@@ -59,6 +67,54 @@ describe('AtRestCipher', () => {
     await (await database()).delete('keys', 'device-key-v1');
     closeDatabase();
     await expect(new AtRestCipher().open(sealed)).rejects.toThrow();
+  });
+});
+
+describe('AtRestCipher with files', () => {
+  const PIECE = 12 + FILE_CHUNK + 16;
+  // Two whole chunks and a short one, so chunk order and the last chunk both count.
+  const plain = Uint8Array.from({ length: 2 * FILE_CHUNK + 100 }, (_, i) => (i * 31 + (i >> 20)) & 255);
+  const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
+
+  test.each([
+    ['three chunks', plain],
+    ['exactly one chunk', plain.slice(0, FILE_CHUNK)],
+    ['no bytes', new Uint8Array(0)],
+  ])('opens what it sealed: %s, with its type, and holds none of it in the clear', async (_, bytes) => {
+    const cipher = new AtRestCipher();
+    const sealed = await cipher.sealBlob(new Blob([bytes]));
+    expect(sealed.size).toBe(bytes.length + Math.max(1, Math.ceil(bytes.length / FILE_CHUNK)) * 28);
+    const head = Buffer.from(bytes.slice(0, 64));
+    expect(head.length === 0 || !Buffer.from(await bytesOf(sealed)).includes(head)).toBe(true);
+    const opened = await cipher.openBlob(sealed, 'video/mp4');
+    expect([opened.type, Buffer.from(await bytesOf(opened)).equals(bytes)]).toEqual(['video/mp4', true]);
+  });
+
+  test.each<[string, (sealed: Blob) => Promise<Blob>]>([
+    [
+      'a flipped byte',
+      async (s) => {
+        const b = await bytesOf(s);
+        b[PIECE + 40]! ^= 1;
+        return new Blob([b]);
+      },
+    ],
+    ['two chunks swapped', async (s) => new Blob([s.slice(PIECE, 2 * PIECE), s.slice(0, PIECE), s.slice(2 * PIECE)])],
+    ['the last chunk dropped', async (s) => s.slice(0, 2 * PIECE)],
+    ['a chunk twice', async (s) => new Blob([s.slice(0, PIECE), s])],
+    ['the end cut off', async (s) => s.slice(0, s.size - 1)],
+    ['a stub of a chunk after the end', async (s) => new Blob([s, new Uint8Array(20)])],
+  ])('refuses a sealed file with %s', async (_, tamper) => {
+    const cipher = new AtRestCipher();
+    const sealed = await cipher.sealBlob(new Blob([plain]));
+    await expect(cipher.openBlob(await tamper(sealed), '')).rejects.toBeInstanceOf(Undecryptable);
+  });
+
+  test('a file sealed under a lost device key no longer opens', async () => {
+    const sealed = await new AtRestCipher().sealBlob(new Blob(['secret']));
+    await (await database()).delete('keys', 'device-key-v1');
+    closeDatabase();
+    await expect(new AtRestCipher().openBlob(sealed, '')).rejects.toBeInstanceOf(Undecryptable);
   });
 });
 

@@ -119,6 +119,59 @@ export class AtRestCipher {
     }
     return new TextDecoder().decode(plain);
   }
+
+  /**
+   * A file's bytes sealed in chunks, so that no buffer holds more than one
+   * chunk at a time: each chunk is its IV and its ciphertext, bound to its
+   * place and to whether it is the last, so chunks cannot be moved, dropped or cut off.
+   */
+  async sealBlob(blob: Blob): Promise<Blob> {
+    const key = await this.deviceKey();
+    const count = Math.max(1, Math.ceil(blob.size / FILE_CHUNK));
+    const parts: ArrayBuffer[] = [];
+    for (let i = 0; i < count; i++) {
+      const iv = crypto.getRandomValues(new Uint8Array(IV_LENGTH));
+      const plain = await blob.slice(i * FILE_CHUNK, (i + 1) * FILE_CHUNK).arrayBuffer();
+      const additionalData = chunkPlace(i, i === count - 1);
+      parts.push(iv.buffer, await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData }, key, plain));
+    }
+    return new Blob(parts);
+  }
+
+  /** The bytes `sealBlob` sealed, typed `type`; fails with `Undecryptable` as `open` does. */
+  async openBlob(sealed: Blob, type: string): Promise<Blob> {
+    const key = await this.deviceKey();
+    const piece = IV_LENGTH + FILE_CHUNK + TAG_LENGTH;
+    const count = Math.max(1, Math.ceil(sealed.size / piece));
+    const parts: ArrayBuffer[] = [];
+    for (let i = 0; i < count; i++) {
+      const bytes = new Uint8Array(await sealed.slice(i * piece, (i + 1) * piece).arrayBuffer());
+      if (bytes.length < IV_LENGTH + TAG_LENGTH) throw new Undecryptable('a sealed file cut short');
+      const iv = bytes.subarray(0, IV_LENGTH);
+      const additionalData = chunkPlace(i, i === count - 1);
+      try {
+        parts.push(
+          await crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData }, key, bytes.subarray(IV_LENGTH)),
+        );
+      } catch (error) {
+        throw new Undecryptable(errorText(error));
+      }
+    }
+    return new Blob(parts, { type });
+  }
+}
+
+/** Plain bytes per sealed chunk of a file. */
+export const FILE_CHUNK = 1 << 20;
+const IV_LENGTH = 12;
+const TAG_LENGTH = 16;
+
+/** A chunk's index and whether it ends the file, as the additional data its seal covers. */
+function chunkPlace(index: number, last: boolean): Uint8Array<ArrayBuffer> {
+  const place = new Uint8Array(5);
+  new DataView(place.buffer).setUint32(0, index);
+  place[4] = last ? 1 : 0;
+  return place;
 }
 
 export function isSealedValue(value: unknown): value is SealedValue {

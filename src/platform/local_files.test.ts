@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { closeDatabase } from './idb';
+import { closeDatabase, database } from './idb';
 import { baseName, IdbLocalFiles, MemoryLocalFiles, type LocalFiles } from './local_files';
 
 beforeEach(() => {
@@ -46,6 +46,54 @@ describe.each<[string, () => LocalFiles]>([
       await files.put(path, new Blob(['x']));
     expect([...(await files.list('picked/'))].sort()).toEqual(['picked/a.png', 'picked/b.png']);
     expect(await files.list('downloads/')).toEqual([]);
+  });
+});
+
+describe('IdbLocalFiles at rest', () => {
+  const raw = async (path: string): Promise<unknown> => (await database()).get('files', path);
+  const clear = async (value: unknown): Promise<string> =>
+    value instanceof Blob
+      ? value.text()
+      : value !== null && typeof value === 'object' && 'sealed' in value
+        ? (value.sealed as Blob).text()
+        : String(value);
+
+  test('stores a file only sealed under the device key', async () => {
+    const files = new IdbLocalFiles();
+    await files.put('attachments/h/1-plan.pdf', new Blob(['%PDF plan of the day'], { type: 'application/pdf' }));
+    expect(await clear(await raw('attachments/h/1-plan.pdf'))).not.toContain('plan of the day');
+    closeDatabase();
+    const file = await new IdbLocalFiles().get('attachments/h/1-plan.pdf');
+    expect([file?.blob.type, await file?.blob.text()]).toEqual(['application/pdf', '%PDF plan of the day']);
+  });
+
+  test('keeps a temporary file in memory only, replacing a stored one, until it is deleted', async () => {
+    const files = new IdbLocalFiles();
+    await files.put('picked/1-0/a.png', new Blob(['stored']));
+    await files.put('picked/1-0/a.png', new Blob(['picked'], { type: 'image/png' }), { temporary: true });
+    expect(await raw('picked/1-0/a.png')).toBeUndefined();
+    expect(await (await files.get('picked/1-0/a.png'))?.blob.text()).toBe('picked');
+    expect(await files.list('picked/')).toEqual(['picked/1-0/a.png']);
+    expect(await new IdbLocalFiles().get('picked/1-0/a.png')).toBeUndefined();
+    await files.delete('picked/1-0/a.png');
+    expect([await files.get('picked/1-0/a.png'), await files.list('')]).toEqual([undefined, []]);
+  });
+
+  test('a file written before a removal never lands after it', async () => {
+    const files = new IdbLocalFiles();
+    const writing = files.put('attachments/h/big.bin', new Blob([new Uint8Array(3 * 1024 * 1024)]));
+    const removing = files.delete('attachments/h/big.bin');
+    await Promise.all([writing, removing]);
+    expect(await raw('attachments/h/big.bin')).toBeUndefined();
+  });
+
+  test('files an older version stored in the clear are sealed at the first use, and still read', async () => {
+    await (await database()).put('files', new Blob(['old photo'], { type: 'image/jpeg' }), 'picked/old.jpg');
+    const files = new IdbLocalFiles();
+    expect(await files.list('')).toEqual(['picked/old.jpg']);
+    expect(await clear(await raw('picked/old.jpg'))).not.toContain('old photo');
+    const file = await files.get('picked/old.jpg');
+    expect([file?.blob.type, await file?.blob.text()]).toEqual(['image/jpeg', 'old photo']);
   });
 });
 

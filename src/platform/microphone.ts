@@ -2,7 +2,7 @@ import type { LocalFiles } from './local_files';
 
 /**
  * A microphone recorder for voice messages: one recording at a time, written
- * to the local files under the path it was started with.
+ * to the local files, as a temporary file, under the path it was started with.
  */
 export interface MicRecorder {
   /** Asks for the microphone where the platform has not been told yet. */
@@ -84,7 +84,7 @@ export class BrowserMicRecorder implements MicRecorder {
     this._releaseStream();
     const blob = new Blob(this._chunks, { type: recorder.mimeType || 'audio/mp4' });
     this._chunks = [];
-    await this._files.put(path, blob);
+    await this._files.put(path, blob, { temporary: true });
     return path;
   }
 

@@ -32,7 +32,7 @@ export async function prepareVideo(
   });
   if (answer.kind === 'unchanged') return unchanged;
   const out = `temp/video-${randomHex()}/${stem(path)}.mp4`;
-  await files.put(out, answer.blob);
+  await files.put(out, answer.blob, { temporary: true });
   return { path: out, width: answer.width, height: answer.height, durationMs: answer.durationMs, transcoded: true };
 }
 

@@ -93,12 +93,13 @@ export function handleLink(link: string, state: AppState, nav: NavStack, log: (l
 /** Chooses the home view from the state; a change of home cross-fades. */
 function Gate({ state }: { readonly state: AppState }) {
   const signedIn = useSelect(state, (s) => s.token !== undefined);
+  const signInSettled = useSelect(state, (s) => s.signInSettled);
   const needsPassword = useSelect(state, (s) => s.me !== undefined && s.me.passwordSet === false);
   const wantsUnlock = useSelect(state, (s) => s.needsUnlock && !s.unlockDismissed);
   const settled = useSelect(state, (s) => s.e2eeSettled);
   const wantsBackup = useSelect(state, (s) => s.needsBackup && !s.backupDismissed);
   const hasFreshCode = useSelect(state, (s) => s.freshRecoveryCode !== undefined);
-  const home = gateHome({ signedIn, needsPassword, wantsUnlock, settled, wantsBackup, hasFreshCode });
+  const home = gateHome({ signedIn, signInSettled, needsPassword, wantsUnlock, settled, wantsBackup, hasFreshCode });
   return <CrossFade viewKey={viewKeyOf(home)}>{gateView(home)}</CrossFade>;
 }
 

@@ -3,6 +3,7 @@ import { gateHome, type GateInputs } from './gate';
 
 const base: GateInputs = {
   signedIn: true,
+  signInSettled: true,
   needsPassword: false,
   wantsUnlock: false,
   settled: true,
@@ -12,7 +13,16 @@ const base: GateInputs = {
 
 describe('gateHome', () => {
   test.each<[string, Partial<GateInputs>, ReturnType<typeof gateHome>]>([
-    ['signed out, whatever else holds', { signedIn: false, hasFreshCode: true, needsPassword: true }, 'login'],
+    [
+      'signed out, whatever else holds',
+      { signedIn: false, signInSettled: false, hasFreshCode: true, needsPassword: true },
+      'login',
+    ],
+    [
+      'a sign-in whose key restore has not settled, whatever else holds',
+      { signInSettled: false, hasFreshCode: true, needsPassword: true, wantsUnlock: true, settled: true },
+      'settling',
+    ],
     [
       'a fresh code before a missing password and backup',
       { hasFreshCode: true, needsPassword: true, wantsBackup: true },

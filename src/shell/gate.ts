@@ -1,6 +1,8 @@
-/** The six values of the state that choose the app's home view. */
+/** The values of the state that choose the app's home view. */
 export interface GateInputs {
   readonly signedIn: boolean;
+  /** The key restore of a sign-in has settled, so the key is stored on the device when it has one. */
+  readonly signInSettled: boolean;
   /** The own profile says that no password is set. */
   readonly needsPassword: boolean;
   /** The key must be unlocked and the user has not put that off. */
@@ -17,6 +19,7 @@ export type GateHome = 'login' | 'showRecoveryCode' | 'set' | 'settling' | 'unlo
 /** The first home view that applies, in the order the gate asks. */
 export function gateHome(g: GateInputs): GateHome {
   if (!g.signedIn) return 'login';
+  if (!g.signInSettled) return 'settling';
   if (g.hasFreshCode) return 'showRecoveryCode';
   if (g.needsPassword) return 'set';
   if (g.wantsUnlock) return g.settled ? 'unlock' : 'settling';

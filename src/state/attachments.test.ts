@@ -425,7 +425,8 @@ describe('forwarding', () => {
       mime: 'text/plain',
       size: 9,
     });
-    expect(seat.world.localFiles.files.has(`temp/fwd-${plainUpload.id}-a_b.txt`)).toBe(true);
+    // The downloaded copy lived only as long as its upload.
+    expect(seat.world.localFiles.files.has(`temp/fwd-${plainUpload.id}-a_b.txt`)).toBe(false);
   });
 
   test('a sealed file that did not open here stops the forward with "Could not open the file"', async () => {

@@ -129,6 +129,41 @@ describe('the first device of an account', () => {
     expect(app.freshRecoveryCode).toBeUndefined();
   });
 
+  test('its sign-in stays unsettled until the new key is in the store', async () => {
+    const store = new MemorySecureStore();
+    const write = store.write.bind(store);
+    let writing!: () => void;
+    const reached = new Promise<void>((resolve) => (writing = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    store.write = async (name, value) => {
+      writing();
+      await held;
+      await write(name, value);
+    };
+    const seat = await h.seat({}, { secureStore: store });
+    await seat.app.loadPersisted();
+    await seat.app.login(ANN_EMAIL, PASSWORD);
+    expect([seat.app.token !== undefined, seat.app.signInSettled]).toEqual([true, false]);
+    await reached;
+    expect([seat.app.signInSettled, store.entries.size]).toEqual([false, 0]);
+    release();
+    await untilState(seat.app, 'the sign-in to settle', () => seat.app.signInSettled);
+    expect(store.entries.has(identityEntry(h.chat.address, ANN))).toBe(true);
+  });
+
+  test('a sign-in whose socket never authenticates stops waiting after 8 s', async () => {
+    h.chat.socket.refuseUpgrades = true;
+    const seat = await h.seat();
+    await seat.app.loadPersisted();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await seat.app.login(ANN_EMAIL, PASSWORD);
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect([seat.app.signInSettled, seat.app.e2eeRestore]).toEqual([false, undefined]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seat.app.signInSettled).toBe(true);
+  });
+
   test('started without a password, asks for the backup', async () => {
     const { app } = await device();
     expect([app.hasE2eeKey, app.needsBackup, profile()['e2ee_backup']]).toEqual([true, true, undefined]);
@@ -402,9 +437,21 @@ describe('keys that come later', () => {
     expect(line().wire).toBe(content);
   });
 
-  test('on a server of the other edition there is no key restore and nothing to unlock', async () => {
+  test.each<[string, () => Promise<AppState>]>([
+    ['started with a saved token', async () => (await h.signedIn(ANN)).app],
+    [
+      'signed in, at once settled',
+      async () => {
+        const { app } = await h.seat();
+        await app.loadPersisted();
+        await app.login(ANN_EMAIL, PASSWORD);
+        await untilState(app, 'the sign-in to settle', () => app.signInSettled);
+        return app;
+      },
+    ],
+  ])('on a server of the other edition there is no key restore and nothing to unlock: %s', async (_, start) => {
     h.chat.seed({ edition: 'slate' });
-    const { app } = await h.signedIn(ANN);
+    const app = await start();
     expect([app.serverEdition, app.hasE2eeKey, app.needsUnlock, app.serverSealsChannels]).toEqual([
       'slate',
       false,

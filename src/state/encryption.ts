@@ -31,6 +31,22 @@ export function rememberPassword(app: StateBase, password: string | undefined): 
   else passwordMarks.set(app.session, {});
 }
 
+/**
+ * A sign-in keeps the app on the waiting view until its key restore has
+ * settled: the password that opens the key's backup is held only in memory,
+ * so a page closed before the key is stored would come back locked. Without
+ * an "auth_ok" no restore starts, and the wait ends as a restore's would.
+ */
+export function holdForSignInKey(app: StateBase): void {
+  const session = app.session;
+  session.signInSettled = false;
+  setTimeout(() => {
+    if (session.signInSettled || session.e2eeRestore) return;
+    session.signInSettled = true;
+    app.notifyListeners();
+  }, RESTORE_WAIT_MS);
+}
+
 /** Runs the key restore, or joins the one that runs. */
 export function restoreOrInitE2ee(app: StateBase, userId: number): Promise<void> {
   if (app.e2eeRestore) {
@@ -54,7 +70,7 @@ export async function restoreOrInitE2eeOnce(app: StateBase, userId: number): Pro
   app.notifyListeners();
   setTimeout(() => {
     if (session.e2eeSettled) return;
-    session.e2eeSettled = true;
+    settle(session);
     app.notifyListeners();
   }, RESTORE_WAIT_MS);
   const log = app._world.log;
@@ -123,9 +139,15 @@ export async function restoreOrInitE2eeOnce(app: StateBase, userId: number): Pro
     if (!session.ended && passwordMarks.get(session) === mark && session.pendingPassword === password) {
       rememberPassword(app, undefined);
     }
-    session.e2eeSettled = true;
+    settle(session);
     app.notifyListeners();
   }
+}
+
+/** The restore is over (or waited for long enough): the key is stored when there was one to store. */
+function settle(session: Session): void {
+  session.e2eeSettled = true;
+  session.signInSettled = true;
 }
 
 /** Publishes the held public key; failures are left for the next restore. */

@@ -157,8 +157,12 @@ async function reuploadSealed(app: StateBase, a: Attachment, channelId: number):
   if (answer.status !== 200) throw new FileNotCarried(`download failed (${answer.status})`);
   const body = await answer.blob();
   const path = `temp/fwd-${safeName(a.id)}-${safeName(a.filename)}`;
-  await app._world.localFiles.put(path, body);
-  return uploadSealed(app, channelId, { path, blob: body }, a.filename, { mime: a.mime });
+  await app._world.localFiles.put(path, body, { temporary: true });
+  try {
+    return await uploadSealed(app, channelId, { path, blob: body }, a.filename, { mime: a.mime });
+  } finally {
+    await app._world.localFiles.delete(path).catch(() => undefined);
+  }
 }
 
 /** A name that stays one segment of a path. */

@@ -145,7 +145,8 @@ export async function uploadSealed(
   const sealedMeta = await sealFileMeta(app, channelId, meta);
   if (sealedMeta === undefined) throw new Error('no key to seal the file with');
   const answer = await app.api.uploadSealed(sealed.cipher, sealedMeta);
-  app.sealedFiles.keepOwn(answer.id, file.blob, mime, name).catch(() => {
+  // Kept before the upload answers: the waiting upload's picture is drawn from it, the picked copy being gone.
+  await app.sealedFiles.keepOwn(answer.id, file.blob, mime, name).catch(() => {
     // The sender then downloads the file like anyone else.
   });
   return new UploadedFile({

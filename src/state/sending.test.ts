@@ -176,6 +176,21 @@ describe('the checks of a send, in their order', () => {
     expect([app.uploading, app.pendingAttachments]).toEqual([false, []]);
   });
 
+  test.each([
+    ['sent', undefined],
+    ['refused', { status: 500, json: { detail: 'disk full' } }],
+  ])('the copy of a long text lives in memory only, and is gone once its upload is %s', async (_, refusal) => {
+    const { app, world } = await start();
+    await app.selectChannel(DM);
+    const put = vi.spyOn(world.localFiles, 'put');
+    if (refusal) h.chat.http.answer('POST', '/api/v1/uploads', refusal);
+    expect(await app.sendMessage('c'.repeat(4001))).toBe(refusal === undefined);
+    expect(put.mock.calls.map(([path, , options]) => [path.endsWith('/message.txt'), options])).toEqual([
+      [true, { temporary: true }],
+    ]);
+    expect(world.localFiles.files.size).toBe(0);
+  });
+
   test('a long text for a sealing channel goes as a sealed "message.txt" in an empty sealed line', async () => {
     const { app } = await start();
     await app.selectChannel(GENERAL);

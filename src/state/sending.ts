@@ -117,9 +117,9 @@ export async function sendLongAsFile(app: StateBase, channelId: number, text: st
   }
   app.uploading = true;
   app.notifyListeners();
+  const path = temporaryPath('long-', 'message.txt');
   try {
-    const path = temporaryPath('long-', 'message.txt');
-    await app._world.localFiles.put(path, new Blob([text], { type: 'text/plain' }));
+    await app._world.localFiles.put(path, new Blob([text], { type: 'text/plain' }), { temporary: true });
     const file = await app._world.localFiles.get(path);
     if (!file) throw new Error('the temporary file is gone');
     const upload =
@@ -162,6 +162,8 @@ export async function sendLongAsFile(app: StateBase, channelId: number, text: st
     app.uploading = false;
     app.notifyListeners();
     return false;
+  } finally {
+    await app._world.localFiles.delete(path).catch(() => undefined);
   }
 }
 

@@ -129,6 +129,7 @@ const FIELDS: Record<StateField, Check> = {
   needsUnlock: 'equal',
   unlockDismissed: 'equal',
   e2eeSettled: 'equal',
+  signInSettled: 'equal',
   needsBackup: 'equal',
   backupDismissed: 'equal',
   e2eeRestore: 'equal',

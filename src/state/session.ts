@@ -95,6 +95,12 @@ export class Session {
   needsUnlock = false;
   unlockDismissed = false;
   e2eeSettled = true;
+  /**
+   * False from a sign-in until its key restore has settled: the password
+   * that opens the key's backup lives only in memory until then, so the app
+   * stays on the waiting view while the key may not be stored yet.
+   */
+  signInSettled = true;
   needsBackup = false;
   backupDismissed = false;
   e2eeRestore: Promise<void> | undefined;

@@ -443,15 +443,18 @@ describe('sign-out', () => {
     }
   });
 
-  test('with the server up signs out on it and queues nothing, drops the downloaded files; the stored key stays for the next sign-in', async () => {
+  test("with the server up signs out on it and queues nothing, drops the account's files; the stored key stays for the next sign-in", async () => {
     const { app, world } = await signedIn();
     const pub = app.e2ee.publicKeyB64;
-    await world.localFiles.put('attachments/host/7-plan.pdf', new Blob(['%PDF']));
-    await world.localFiles.put('picked/photo.jpg', new Blob(['jpg']));
+    for (const path of ['attachments/host/7-plan.pdf', 'picked/1-0/photo.jpg', 'temp/long-1/message.txt'])
+      await world.localFiles.put(path, new Blob(['bytes']));
+    await world.localFiles.put('documents/dm_background.jpg', new Blob(['jpg']));
+    await app.sealedFiles.keepOwn('u7', new Blob(['sealed chat photo']), 'image/jpeg', 'p.jpg');
     await app.logout();
     expect(chat.requests('/api/v1/auth/logout')).toHaveLength(1);
-    // The account's downloaded files go; the device's own picks stay.
-    expect([...world.localFiles.files.keys()]).toEqual(['picked/photo.jpg']);
+    // Every file of the account goes; the wallpaper is the device's.
+    expect([...world.localFiles.files.keys()]).toEqual(['documents/dm_background.jpg']);
+    expect(await app.sealedFiles.cache.getFile('own#sealed=u7', 'sealed-u7').catch(() => 'gone')).toBe('gone');
     expect(world.prefs.getString('pendingSignOuts')).toBeUndefined();
     expect([app.e2ee.hasIdentity, app.needsUnlock, app.e2eeSettled, app.pendingPassword]).toEqual([
       false,

@@ -12,9 +12,14 @@ import type { AuthOkEvent } from '../services/socket/events';
 import { SsoPkce } from '../services/sso_pkce';
 import { linkAction } from '../platform/links';
 import type { StateBase } from './state_base';
-import { ATTACHMENTS_DIR } from '../platform/local_files';
-import { makeApi, signedInApi } from './core';
-import { redecryptCached, refreshServerInfo, rememberPassword, restoreOrInitE2ee } from './encryption';
+import { DOCUMENTS, makeApi, signedInApi } from './core';
+import {
+  holdForSignInKey,
+  redecryptCached,
+  refreshServerInfo,
+  rememberPassword,
+  restoreOrInitE2ee,
+} from './encryption';
 import { Session } from './session';
 import { PendingSignOuts, bestEffort } from './sign_outs';
 import { forgetRoomKeys } from './voice';
@@ -388,10 +393,11 @@ export function handleSsoCallback(app: StateBase, link: string, handBack: HandBa
 
 export async function finishLogin(app: StateBase, token: string, fresh = false): Promise<void> {
   // A new account without a sign-out between: nothing of the one before stays.
-  if (app.token !== undefined) replaceSession(app);
+  if (app.token !== undefined) void replaceSession(app);
   app.e2ee.dropKey();
   app._channelKeys.forget();
   void retryPendingSignOuts(app);
+  holdForSignInKey(app);
   app.token = token;
   makeApi(app, token, 0);
   await app._world.prefs.set('host', app.host);
@@ -399,22 +405,34 @@ export async function finishLogin(app: StateBase, token: string, fresh = false):
   await bootAfterAuth(app, fresh);
 }
 
-/** Ends the account's session and starts an empty one; what outlives it outside the state is dropped by the caller. */
-function replaceSession(app: StateBase): void {
+/**
+ * Ends the account's session and starts an empty one, and drops the
+ * account's files; the answer is that removal. Other things that outlive
+ * the session outside the state are dropped by the caller.
+ */
+function replaceSession(app: StateBase): Promise<void> {
   forgetRoomKeys(app);
   app.mediaFiles.forget();
   app.session.end();
   app.session = new Session();
+  return dropAccountFiles(app);
 }
 
-/** The downloaded copies of chat files belong to the account that fetched them. */
-async function dropDownloadedFiles(app: StateBase): Promise<void> {
-  try {
-    const files = app._world.localFiles;
-    for (const path of await files.list(ATTACHMENTS_DIR)) await files.delete(path);
-  } catch (error) {
-    app._world.log(`[files] downloaded copies not dropped: ${String(error)}`);
-  }
+/**
+ * Every file of the account goes with it: downloaded copies, picks and
+ * recordings, the opened sealed files. Only the wallpaper stays, a choice of
+ * the device's that outlives accounts. Files listed here are the ones written
+ * before the new session began.
+ */
+async function dropAccountFiles(app: StateBase): Promise<void> {
+  const files = app._world.localFiles;
+  const dropping = files
+    .list('')
+    .then(async (paths) => {
+      for (const path of paths) if (!path.startsWith(`${DOCUMENTS}/`)) await files.delete(path);
+    })
+    .catch((error: unknown) => app._world.log(`[files] the account's files not dropped: ${String(error)}`));
+  await Promise.all([app.sealedFiles.clear(), dropping]);
 }
 
 /**
@@ -469,7 +487,10 @@ export async function onAuthOk(app: StateBase, event: AuthOkEvent): Promise<void
   app.myUsername = event.username;
   await refreshServerInfo(app);
   if (app.serverEdition === 'ochre') await restoreOrInitE2ee(app, app.myUserId);
-  else app.needsUnlock = false;
+  else {
+    app.needsUnlock = false;
+    app.signInSettled = true;
+  }
   redecryptCached(app);
   app.notifyListeners();
 }
@@ -483,15 +504,13 @@ export async function logout(app: StateBase): Promise<void> {
     ...new Set([app.push.iosAlertToken, ...app.push.tokens.values(), app.voipToken].filter((t) => !!t)),
   ] as string[];
   app.socket.disconnect();
-  replaceSession(app);
+  const droppingFiles = replaceSession(app);
   app.push.iosAlertToken = undefined;
   app.push.tokens.clear();
   app.e2ee.dropKey();
   app._channelKeys.forget();
   app.ssoStartedAt = undefined;
   app.ssoVerifier = undefined;
-  app.sealedFiles.clear().catch(() => undefined);
-  const droppingFiles = dropDownloadedFiles(app);
   void app.notifications.cancelAll();
   void app.push.clearAllDelivered();
   app.notifyListeners();

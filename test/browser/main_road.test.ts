@@ -288,6 +288,14 @@ describe('the composer and the sheets on their own', () => {
     expect(await key(a, 'composer-field').inputValue()).toBe('Our trip');
     // The photo that made it waits to go with the caption; nothing went out.
     await expect.poll(() => key(a, 'waiting-uploads').locator('[data-key^="upload-"]').count()).toBe(1);
+    // Its picture comes from the device's sealed copy of what it sent, the picked copy being gone.
+    await expect
+      .poll(() =>
+        key(a, 'waiting-uploads')
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBe(192);
     expect(chat.data.messages.get(DEMO_IDS.annBob)!.length).toBe(before);
     await shot(a, 'photo-refused');
   });

@@ -63,6 +63,10 @@ test('a file sealed in Node is downloaded, opened in the worker and kept in the 
   const fetched = await first.evaluate(([u, m]) => window.sealedFile.fetch(u, '77', m), [url, meta] as const);
   expect(fetched).toEqual({ plain: toBase64(plain), ext: '.mov', type: 'video/quicktime' });
   expect(await first.evaluate(() => window.sealedFile.cachedKeys())).toEqual(['sealed-77']);
+  // Kept sealed under the device key: neither the plain bytes nor their type lie in the entry.
+  const kept = (await first.evaluate(() => window.sealedFile.raw('sealed-77')))!;
+  expect(Buffer.from(fromBase64(kept.body)!).includes(Buffer.from(plain.subarray(0, 64)))).toBe(false);
+  expect(kept.headers['content-type']).toBe('application/octet-stream');
   await first.close();
 
   // A new page has no metadata in memory, yet the kept file opens without a download.
@@ -75,4 +79,33 @@ test('a file sealed in Node is downloaded, opened in the worker and kept in the 
   expect(await second.evaluate(() => window.sealedFile.cachedKeys())).toEqual([]);
   expect(h.errors).toEqual([]);
   await second.close();
+});
+
+test('a plain file an older version kept in the cache is dropped and opened anew from its download', async () => {
+  const plain = plainBytes();
+  const sealed = await sealFileBytes(new Blob([plain]));
+  const body = new Uint8Array(await sealed.cipher.arrayBuffer());
+  server.route('GET', '/files/78', () => ({ body, contentType: 'application/octet-stream' }));
+  const meta = new SealedFileMeta({
+    fileKey: sealed.k,
+    noncePrefix: sealed.n,
+    size: plain.length,
+    name: 'notes.bin',
+    mime: 'application/octet-stream',
+  }).toJson();
+  const page = await h.page('sealed_file.html');
+  await page.waitForFunction(() => 'sealedFile' in window);
+  await page.evaluate((p) => window.sealedFile.putPlain('sealed-78', p, 'application/octet-stream'), toBase64(plain));
+
+  const fetched = await page.evaluate(([u, m]) => window.sealedFile.fetch(u, '78', m), [
+    `${server.origin}/files/78`,
+    meta,
+  ] as const);
+  expect(fetched.plain).toBe(toBase64(plain));
+  expect(server.received('/files/78')).toHaveLength(1);
+  const kept = (await page.evaluate(() => window.sealedFile.raw('sealed-78')))!;
+  expect(Buffer.from(fromBase64(kept.body)!).includes(Buffer.from(plain.subarray(0, 64)))).toBe(false);
+  await page.evaluate(() => window.sealedFile.clear());
+  expect(h.errors).toEqual([]);
+  await page.close();
 });

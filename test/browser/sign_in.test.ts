@@ -22,6 +22,8 @@ const GINA = 7;
 const HANA = 8;
 const IVAN = 9;
 const JUN = 10;
+const KIM = 11;
+const LEE = 12;
 const SERVER = 100;
 
 let chat: ChatServer;
@@ -39,7 +41,12 @@ async function keyOnServer(): Promise<{ publicKey: string; e2eeBackup: string; e
 
 beforeAll(async () => {
   mkdirSync(screenshots, { recursive: true });
-  const [hanaKey, ivanKey] = await Promise.all([keyOnServer(), keyOnServer()]);
+  const [hanaKey, ivanKey, kimKey, leeKey] = await Promise.all([
+    keyOnServer(),
+    keyOnServer(),
+    keyOnServer(),
+    keyOnServer(),
+  ]);
   chat = await ChatServer.start({
     users: [
       { id: ANN, username: 'ann', password: PASSWORD },
@@ -51,6 +58,9 @@ beforeAll(async () => {
       { id: HANA, username: 'hana', password: PASSWORD, ...hanaKey },
       { id: IVAN, username: 'ivan', password: PASSWORD, ...ivanKey },
       { id: JUN, username: 'jun', password: PASSWORD },
+      { id: KIM, username: 'kim', password: PASSWORD, ...kimKey },
+      // Only the password backup: the sign-in makes the recovery copy and shows its code.
+      { id: LEE, username: 'lee', password: PASSWORD, publicKey: leeKey.publicKey, e2eeBackup: leeKey.e2eeBackup },
     ],
     servers: [{ id: SERVER, name: 'Ochre House', ownerId: ANN, channels: [{ id: 101, name: 'general' }] }],
   });
@@ -282,6 +292,25 @@ describe('the sign-in screen in Chromium', () => {
       chat.signIn.providers = { providers: [] };
       chat.signIn.ssoReturnTo = undefined;
     }
+  });
+});
+
+describe('a page closed as soon as a sign-in on a new device has ended', () => {
+  // Only the sign-in brings the password that opens the key's backup: a key not stored by then is lost to the device.
+  test.each([
+    ['a key with both copies on the server', 'kim@example.org'],
+    ['a key with only its password backup', 'lee@example.org'],
+  ])('opens unlocked again: %s', async (_, email) => {
+    const page = await signedOut();
+    await signInForm(page, email, PASSWORD);
+    await page.locator('[data-key="home-screen"], [data-key="gate-showRecoveryCode"]').first().waitFor();
+    await page.close();
+
+    const again = await h.page(`app.html?${new URLSearchParams({ host: chat.address })}`);
+    await again.waitForFunction(() => window.app !== undefined && (window.app.hasE2eeKey || window.app.needsUnlock));
+    expect(await again.evaluate(() => [window.app!.hasE2eeKey, window.app!.needsUnlock])).toEqual([true, false]);
+    await key(again, 'home-screen').waitFor();
+    await again.close();
   });
 });
 

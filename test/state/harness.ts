@@ -58,6 +58,7 @@ export async function untilStarted(app: AppState): Promise<void> {
       app.me !== undefined &&
       app.myUserId !== 0 &&
       app.e2eeSettled &&
+      app.signInSettled &&
       app.e2eeRestore === undefined &&
       (app.serverEdition === 'slate' || app.hasE2eeKey || app.needsUnlock),
     10_000,

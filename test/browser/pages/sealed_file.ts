@@ -25,10 +25,17 @@ declare global {
       fetch(url: string, id: string, meta: unknown): Promise<Fetched>;
       /** Keys of the Cache API store behind the process-wide cache. */
       cachedKeys(): Promise<string[]>;
+      /** The stored body of an entry as base64, and its headers; none when missing. */
+      raw(key: string): Promise<{ body: string; headers: Record<string, string> } | undefined>;
+      /** Stores a plain body under the key, as an older version did. */
+      putPlain(key: string, plain: string, type: string): Promise<void>;
       clear(): Promise<void>;
     };
   }
 }
+
+// Where the Cache API store keys its entries.
+const ENTRY_BASE = 'https://file-cache.invalid/';
 
 async function base64Of(blob: Blob): Promise<string> {
   return toBase64(new Uint8Array(await blob.arrayBuffer()));
@@ -47,4 +54,19 @@ window.sealedFile = {
     return (await new CacheApiFileStore('sealedFiles').list()).map((info) => info.key);
   },
   clear: () => SealedFiles.shared.clear(),
+  async raw(key) {
+    const found = await (await caches.open('sealedFiles')).match(ENTRY_BASE + encodeURIComponent(key));
+    return found && { body: await base64Of(await found.blob()), headers: Object.fromEntries(found.headers) };
+  },
+  async putPlain(key, plain, type) {
+    const headers = {
+      'content-type': type,
+      'x-cache-address': 'old',
+      'x-cache-ext': '.bin',
+      'x-cache-valid-until': String(Date.now() + 86_400_000),
+    };
+    await (
+      await caches.open('sealedFiles')
+    ).put(ENTRY_BASE + encodeURIComponent(key), new Response(new Blob([fromBase64(plain)!]), { headers }));
+  },
 };

@@ -1,8 +1,9 @@
 import { act } from 'react';
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { byKey, mount, typeInto } from '../../../../test/support/dom';
 import { Channel, Member, Message, UploadedFile, UserRef } from '../../../models';
 import { AppState } from '../../../state/app_state';
+import { MemoryLocalFiles } from '../../../platform/local_files';
 import { memoryAppWorld } from '../../../state/memory_world';
 import { Composer } from './composer';
 
@@ -28,6 +29,10 @@ beforeEach(() => {
   ];
   state.openChannelId = 7;
   ({ host } = mount(<Composer />, { state }));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 const field = () => byKey<HTMLTextAreaElement>(host, 'composer-field')!;
@@ -88,6 +93,29 @@ describe('the composer', () => {
   });
 });
 
+describe('a waiting photo this device sealed', () => {
+  test('shows from the plain copy the sealed-file cache keeps, the picked copy being gone', async () => {
+    const made = vi.spyOn(URL, 'createObjectURL');
+    await state.sealedFiles.keepOwn('u9', new Blob(['png'], { type: 'image/png' }), 'image/png', 'a.png');
+    await act(async () => {
+      state.pendingAttachments = [
+        new UploadedFile({
+          id: 'u9',
+          filename: 'a.png',
+          mime: 'image/png',
+          url: '/u/u9',
+          sealedFor: 7,
+          path: 'picked/1-0/a.png',
+        }),
+      ];
+      state.notifyListeners();
+    });
+    const picture = host.querySelector<HTMLImageElement>('[data-key="upload-u9"] img');
+    expect(picture?.src).toMatch(/^blob:/);
+    expect(await (made.mock.calls[0]![0] as Blob).text()).toBe('png');
+  });
+});
+
 describe('attaching from the gallery', () => {
   const snackText = () => host.querySelector('[data-key="snack-bar"]')?.textContent;
 
@@ -126,6 +154,24 @@ describe('attaching from the gallery', () => {
     await pick(name, 'look');
     expect(snackText()).toBe('Encryption is not ready on this device yet — the file was not sent');
     expect([send.mock.calls, field().value]).toEqual([[], 'look']);
+  });
+
+  test.each<[string, string, string, string | undefined]>([
+    ['a photo that joins the uploads', 'pick-gallery', 'a.jpg', undefined],
+    ['a photo refused', 'pick-gallery', 'a.jpg', 'Could not upload the file'],
+    ['a file refused', 'pick-file', 'a.pdf', 'Could not upload the file'],
+  ])('%s is copied only for its attach, in memory, and the copy is gone after it', async (_, input, name, refusal) => {
+    const put = vi.spyOn(MemoryLocalFiles.prototype, 'put');
+    const attach = vi.spyOn(state, 'attachFile').mockResolvedValue(refusal);
+    vi.spyOn(state, 'sendMessage').mockResolvedValue(true);
+    const picker = host.querySelector<HTMLInputElement>(`[data-key="${input}"]`)!;
+    Object.defineProperty(picker, 'files', { value: [new File(['bytes'], name)], configurable: true });
+    await act(async () => {
+      picker.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    const [path, , options] = put.mock.calls[0]!;
+    expect([attach.mock.calls[0]?.[0], options]).toEqual([path, { temporary: true }]);
+    expect((put.mock.contexts[0] as MemoryLocalFiles).files.size).toBe(0);
   });
 
   test('a photo that joins the uploads goes out with the caption, whatever notice stands', async () => {

@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { tr } from '../../../i18n';
 import type { UploadedFile } from '../../../models';
+import type { LocalFiles } from '../../../platform/local_files';
 import type { MicRecorder } from '../../../platform/microphone';
 import { AppState } from '../../../state/app_state';
 import { useAppState } from '../../../scope/app_scope';
@@ -97,7 +98,7 @@ export function Composer({ showPhotoSend = sendAsPicked }: { readonly showPhotoS
     },
     [snack],
   );
-  const recording = useVoiceRecording(state, microphone, hint);
+  const recording = useVoiceRecording(state, files, microphone, hint);
   const look = useRecordingLook(recording);
 
   // A caret placed by code lands after the text it belongs to is rendered.
@@ -157,42 +158,57 @@ export function Composer({ showPhotoSend = sendAsPicked }: { readonly showPhotoS
     void send();
   };
 
-  /** Attaches the items one after another, then sends the caption only if every item joined the uploads. */
+  /**
+   * Attaches the items one after another, then sends the caption only if every item joined the uploads.
+   * Each picked copy goes as soon as its upload is over; those not sent, at the end.
+   */
   const attachAndSend = async (items: readonly PickedMedia[], fromCamera: boolean): Promise<void> => {
-    const answer = await showPhotoSend(items, text);
-    if (!answer || answer.photos.length === 0) return;
-    let joined = 0;
-    let failure: string | undefined;
-    for (const item of answer.photos) {
-      const verdict = verdictOf(
-        item.video && !fromCamera
-          ? await state.attachVideo(item.path, item.name)
-          : await state.attachFile(item.path, item.name),
-        () => state.notice,
-      );
-      if (verdict.done) joined++;
-      else failure = verdict.why ?? failure;
+    try {
+      const answer = await showPhotoSend(items, text);
+      if (!answer || answer.photos.length === 0) return;
+      let joined = 0;
+      let failure: string | undefined;
+      for (const item of answer.photos) {
+        const verdict = verdictOf(
+          item.video && !fromCamera
+            ? await state.attachVideo(item.path, item.name)
+            : await state.attachFile(item.path, item.name),
+          () => state.notice,
+        );
+        await drop([item]);
+        if (verdict.done) joined++;
+        else failure = verdict.why ?? failure;
+      }
+      const plan = afterAttaching(answer.photos.length, joined, answer.caption, failure);
+      if (!plan.send) {
+        if (!mounted.current) return;
+        setText(plan.keepCaption);
+        snack(plan.failure, { error: true });
+        return;
+      }
+      if ((await state.sendMessage(answer.caption)) && mounted.current) setText('');
+    } finally {
+      await drop(items);
     }
-    const plan = afterAttaching(answer.photos.length, joined, answer.caption, failure);
-    if (!plan.send) {
-      if (!mounted.current) return;
-      setText(plan.keepCaption);
-      snack(plan.failure, { error: true });
-      return;
-    }
-    if ((await state.sendMessage(answer.caption)) && mounted.current) setText('');
   };
 
-  /** Keeps the picked files on the device under paths of their own, as the uploads read them. */
+  /**
+   * Keeps the picked files under paths of their own, as the uploads read them:
+   * temporary copies, dropped once their upload is over.
+   */
   const keep = async (picked: readonly File[], folder: string): Promise<PickedMedia[]> => {
     const stamp = Date.now();
     const items: PickedMedia[] = [];
     for (const [i, file] of picked.entries()) {
       const path = `${folder}/${stamp}-${i}/${file.name || 'file'}`;
-      await files.put(path, file);
+      await files.put(path, file, { temporary: true });
       items.push(pickedMedia(path, (name) => AppState.mimeOf(name)));
     }
     return items;
+  };
+
+  const drop = async (items: readonly PickedMedia[]): Promise<void> => {
+    for (const item of items) await files.delete(item.path).catch(() => undefined);
   };
 
   const onGalleryPicked = async (e: ChangeEvent<HTMLInputElement>): Promise<void> => {
@@ -213,6 +229,7 @@ export function Composer({ showPhotoSend = sendAsPicked }: { readonly showPhotoS
     const [item] = await keep(files, 'picked');
     if (!item) return;
     const failure = await state.attachFile(item.path, item.name, { asFile: true });
+    await drop([item]);
     if (failure !== undefined && mounted.current) snack(failure, { error: true });
   };
 
@@ -368,6 +385,7 @@ export function Composer({ showPhotoSend = sendAsPicked }: { readonly showPhotoS
 /** The composer's recorder, made with the view and released with it. */
 function useVoiceRecording(
   state: AppState,
+  files: LocalFiles,
   microphone: () => MicRecorder,
   hint: (text: string) => void,
 ): VoiceRecording | undefined {
@@ -383,11 +401,13 @@ function useVoiceRecording(
       directory: 'recorded',
       stopPlayback: () => state.voicePlayback.stop(),
       hint: (text) => hintRef.current(text),
-      send: (path, durationMs, levels) => void state.sendVoiceMessage(path, durationMs, levels),
+      send: (path, durationMs, levels) =>
+        void state.sendVoiceMessage(path, durationMs, levels).finally(() => files.delete(path).catch(() => undefined)),
+      discard: (path) => void files.delete(path).catch(() => undefined),
     });
     setRecording(made);
     return () => made.dispose();
-  }, [state, microphone]);
+  }, [state, files, microphone]);
   return recording;
 }
 
@@ -505,8 +525,8 @@ function WaitingUpload({ state, upload }: { readonly state: AppState; readonly u
     );
   return (
     <span className="bv-upload-thumb" data-key={`upload-${upload.id}`}>
-      {look.kind === 'local' ? (
-        <LocalImage path={look.path} alt={upload.filename} />
+      {look.kind === 'own' ? (
+        <OwnImage state={state} id={look.id} url={look.url} alt={upload.filename} />
       ) : (
         <img src={look.url} alt={upload.filename} onError={(e) => (e.currentTarget.style.visibility = 'hidden')} />
       )}
@@ -515,24 +535,38 @@ function WaitingUpload({ state, upload }: { readonly state: AppState; readonly u
   );
 }
 
-/** A picture this device sealed and uploaded, shown from its local copy. */
-function LocalImage({ path, alt }: { readonly path: string; readonly alt: string }) {
-  const { files } = useDevice();
-  const [url, setUrl] = useState<string | undefined>(undefined);
+/** A picture this device sealed and uploaded, shown from the plain copy the sealed-file cache keeps. */
+function OwnImage({
+  state,
+  id,
+  url,
+  alt,
+}: {
+  readonly state: AppState;
+  readonly id: string;
+  readonly url: string;
+  readonly alt: string;
+}) {
+  const [src, setSrc] = useState<string | undefined>(undefined);
   useEffect(() => {
     let made: string | undefined;
     let live = true;
-    void files.get(path).then((file) => {
-      if (!live || !file) return;
-      made = URL.createObjectURL(file.blob);
-      setUrl(made);
-    });
+    state.mediaFiles.sealedFile({ id }, url).then(
+      (blob) => {
+        if (!live) return;
+        made = URL.createObjectURL(blob);
+        setSrc(made);
+      },
+      () => {
+        // Without the copy the item shows only its remove badge.
+      },
+    );
     return () => {
       live = false;
       if (made !== undefined) URL.revokeObjectURL(made);
     };
-  }, [files, path]);
-  return url === undefined ? null : <img src={url} alt={alt} />;
+  }, [state, id, url]);
+  return src === undefined ? null : <img src={src} alt={alt} />;
 }
 
 function UploadProgress({ progress }: { readonly progress: number | undefined }) {

@@ -97,11 +97,12 @@ describe('picked media', () => {
 });
 
 describe('waiting upload look', () => {
-  const upload = (mime: string, path?: string) =>
-    new UploadedFile({ id: 'u1', filename: 'f', mime, url: '/uploads/f', sealedFor: undefined, path });
+  const upload = (mime: string, sealedFor?: number) =>
+    new UploadedFile({ id: 'u1', filename: 'f', mime, url: '/uploads/f', sealedFor, path: undefined });
   const small = (url: string) => `https://h${url}?s`;
   test.each([
-    [upload('image/png', 'picked/f.png'), { kind: 'local', path: 'picked/f.png' }],
+    [upload('image/png', 7), { kind: 'own', id: 'u1', url: '/uploads/f' }],
+    [upload('application/pdf', 7), { kind: 'chip' }],
     [upload('application/pdf'), { kind: 'chip' }],
     [upload('image/png'), { kind: 'thumbnail', url: 'https://h/uploads/f?s', cacheKey: 'att-u1-sm' }],
   ])('%#', (u, look) => expect(uploadLook(u, small)).toEqual(look));

@@ -78,15 +78,19 @@ export function pickedMedia(path: string, mimeOf: (name: string) => string): Pic
   return { name, path, video: mimeOf(name).startsWith('video/') || VIDEO_EXTENSIONS.has(extension) };
 }
 
-/** How a waiting upload is shown: a local picture, a name chip, or the server's small picture. */
+/**
+ * How a waiting upload is shown: a picture this device sealed, from the
+ * plain copy the sealed-file cache keeps of it (the server holds only its
+ * sealed bytes), a name chip, or the server's small picture.
+ */
 export type UploadLook =
-  | { readonly kind: 'local'; readonly path: string }
+  | { readonly kind: 'own'; readonly id: string; readonly url: string }
   | { readonly kind: 'chip' }
   | { readonly kind: 'thumbnail'; readonly url: string; readonly cacheKey: string };
 
 export function uploadLook(upload: UploadedFile, smallUrl: (url: string) => string | undefined): UploadLook {
   const thumbnail = upload.isImage ? smallUrl(upload.url) : undefined;
-  if (upload.isImage && upload.path !== undefined) return { kind: 'local', path: upload.path };
+  if (upload.isImage && upload.sealedFor !== undefined) return { kind: 'own', id: upload.id, url: upload.url };
   if (thumbnail === undefined) return { kind: 'chip' };
   return { kind: 'thumbnail', url: thumbnail, cacheKey: `att-${upload.id}-sm` };
 }

@@ -12,6 +12,7 @@ function setUp() {
   const recorder = new MemoryMicRecorder();
   const hints: string[] = [];
   const sent: Sent[] = [];
+  const discarded: string[] = [];
   const playback = { stops: 0 };
   const rec = new VoiceRecording({
     recorder,
@@ -22,8 +23,9 @@ function setUp() {
     },
     hint: (t) => hints.push(t),
     send: (path, durationMs, levels) => sent.push({ path, durationMs, levels }),
+    discard: (path) => discarded.push(path),
   });
-  return { recorder, hints, sent, playback, rec };
+  return { recorder, hints, sent, discarded, playback, rec };
 }
 
 /** Lets the start's awaited steps run. */
@@ -37,7 +39,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('holding the microphone', () => {
   test('a hold of 2 s sends the file with its duration and levels, and stops the playing voice first', async () => {
-    const { rec, recorder, sent, playback } = setUp();
+    const { rec, recorder, sent, discarded, playback } = setUp();
     rec.pointerDown(10, 10);
     await settle();
     expect(playback.stops).toBe(1);
@@ -49,16 +51,16 @@ describe('holding the microphone', () => {
     expect(rec.look.seconds).toBe(2);
     await rec.pointerUp();
     expect(sent).toEqual([{ path: 'recorded/voice_1700000000000.m4a', durationMs: 2000, levels: [-20, -30.5] }]);
-    expect(rec.look.recording).toBe(false);
+    expect([rec.look.recording, discarded]).toEqual([false, []]);
   });
 
-  test('a tap shows the hint and sends nothing', async () => {
-    const { rec, sent, hints } = setUp();
+  test('a tap shows the hint, sends nothing and deletes the recording', async () => {
+    const { rec, sent, discarded, hints } = setUp();
     rec.pointerDown(0, 0);
     await settle();
     await vi.advanceTimersByTimeAsync(599);
     await rec.pointerUp();
-    expect(sent).toEqual([]);
+    expect([sent, discarded]).toEqual([[], ['recorded/voice_1700000000000.m4a']]);
     expect(hints).toEqual(['Hold the button to record']);
   });
 
@@ -107,8 +109,8 @@ describe('a release or cancel while the recorder is still starting', () => {
   test.each([
     ['released', (r: VoiceRecording) => r.pointerUp()],
     ['cancelled by the system', (r: VoiceRecording) => r.pointerCancel()],
-  ])('%s: the recorder stops as soon as it started, no row stays, nothing is sent', async (_, end) => {
-    const { rec, recorder, sent } = setUp();
+  ])('%s: the recorder stops as soon as it started, no row stays, nothing is sent or kept', async (_, end) => {
+    const { rec, recorder, sent, discarded } = setUp();
     let open!: () => void;
     recorder.startGate = new Promise((resolve) => (open = resolve));
     rec.pointerDown(0, 0);
@@ -119,7 +121,7 @@ describe('a release or cancel while the recorder is still starting', () => {
     expect(recorder.calls).toEqual(['permission', 'start recorded/voice_1700000000000.m4a', 'stop']);
     expect(recorder.recordingAt).toBeUndefined();
     expect(rec.look.recording).toBe(false);
-    expect(sent).toEqual([]);
+    expect([sent, discarded]).toEqual([[], ['recorded/voice_1700000000000.m4a']]);
   });
 
   test('the composer going away during the start stops the recorder too', async () => {
@@ -145,13 +147,13 @@ describe('sliding', () => {
     return s;
   }
 
-  test('left 70 px and lift: dropped', async () => {
-    const { rec, recorder, sent } = await holding();
+  test('left 70 px and lift: dropped and deleted', async () => {
+    const { rec, recorder, sent, discarded } = await holding();
     rec.pointerMove(130, 500);
     expect(rec.look.cancelArmed).toBe(true);
     expect(recordingHint(rec.look)).toEqual({ text: 'Release to cancel', alternatives: [], warning: true });
     await rec.pointerUp();
-    expect(sent).toEqual([]);
+    expect([sent, discarded]).toEqual([[], ['recorded/voice_1700000000000.m4a']]);
     expect(recorder.calls.at(-1)).toBe('stop');
     expect(rec.look.recording).toBe(false);
   });

@@ -17,6 +17,8 @@ export interface RecordingWorld {
   readonly stopPlayback: () => Promise<void>;
   readonly hint: (text: string) => void;
   readonly send: (path: string, durationMs: number | undefined, levels: readonly number[]) => void;
+  /** Deletes a recording that is not sent. */
+  readonly discard: (path: string) => void;
 }
 
 /** What the composer draws of a recording. */
@@ -106,6 +108,7 @@ export class VoiceRecording {
     this._recPath = undefined;
     if (path === undefined) return;
     if (durationMs !== undefined && durationMs < MIN_RECORDING_MS) {
+      this._world.discard(path);
       this._world.hint(tr('Hold the button to record'));
       return;
     }
@@ -170,12 +173,15 @@ export class VoiceRecording {
     }
   }
 
+  /** Stops the recorder and deletes what it wrote: nothing is kept of a dropped recording. */
   private async _stopRecorder(): Promise<void> {
+    let path = this._recPath;
     try {
-      await this._world.recorder.stop();
+      path = (await this._world.recorder.stop()) ?? path;
     } catch {
-      // Nothing is kept of a dropped recording.
+      // The remembered path, if any, is all there is.
     }
+    if (path !== undefined) this._world.discard(path);
   }
 
   private async _stopTracks(): Promise<void> {
