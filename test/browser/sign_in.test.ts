@@ -150,8 +150,21 @@ describe('the sign-in screen in Chromium', () => {
     const page = await signedOut();
     expect(await key(page, 'login-subtitle').textContent()).toBe('Your own space. Your own rules.');
     await shot(page, 'login-narrow-sign-in-neon');
+    // The order the pages come in after the sign-in: straight to the recovery code, no home screen first.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { pagesSeen: string[] }).pagesSeen = seen;
+      new MutationObserver(() => {
+        for (const k of ['home-screen', 'gate-showRecoveryCode']) {
+          if (seen.at(-1) !== k && document.querySelector(`[data-key="${k}"]`)) seen.push(k);
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await signInForm(page, 'ann@example.org', PASSWORD);
     await key(page, 'gate-showRecoveryCode').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { pagesSeen: string[] }).pagesSeen)).toEqual([
+      'gate-showRecoveryCode',
+    ]);
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.origin });
     await page.getByRole('button', { name: 'Copy the code' }).click();
     await expect.poll(() => key(page, 'snack-bar').textContent()).toBe('Copied');
