@@ -20,6 +20,7 @@ import {
 } from './sealing';
 import { sendChannel } from './sending';
 import { PendingLine } from './session_values';
+import { queueLine } from './outgoing';
 
 /** A file of the message could not be carried over; nothing of the message is sent. */
 class FileNotCarried extends Error {}
@@ -66,12 +67,30 @@ export async function forwardMessage(
     refuseUnencrypted(app);
     return;
   }
-  if (note !== '') app.socket.sendChat(channelId, noteContent, { attachments: [] });
-  app.socket.sendChat(channelId, content, {
-    attachments: ids,
-    forwardedFrom: forwardLabel(message),
-    sealed: sealed.size === 0 ? undefined : Object.fromEntries(sealed),
+  // Both wait for a ready socket and show until the server's copies come, as the user's own lines do.
+  if (note !== '') {
+    queueLine(app, {
+      channelId,
+      text: note,
+      files: [],
+      content: noteContent,
+      options: { attachments: [] },
+      held: undefined,
+    });
+  }
+  queueLine(app, {
+    channelId,
+    text: message.content,
+    files: message.attachments.map((a) => a.filename),
+    content,
+    options: {
+      attachments: ids,
+      forwardedFrom: forwardLabel(message),
+      sealed: sealed.size === 0 ? undefined : Object.fromEntries(sealed),
+    },
+    held: undefined,
   });
+  app.notifyListeners();
 }
 
 function forwardLabel(message: Message): string {

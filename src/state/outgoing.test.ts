@@ -128,6 +128,35 @@ describe('lines sent while the connection is down', () => {
       expect(stored(chat)).toBe(3);
     },
   );
+
+  test.each([PLAIN_CHANNEL, SEALED_DM, SEALED_CHANNEL])(
+    '%s: a line forwarded with a comment meanwhile arrives once, after the comment',
+    async (...chatCase) => {
+      const chat = chatCase[3];
+      const { app } = await start(chatCase);
+      const other = chat === DM ? GENERAL : DM;
+      await app.selectChannel(other);
+      await app.sendMessage('to pass on');
+      await untilState(app, 'its copy', () => app.outgoingIn(other).length === 0);
+      const line = app.messagesFor(other).at(-1)!;
+      await app.selectChannel(chat);
+      h.chat.socket.refuseUpgrades = true;
+      h.chat.socket.drop();
+      await untilState(app, 'the connection gone', () => app.socketStatus !== 'ready');
+      await app.forwardMessage(line, chat, 'look');
+      expect(pending(app, chat)).toEqual([
+        ['look', 'waiting'],
+        ['to pass on', 'waiting'],
+      ]);
+
+      h.chat.socket.refuseUpgrades = false;
+      await untilServer('the forward', () => stored(chat) === 2, 10_000);
+      await untilState(app, 'their copies', () => app.outgoingIn(chat).length === 0);
+      expect(shown(app, chat)).toEqual(['look', 'to pass on']);
+      await nothingElseWent(app);
+      expect(stored(chat)).toBe(2);
+    },
+  );
 });
 
 describe('a line whose copy never comes', () => {

@@ -171,11 +171,13 @@ export async function sendLongAsFile(app: StateBase, channelId: number, text: st
 export async function sendChannel(app: StateBase, line: PendingLine): Promise<boolean> {
   const sealed = await sealChannelLine(app, line);
   if (!sealed) return false;
-  const frameId =
-    line.editOf !== undefined
-      ? app.socket.editChat(line.editOf, sealed.content)
-      : app.socket.sendChat(line.channelId, sealed.content, sealed.options);
-  holdLine(app, frameId, line);
+  if (line.editOf === undefined) {
+    // A new line waits for a ready socket and shows until its copy comes, as every line the user sends.
+    queueLine(app, { channelId: line.channelId, text: line.text, files: [], ...sealed, held: line });
+    app.notifyListeners();
+    return true;
+  }
+  holdLine(app, app.socket.editChat(line.editOf, sealed.content), line);
   return true;
 }
 
