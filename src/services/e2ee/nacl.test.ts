@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { toBase64 } from '../../bytes';
 import { MemorySecureStore } from '../../platform/secure_store';
-
-type E2eeModule = typeof import('./index');
+import type * as E2eeModule from './index';
 
 const HOST = 'chat.example.org';
 const stored = (): MemorySecureStore => {
@@ -23,7 +22,7 @@ describe('tweetnacl, loaded with the first key', () => {
     expect(() => nacl()).toThrow('tweetnacl used before any key was made or adopted');
   });
 
-  test.each<[string, (e2ee: E2eeModule) => Promise<unknown>]>([
+  test.each<[string, (e2ee: typeof E2eeModule) => Promise<unknown>]>([
     ['making a key', ({ E2ee }) => new E2ee({ store: new MemorySecureStore(), log: () => undefined }).init(HOST, 7)],
     ['adopting the stored key', ({ E2ee }) => new E2ee({ store: stored(), log: () => undefined }).adoptStored(HOST, 7)],
     [
