@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-// `npm run bench`: measurements in Chromium, kept out of the test run.
+// `npm run bench`: measurements in Chromium and in Node, kept out of the test run.
 export default defineConfig({
   test: {
     include: ['test/perf/**/*.perf.ts'],

@@ -1,32 +1,18 @@
-// Prints the gzip size of the code the first screen loads (the entry and its static imports) and
-// fails the build above the limit; chunks loaded on demand are listed apart.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+// `npm run build` ends here: prints the gzip size of the JavaScript the first screen loads and fails
+// the build above the limit; chunks loaded on demand are listed apart.
+//
+//   node scripts/first_screen_size.mjs [dist]
+import { FIRST_SCREEN_LIMIT_KB, firstScreen, gzipKb } from './first_screen.mjs';
 
-const LIMIT_KB = 350;
-const dist = 'dist';
-const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'));
-const kb = (file) => gzipSync(readFileSync(join(dist, file))).length / 1024;
-
-const first = new Set();
-const visit = (key) => {
-  const chunk = manifest[key];
-  if (!chunk || first.has(chunk.file)) return;
-  first.add(chunk.file);
-  for (const css of chunk.css ?? []) first.add(css);
-  for (const next of chunk.imports ?? []) visit(next);
-};
-for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
-
-const later = Object.values(manifest)
-  .map((chunk) => chunk.file)
-  .filter((file) => !first.has(file) && /\.(js|css)$/.test(file));
-
-const total = [...first].reduce((sum, file) => sum + kb(file), 0);
-console.log(`first screen: ${total.toFixed(1)} kB gzip (limit ${LIMIT_KB} kB) in ${first.size} files`);
-for (const file of later) console.log(`  on demand: ${file} ${kb(file).toFixed(1)} kB gzip`);
-if (total > LIMIT_KB) {
-  console.error(`the first screen is over ${LIMIT_KB} kB gzip`);
+const dist = process.argv[2] ?? 'dist';
+const first = firstScreen(dist);
+const files = (n) => `${n} file${n === 1 ? '' : 's'}`;
+console.log(
+  `first screen: ${first.kb.toFixed(1)} kB gzip of JavaScript in ${files(first.scripts.length)} ` +
+    `(limit ${FIRST_SCREEN_LIMIT_KB} kB), and ${first.stylesKb.toFixed(1)} kB of CSS`,
+);
+for (const file of first.onDemand) console.log(`  on demand: ${file} ${gzipKb(dist, file).toFixed(1)} kB`);
+if (first.kb > FIRST_SCREEN_LIMIT_KB) {
+  console.error(`the first screen's JavaScript is over ${FIRST_SCREEN_LIMIT_KB} kB gzip`);
   process.exit(1);
 }

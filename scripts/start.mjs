@@ -1,13 +1,24 @@
-// The demo on one command: the stand-in chat server with its demo accounts, and the app's dev
-// server pointed at it. Ctrl+C stops both.
+// The demo on one command: the stand-in chat server with its demo accounts, and the app as it ships
+// (the production build, served by Vite's preview server) pointed at it. Ctrl+C stops both.
+// The build is made at start and kept: the next start builds again only when something it is made
+// from has changed (see build_stamp.mjs). `npm run dev` is the development server.
 import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { createServer } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { build, preview } from 'vite';
+import { buildInputs, isBuiltFrom, stampBuild } from './build_stamp.mjs';
 
+const root = fileURLToPath(new URL('..', import.meta.url));
 const serverPort = process.env.DEMO_SERVER_PORT ?? '8787';
 const appPort = Number(process.env.PORT ?? 5173);
 
-const chat = spawn(process.execPath, ['test/server/start_demo.mjs'], {
+// The demo runs React as it ships, whatever NODE_ENV the caller had (a test runner sets "test").
+process.env.NODE_ENV = 'production';
+// Vite hands VITE_* variables of the environment to the app: the sign-in screen offers this server.
+process.env.VITE_DEFAULT_SERVER_HOST ??= `127.0.0.1:${serverPort}`;
+
+const chat = spawn(process.execPath, [join(root, 'test/server/start_demo.mjs')], {
   env: { ...process.env, DEMO_SERVER_PORT: serverPort },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
@@ -21,19 +32,36 @@ chat.on('exit', (code) => {
   console.error(`[start] the demo chat server stopped (${code ?? 'signal'})`);
   process.exit(code ?? 1);
 });
-
-// The app starts once the chat server listens, so its first sign-in reaches it.
-await new Promise((resolve) => {
+const chatListens = new Promise((resolve) => {
   createInterface({ input: chat.stdout }).on('line', (line) => {
     console.log(line);
     if (line.startsWith('[demo-server]')) resolve();
   });
 });
 
-// Vite hands VITE_* variables of the environment to the app: the sign-in screen offers this server.
-process.env.VITE_DEFAULT_SERVER_HOST ??= `127.0.0.1:${serverPort}`;
-const app = await createServer({ server: { port: appPort, host: process.env.HOST ?? 'localhost' } });
-await app.listen();
+// The build runs while the chat server starts; the app is served once both are ready, so its first
+// sign-in reaches the server.
+let app;
+try {
+  await Promise.all([chatListens, builtApp()]);
+  app = await preview({ root, logLevel: 'warn', preview: { port: appPort, host: process.env.HOST ?? 'localhost' } });
+} catch (error) {
+  console.error('[start] the app could not be built or served:', error);
+  chat.kill('SIGTERM');
+  process.exit(1);
+}
 console.log(
   `[start] the app: ${app.resolvedUrls?.local[0] ?? `http://localhost:${appPort}/`} — server ${process.env.VITE_DEFAULT_SERVER_HOST}`,
 );
+
+/** dist/ as the inputs make it now: kept when it was built from the same inputs. */
+async function builtApp() {
+  const inputs = buildInputs(root);
+  if (isBuiltFrom(root, inputs)) {
+    console.log('[start] the app is built already: nothing changed since the last build');
+    return;
+  }
+  console.log('[start] building the app for production…');
+  await build({ root, mode: 'production', logLevel: 'warn' });
+  stampBuild(root, inputs);
+}

@@ -16,10 +16,13 @@ import {
 import { RU } from './i18n_ru';
 import type { deviceLanguage } from './platform/locale';
 
-const device = vi.hoisted(() => ({ language: 'en-US' }));
-vi.mock('./platform/locale', () => ({ deviceLanguage: () => device.language }));
+// The device language is the browser's; a stand-in navigator gives each case its own.
+const deviceSpeaks = (language: string): void => void vi.stubGlobal('navigator', { language });
 
-afterEach(() => setAppLocale(undefined));
+afterEach(() => {
+  setAppLocale(undefined);
+  vi.unstubAllGlobals();
+});
 
 const placeholders = (text: string): string[] => [...text.matchAll(/\{(?:p\d|n)\}/g)].map((m) => m[0]).sort();
 
@@ -327,15 +330,15 @@ describe('app language', () => {
     ['rue', 'en'],
     ['', 'en'],
   ])('device %j gives %s', (language, expected) => {
-    device.language = language;
+    deviceSpeaks(language);
     expect(appLocale()).toBe(expected);
     expect(tr('Photo')).toBe(expected === 'ru' ? 'Фото' : 'Photo');
   });
 
   test('is decided once: a later change of the device language waits for the next start', () => {
-    device.language = 'ru-RU';
+    deviceSpeaks('ru-RU');
     expect(tr('Cancel')).toBe('Отмена');
-    device.language = 'en-GB';
+    deviceSpeaks('en-GB');
     expect(appLocale()).toBe('ru');
     expect(tr('Cancel')).toBe('Отмена');
   });

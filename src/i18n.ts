@@ -1,4 +1,3 @@
-import { RU } from './i18n_ru';
 import { deviceLanguage } from './platform/locale';
 
 export type AppLocale = 'ru' | 'en';
@@ -7,6 +6,8 @@ export type AppLocale = 'ru' | 'en';
 export type TrArgs = Readonly<Record<string, string | number | null | undefined>>;
 
 let locale: AppLocale | undefined;
+// The Russian table is large and English needs none: it loads before the first view that shows Russian.
+let russian: ReadonlyMap<string, string> | undefined;
 
 /** Russian when the device language is "ru" in any region, else English; decided once per process. */
 export function appLocale(): AppLocale {
@@ -19,13 +20,18 @@ export function setAppLocale(next: AppLocale | undefined): void {
   locale = next;
 }
 
+/** Loads the table of a language; start-up awaits it for the app's language before the first view. */
+export async function loadTranslations(language: AppLocale): Promise<void> {
+  if (language === 'ru') russian ??= (await import('./i18n_ru')).RU;
+}
+
 /**
  * The user-facing text in the app's language with its placeholders filled.
  * Each argument is replaced in turn on the text so far, so a value that
  * holds a later placeholder gets that one filled too.
  */
 export function tr(text: string, args?: TrArgs): string {
-  let out = appLocale() === 'ru' ? (RU.get(text) ?? text) : text;
+  let out = appLocale() === 'ru' ? (russian?.get(text) ?? text) : text;
   if (args === undefined) return out;
   for (const [name, value] of Object.entries(args)) {
     const filling = value === null || value === undefined ? '' : String(value);

@@ -1,9 +1,11 @@
 import './theme.css';
 import './widgets/widgets.css';
 import './shell/shell.css';
-import { registerServiceWorker } from './platform/service_worker';
+import { whenIdle } from './shell/on_demand';
 import { startApp } from './shell/start_up';
 import { browserAppWorld } from './state/app_world';
 
-registerServiceWorker();
-void startApp(browserAppWorld(), document.getElementById('root')!);
+void startApp(browserAppWorld(), document.getElementById('root')!).then(() =>
+  // The worker's install fetches the whole app for offline use: it waits until the first screen is up.
+  whenIdle(() => void import('./platform/service_worker').then((worker) => worker.registerServiceWorker())),
+);

@@ -1,6 +1,9 @@
+import { lazy } from 'react';
 import { tr } from '../i18n';
 import type { NavStack } from '../scope/nav_stack';
-import { TitledPage } from '../widgets/titled_page';
+
+// The page frame brings the swipe gestures: it loads with the first page, so the sign-in screen goes without.
+const TitledPage = lazy(() => import('../widgets/titled_page').then((m) => ({ default: m.TitledPage })));
 
 /**
  * The pages the shell and the home screen open. Each name is the page's

@@ -1,4 +1,3 @@
-import nacl from 'tweetnacl';
 import { Broadcast } from '../broadcast';
 import { concatBytes, fromBase64, fromUtf8, randomBytes, toBase64, utf8 } from '../bytes';
 import { isJsonObject, wholeNumber, type JsonObject } from '../json_read';
@@ -6,6 +5,7 @@ import type { ApiClient } from './api';
 import type { E2ee } from './e2ee';
 import { SealedFileMeta } from '../models';
 import { errorText } from '../errors';
+import { nacl } from './e2ee/nacl';
 import { SEALED_PREFIX } from './e2ee/prefix';
 
 /** The channel-key endpoints of the REST client. */
@@ -121,12 +121,8 @@ export function sealItemWith(
   nonceB: Uint8Array,
   plain: Uint8Array,
 ): Uint8Array<ArrayBuffer> {
-  return concatBytes(
-    nonceA,
-    nacl.secretbox(itemKey, nonceA, channelKey),
-    nonceB,
-    nacl.secretbox(plain, nonceB, itemKey),
-  );
+  const { secretbox } = nacl();
+  return concatBytes(nonceA, secretbox(itemKey, nonceA, channelKey), nonceB, secretbox(plain, nonceB, itemKey));
 }
 
 /** The body of an opened envelope: a JSON object of version 1 naming the channel. */
@@ -281,14 +277,11 @@ export class ChannelKeys {
     key: Uint8Array,
     payload: Uint8Array,
   ): { readonly itemKey: Uint8Array; readonly plain: Uint8Array } | undefined {
+    const { secretbox } = nacl();
     try {
-      const itemKey = nacl.secretbox.open(payload.subarray(NONCE_BYTES, 72), payload.subarray(0, NONCE_BYTES), key);
+      const itemKey = secretbox.open(payload.subarray(NONCE_BYTES, 72), payload.subarray(0, NONCE_BYTES), key);
       if (itemKey?.length !== KEY_BYTES) return undefined;
-      const plain = nacl.secretbox.open(
-        payload.subarray(72 + NONCE_BYTES),
-        payload.subarray(72, 72 + NONCE_BYTES),
-        itemKey,
-      );
+      const plain = secretbox.open(payload.subarray(72 + NONCE_BYTES), payload.subarray(72, 72 + NONCE_BYTES), itemKey);
       return plain ? { itemKey, plain } : undefined;
     } catch {
       // A key of the wrong length.

@@ -1,13 +1,11 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { tr } from '../i18n';
 import { linkAction, linkLogLine, type IncomingLinks } from '../platform/links';
 import { AppStateContext } from '../scope/app_scope';
 import { DeviceContext, type Device } from '../scope/device_context';
 import type { NavStack } from '../scope/nav_stack';
 import { NavContext } from '../scope/page_context';
-import { HomeScreen } from '../screens/home/home_screen';
 import { openPage } from '../screens/pages';
-import { SetPasswordScreen } from '../screens/password/set_password_screen';
 import { LoginScreen } from '../screens/sign_in/login_screen';
 import type { AppState } from '../state/app_state';
 import { useSelect } from '../state/use_select';
@@ -16,6 +14,7 @@ import { SnackBarHost } from '../widgets/snack_bar';
 import { SmallAssetUrl } from '../widgets/user_avatar';
 import { gateHome, type GateHome } from './gate';
 import { Navigator } from './navigator';
+import { HomeScreen, SetPasswordScreen, loadPastSignIn, whenIdle } from './on_demand';
 
 export interface BrevantAppProps {
   readonly state: AppState;
@@ -100,7 +99,12 @@ function Gate({ state }: { readonly state: AppState }) {
   const wantsBackup = useSelect(state, (s) => s.needsBackup && !s.backupDismissed);
   const hasFreshCode = useSelect(state, (s) => s.freshRecoveryCode !== undefined);
   const home = gateHome({ signedIn, signInSettled, needsPassword, wantsUnlock, settled, wantsBackup, hasFreshCode });
-  return <CrossFade viewKey={viewKeyOf(home)}>{gateView(home)}</CrossFade>;
+  useEffect(() => (home === 'login' ? whenIdle(loadPastSignIn) : undefined), [home]);
+  return (
+    <CrossFade viewKey={viewKeyOf(home)}>
+      <Suspense fallback={null}>{gateView(home)}</Suspense>
+    </CrossFade>
+  );
 }
 
 // Two password-page modes in a row are one view, so its typed state stays.

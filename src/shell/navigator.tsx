@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import type { NavStack, PageEntry } from '../scope/nav_stack';
 import { NavContext, PageIdContext } from '../scope/page_context';
 import { useSelect } from '../state/use_select';
@@ -50,7 +50,10 @@ function Page({ nav, page, covered }: { nav: NavStack; page: PageEntry; covered:
       }}
     >
       <PageIdContext.Provider value={page.id}>
-        <SideSafeArea>{page.element}</SideSafeArea>
+        <SideSafeArea>
+          {/* A page's view may load on demand; the page slides in meanwhile. */}
+          <Suspense fallback={null}>{page.element}</Suspense>
+        </SideSafeArea>
       </PageIdContext.Provider>
     </div>
   );

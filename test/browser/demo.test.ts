@@ -90,6 +90,16 @@ describe('the demo on one command', () => {
     await context.close();
   });
 
+  test('serves the app as it ships: its built entry, not the development server', async () => {
+    const page = await browser.newPage();
+    await page.goto(appUrl);
+    const scripts = await page
+      .locator('script[type="module"]')
+      .evaluateAll((tags) => tags.map((tag) => tag.getAttribute('src')));
+    expect(scripts).toEqual([expect.stringMatching(/^\/assets\/index-[\w-]+\.js$/)]);
+    await page.close();
+  });
+
   test('in Russian: a second account in its own window', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
     const page = await context.newPage();

@@ -1,12 +1,13 @@
-import nacl from 'tweetnacl';
 import { concatBytes, fromBase64, fromUtf8, randomBytes, toBase64, utf8 } from '../../bytes';
 import { type Platform, browserPlatform } from '../../platform/browser_platform';
 import type { SecureStore } from '../../platform/secure_store';
 import { pbkdf2 } from '../login_key';
 import { openFileBytes, sealFileBytes, type SealedFileBytes } from './file_cipher';
 import { hostTag } from './host_tag';
+import { loadNacl, nacl } from './nacl';
 import { generateRecoveryCode, isPlausibleRecoveryCode, normalizeRecoveryCode } from './recovery_code';
 import type { SealedFileMeta } from '../../models';
+import type NaclLib from 'tweetnacl';
 import { openMetaWith, sealMetaWith } from './sealed_file_meta';
 import { errorText } from '../../errors';
 import { SEALED_PREFIX } from './prefix';
@@ -66,7 +67,7 @@ function decodeKey(text: string | null | undefined): Uint8Array<ArrayBuffer> | u
 }
 
 function publicKeyOf(secret: Uint8Array): string {
-  return toBase64(nacl.box.keyPair.fromSecretKey(secret).publicKey);
+  return toBase64(nacl().box.keyPair.fromSecretKey(secret).publicKey);
 }
 
 /**
@@ -74,19 +75,20 @@ function publicKeyOf(secret: Uint8Array): string {
  * point zero whatever the secret, so the key would be one that anybody can
  * compute: such a key is refused, as libsodium's box refuses it.
  */
-function sharedKey(secret: Uint8Array, peer: string | undefined): Uint8Array | undefined {
+function sharedKey(lib: typeof NaclLib, secret: Uint8Array, peer: string | undefined): Uint8Array | undefined {
   const peerKey = decodeKey(peer);
   if (!peerKey || secret.length !== SECRET_LENGTH) return undefined;
-  if (nacl.scalarMult(secret, peerKey).every((b) => b === 0)) return undefined;
-  return nacl.box.before(peerKey, secret);
+  if (lib.scalarMult(secret, peerKey).every((b) => b === 0)) return undefined;
+  return lib.box.before(peerKey, secret);
 }
 
 function box(secret: Uint8Array, bytes: Uint8Array, peer: string | undefined): string | undefined {
+  const lib = nacl();
   try {
-    const key = sharedKey(secret, peer);
+    const key = sharedKey(lib, secret, peer);
     if (!key) return undefined;
     const nonce = randomBytes(NONCE_LENGTH);
-    return toBase64(concatBytes(nonce, nacl.box.after(bytes, nonce, key)));
+    return toBase64(concatBytes(nonce, lib.box.after(bytes, nonce, key)));
   } catch {
     return undefined;
   }
@@ -96,10 +98,11 @@ function unbox(secret: Uint8Array, payloadB64: string, peer: string | undefined)
   if (payloadB64.length > base64Length(MAX_BOX_PAYLOAD)) return undefined;
   const payload = fromBase64(payloadB64);
   if (!payload || payload.length < MIN_BOX_PAYLOAD || payload.length > MAX_BOX_PAYLOAD) return undefined;
+  const lib = nacl();
   try {
-    const key = sharedKey(secret, peer);
+    const key = sharedKey(lib, secret, peer);
     if (!key) return undefined;
-    return nacl.box.open.after(payload.subarray(NONCE_LENGTH), payload.subarray(0, NONCE_LENGTH), key) ?? undefined;
+    return lib.box.open.after(payload.subarray(NONCE_LENGTH), payload.subarray(0, NONCE_LENGTH), key) ?? undefined;
   } catch {
     return undefined;
   }
@@ -124,6 +127,7 @@ export class E2ee {
    */
   async init(address: string, userId: number): Promise<string | undefined> {
     this._secret = undefined;
+    await loadNacl();
     const entry = identityEntry(address, userId);
     return this.world.store.exclusive(entry, () => this.adoptOrMake(entry));
   }
@@ -154,6 +158,7 @@ export class E2ee {
   /** Adopts the host-tagged entry, else the legacy one (copying it under the host-tagged name). */
   async adoptStored(address: string, userId: number): Promise<string | undefined> {
     try {
+      await loadNacl();
       const entry = identityEntry(address, userId);
       let value = await E2ee._read(this.world.store, entry);
       const fromLegacy = value === null;
@@ -171,6 +176,7 @@ export class E2ee {
 
   async storedIdentity(address: string, userId: number): Promise<StoredIdentity> {
     try {
+      await loadNacl();
       // A host-tagged entry, even an unusable one, hides the legacy entry, as in adoptStored.
       const tagged = await E2ee._read(this.world.store, identityEntry(address, userId));
       if (tagged !== null) {
@@ -287,6 +293,7 @@ export class E2ee {
     store: SecureStore = browserPlatform().secureStore,
   ): Promise<Uint8Array[]> {
     try {
+      await loadNacl();
       const legacyName = legacyIdentityEntry(userId);
       const suffix = `_${userId}`;
       const tagged: Uint8Array[] = [];
@@ -318,9 +325,9 @@ export class E2ee {
   static async wrapSecretKey(secret: Uint8Array, passphrase: string): Promise<string> {
     if (secret.length !== SECRET_LENGTH) throw new RangeError(`an identity secret has ${SECRET_LENGTH} bytes`);
     const salt = randomBytes(SALT_LENGTH);
-    const kek = await E2ee._deriveKek(passphrase, salt);
+    const [kek] = await Promise.all([E2ee._deriveKek(passphrase, salt), loadNacl()]);
     const nonce = randomBytes(NONCE_LENGTH);
-    return WRAPPED_KEY_PREFIX + toBase64(concatBytes(salt, nonce, nacl.secretbox(secret, nonce, kek)));
+    return WRAPPED_KEY_PREFIX + toBase64(concatBytes(salt, nonce, nacl().secretbox(secret, nonce, kek)));
   }
 
   static async unwrapSecretKey(copy: string, passphrase: string): Promise<Uint8Array | undefined> {
@@ -331,9 +338,9 @@ export class E2ee {
     if (!payload || payload.length < SALT_LENGTH + MIN_BOX_PAYLOAD || payload.length > SALT_LENGTH + MAX_BOX_PAYLOAD)
       return undefined;
     try {
-      const kek = await E2ee._deriveKek(passphrase, payload.subarray(0, SALT_LENGTH));
+      const [kek] = await Promise.all([E2ee._deriveKek(passphrase, payload.subarray(0, SALT_LENGTH)), loadNacl()]);
       const sealed = payload.subarray(SALT_LENGTH);
-      const opened = nacl.secretbox.open(sealed.subarray(NONCE_LENGTH), sealed.subarray(0, NONCE_LENGTH), kek);
+      const opened = nacl().secretbox.open(sealed.subarray(NONCE_LENGTH), sealed.subarray(0, NONCE_LENGTH), kek);
       return opened?.length === SECRET_LENGTH ? opened : undefined;
     } catch {
       return undefined;

@@ -329,6 +329,40 @@ describe('the host layer self-test', () => {
     expect(logs).toHaveLength(1);
   });
 
+  test('run ahead of the first derivation, or asked for by several at once, it runs once', async () => {
+    const host = lyingHost((_, right) => right);
+    const { keys } = world(host);
+    const derive = (): Promise<Uint8Array> => keys.pbkdf2(c.password, b64(c.salt), 2000);
+    await Promise.all([keys.prepare(), derive(), derive()]);
+    await derive();
+    expect(host.calls.filter((call) => call.args['iterations'] === 1000).map((call) => call.args['hash'])).toEqual([
+      'sha256',
+      'sha512',
+    ]);
+    expect(host.calls.filter((call) => call.args['iterations'] === 2000)).toHaveLength(3);
+  });
+
+  test('a self-test that could not run is run again by the next derivation', async () => {
+    const host = lyingHost((_, right) => right);
+    let failures = 1;
+    const keys = new LoginKeys({
+      channels: host,
+      worker: inline(async () => kdf),
+      local: async () => {
+        if (failures-- > 0) throw new Error('worker failed to start');
+        return kdf;
+      },
+      log: () => undefined,
+    });
+    await expect(keys.prepare()).rejects.toThrow('worker failed to start');
+    expect(toBase64(await keys.pbkdf2(c.password, b64(c.salt), c.iterations, 'sha256', c.length))).toBe(c.out);
+    expect(host.calls.filter((call) => call.args['iterations'] === 1000).map((call) => call.args['hash'])).toEqual([
+      'sha256',
+      'sha512',
+      'sha256',
+    ]);
+  });
+
   test('a host that passes answers the derivations; a short answer later falls back for that call only', async () => {
     let shortNext = false;
     const host = lyingHost((args, right) => (args['iterations'] !== 1000 && shortNext ? right.slice(0, 31) : right));

@@ -137,28 +137,32 @@ export interface LoginKeyWorld {
   readonly channels: PlatformChannels;
   /** The derivations in a background worker. */
   readonly worker: Remote<KdfHandlers>;
-  /** The same derivations on the calling thread, for the self-test. */
+  /** The derivations the self-test checks the host layer against. */
   readonly local: () => Promise<KdfHandlers>;
   readonly log: (line: string) => void;
 }
 
 export function browserLoginKeyWorld(channels: PlatformChannels = browserPlatform().channels): LoginKeyWorld {
-  return {
-    channels,
-    worker: offThread<KdfHandlers>(
-      () => new Worker(new URL('./kdf.worker.ts', import.meta.url), { type: 'module' }),
-      () => import('./kdf_handlers'),
-    ),
-    local: () => import('./kdf_handlers'),
-    log: (line) => console.debug(line),
-  };
+  const worker = offThread<KdfHandlers>(
+    () => new Worker(new URL('./kdf.worker.ts', import.meta.url), { type: 'module' }),
+    () => import('./kdf_handlers'),
+  );
+  // The self-test's own derivations run in the worker as well: loading and running them would hold up the page.
+  // (A plain object: the worker's proxy answers every name, `then` too, so it cannot be a promise's value.)
+  const local = { pbkdf2Local: worker.pbkdf2Local, argon2Local: worker.argon2Local };
+  return { channels, worker, local: async () => local, log: (line) => console.debug(line) };
 }
 
 /** The derivations over one world; the module functions below use one per process. */
 export class LoginKeys {
-  private verdict: boolean | undefined;
+  private verdict: Promise<boolean> | undefined;
 
   constructor(private readonly world: LoginKeyWorld = browserLoginKeyWorld()) {}
+
+  /** Runs the self-test ahead of the first derivation, which then waits for none. */
+  async prepare(): Promise<void> {
+    await this.trustNative();
+  }
 
   /** {"auth_key"} for an account with a login key, else {"legacy_proof", "credential"}. */
   async proofFor(password: string, params: JsonObject): Promise<SignInProof> {
@@ -259,9 +263,17 @@ export class LoginKeys {
     }
   }
 
+  /** One self-test for every derivation, also for those asked while it runs; one that failed runs again. */
+  private trustNative(): Promise<boolean> {
+    this.verdict ??= this.selfTest().catch((error: unknown) => {
+      this.verdict = undefined;
+      throw error;
+    });
+    return this.verdict;
+  }
+
   /** The host layer is trusted only when it reproduces the in-process result for both hashes. */
-  private async trustNative(): Promise<boolean> {
-    if (this.verdict !== undefined) return this.verdict;
+  private async selfTest(): Promise<boolean> {
     const salt = selfTestSalt();
     const local = await this.world.local();
     let trusted = true;
@@ -271,7 +283,6 @@ export class LoginKeys {
       if (!native || !sameBytes(native, mine)) trusted = false;
     }
     if (!trusted) this.world.log('[login-key] the system PBKDF2 is unavailable or different; using the in-process one');
-    this.verdict = trusted;
     return trusted;
   }
 }
@@ -279,6 +290,7 @@ export class LoginKeys {
 let shared: LoginKeys | undefined;
 const loginKeys = (): LoginKeys => (shared ??= new LoginKeys());
 
+export const prepareLoginKeys = (): Promise<void> => loginKeys().prepare();
 export const proofFor = (password: string, params: JsonObject): Promise<SignInProof> =>
   loginKeys().proofFor(password, params);
 export const deriveLoginKey = (password: string, salt: string, iterations: number): Promise<string> =>
