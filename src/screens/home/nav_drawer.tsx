@@ -154,7 +154,10 @@ function DestChip(p: DestChipProps) {
     ) : p.icon !== undefined ? (
       <Icon name={p.icon} size={26} />
     ) : (
-      <span className="bv-chip-initials">{chipInitials(p.name ?? '')}</span>
+      // The name says the server in full; the initials would only repeat it in part.
+      <span className="bv-chip-initials" aria-hidden>
+        {chipInitials(p.name ?? '')}
+      </span>
     );
   return (
     <div role="listitem" className="bv-chip-slot">
