@@ -101,6 +101,33 @@ describe('the home screen in Chromium', () => {
     await page.close();
   });
 
+  test.each([
+    ['Enter', 'Enter'],
+    ['Space', ' '],
+  ])('%s on a direct-chat tile opens the chat once; its avatar is a control of its own before it', async (_, press) => {
+    const page = await signedIn();
+    await page.evaluate(() => {
+      const app = window.app!;
+      const select = app.selectChannel.bind(app);
+      const opened: number[] = [];
+      Object.assign(window, { opened });
+      app.selectChannel = (id) => {
+        opened.push(id);
+        return select(id);
+      };
+    });
+    const tile = key(page, `dm-home-${DEMO_IDS.annBob}`);
+    await tile.getByRole('button', { name: 'bob', exact: true }).focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key'))).toBe(
+      `dm-home-${DEMO_IDS.annBob}`,
+    );
+    await page.keyboard.press(press);
+    await expect.poll(() => key(page, 'title').textContent()).toBe('@  bob');
+    expect(await page.evaluate(() => (window as unknown as { opened: number[] }).opened)).toEqual([DEMO_IDS.annBob]);
+    await page.close();
+  });
+
   test('back with the drawer open closes the drawer only', async () => {
     const page = await signedIn();
     await page.getByRole('button', { name: 'Chats and channels' }).click();
