@@ -98,7 +98,7 @@ export function Tile(p: TileProps) {
   }
   // Two controls side by side: one inside the other would be lost to keyboards and screen readers.
   return (
-    <div data-key={p.dataKey} className={className} data-split="">
+    <div data-key={p.dataKey} className={className}>
       {p.leadingControl}
       <button className="bv-tile-main" {...control}>
         {text}
