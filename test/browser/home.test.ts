@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ChatServer } from '../server/chat';
 import { DEMO_ACCOUNTS, DEMO_IDS, demoSeed } from '../server/demo';
+import { expectAccessible } from './axe';
 import { openHarness, projectRoot, type Harness } from './harness';
 
 const screenshots = join(projectRoot, 'test-results/screenshots');
@@ -60,6 +61,7 @@ describe('the home screen in Chromium', () => {
     await key(page, 'conn-dot').waitFor({ state: 'detached' });
     await settled(page);
     await shot(page, 'narrow-dm-home-neon');
+    await expectAccessible(page, 'narrow-dm-home-neon');
     expect(h.errors).toEqual([]);
     await page.close();
   });
@@ -71,12 +73,14 @@ describe('the home screen in Chromium', () => {
     await expect.poll(() => drawer.getAttribute('data-open')).toBe('true');
     await key(page, 'chip-dm').waitFor();
     await shot(page, 'narrow-drawer-dms');
+    await expectAccessible(page, 'narrow-drawer-dms');
 
     await key(page, `chip-server-${DEMO_IDS.server}`).click();
     await expect.poll(() => page.locator('.bv-drawer-title').first().textContent()).toBe('Ochre House');
     await inDrawer(page, `channel-${DEMO_IDS.general}`).waitFor();
     expect(await page.locator('[data-key="nav-drawer"]').getByText('VOICE CHANNELS').isVisible()).toBe(true);
     await shot(page, 'narrow-drawer-server');
+    await expectAccessible(page, 'narrow-drawer-server');
 
     await inDrawer(page, `channel-${DEMO_IDS.general}`).click();
     await expect.poll(() => drawer.getAttribute('data-open')).toBe('false');
@@ -94,6 +98,33 @@ describe('the home screen in Chromium', () => {
     await key(page, 'dm-home').waitFor();
     expect(await key(page, 'title').textContent()).toBe('Direct messages');
     expect(h.errors).toEqual([]);
+    await page.close();
+  });
+
+  test.each([
+    ['Enter', 'Enter'],
+    ['Space', ' '],
+  ])('%s on a direct-chat tile opens the chat once; its avatar is a control of its own before it', async (_, press) => {
+    const page = await signedIn();
+    await page.evaluate(() => {
+      const app = window.app!;
+      const select = app.selectChannel.bind(app);
+      const opened: number[] = [];
+      Object.assign(window, { opened });
+      app.selectChannel = (id) => {
+        opened.push(id);
+        return select(id);
+      };
+    });
+    const tile = key(page, `dm-home-${DEMO_IDS.annBob}`);
+    await tile.getByRole('button', { name: 'bob', exact: true }).focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key'))).toBe(
+      `dm-home-${DEMO_IDS.annBob}`,
+    );
+    await page.keyboard.press(press);
+    await expect.poll(() => key(page, 'title').textContent()).toBe('@  bob');
+    expect(await page.evaluate(() => (window as unknown as { opened: number[] }).opened)).toEqual([DEMO_IDS.annBob]);
     await page.close();
   });
 
@@ -157,13 +188,16 @@ describe('the home screen in Chromium', () => {
     await key(page, 'dm-home').waitFor();
     await settled(page);
     await shot(page, `narrow-dm-home-${theme}`);
+    await expectAccessible(page, `narrow-dm-home-${theme}`);
     await page.getByRole('button', { name: 'Chats and channels' }).click();
     await key(page, `chip-server-${DEMO_IDS.server}`).click();
     await inDrawer(page, `channel-${DEMO_IDS.general}`).waitFor();
     await shot(page, `narrow-drawer-server-${theme}`);
+    await expectAccessible(page, `narrow-drawer-server-${theme}`);
     await page.setViewportSize({ width: 1100, height: 760 });
     await key(page, 'sidebar').waitFor();
     await shot(page, `wide-${theme}`);
+    await expectAccessible(page, `wide-${theme}`);
     await page.close();
   });
 });

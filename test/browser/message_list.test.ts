@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Device } from '../server/device';
 import { BUSY, LONG_LINES, startBusyChat, type BusyChat } from './busy_chat';
+import { expectAccessible } from './axe';
 import { openHarness, projectRoot, type Harness } from './harness';
 
 const screenshots = join(projectRoot, 'test-results/screenshots');
@@ -343,11 +344,13 @@ describe('screenshots of a busy chat', () => {
     await openChat(page, BUSY.general, BUSY.server);
     await row(page, busy.ids['reply2']!).waitFor();
     await shot(page, `channel-${name}`);
+    await expectAccessible(page, `channel-${name}`);
     await page.evaluate(() => document.querySelector('[data-virtuoso-scroller]')!.scrollBy({ top: -620 }));
     await shot(page, `channel-${name}-older`);
     await openChat(page, BUSY.dm);
     await row(page, busy.ids['dmUnread']!).waitFor();
     await shot(page, `dm-${name}`);
+    await expectAccessible(page, `dm-${name}`);
     await page.close();
   });
 });

@@ -210,7 +210,7 @@ function FriendsDrawerList() {
     <Tile
       key={f.id}
       dataKey={`friend-row-${f.id}`}
-      leading={
+      leadingControl={
         <AvatarButton
           name={f.username}
           avatar={f.avatar}

@@ -155,13 +155,13 @@ export function HomeScreen() {
   );
 
   const bodyStack = (
-    <div className="bv-body-stack">
+    <main className="bv-body-stack">
       {peer !== undefined && wallpaper !== undefined && (
         // A new picture may come under the old file name: a new revision reads the file again.
         <DmWallpaper key={wallpaperRevision} path={wallpaper} />
       )}
       {column}
-    </div>
+    </main>
   );
 
   return (

@@ -142,27 +142,23 @@ function DestChip(p: DestChipProps) {
   };
   const press = usePress(p.onTap, p.onLongPress ?? showTip);
   const badge = countLabel(p.badge ?? 0);
-  const content =
-    p.picture !== undefined && !pictureFailed ? (
-      <img
-        className="bv-chip-picture"
-        src={p.picture}
-        alt=""
-        draggable={false}
-        onError={() => setPictureFailed(true)}
-      />
-    ) : p.icon !== undefined ? (
-      <Icon name={p.icon} size={26} />
-    ) : (
-      <span className="bv-chip-initials">{chipInitials(p.name ?? '')}</span>
-    );
+  const showPicture = p.picture !== undefined && !pictureFailed;
+  const initials = showPicture || p.icon !== undefined ? undefined : chipInitials(p.name ?? '');
+  const content = showPicture ? (
+    <img className="bv-chip-picture" src={p.picture} alt="" draggable={false} onError={() => setPictureFailed(true)} />
+  ) : p.icon !== undefined ? (
+    <Icon name={p.icon} size={26} />
+  ) : (
+    <span className="bv-chip-initials">{initials}</span>
+  );
   return (
     <div role="listitem" className="bv-chip-slot">
       <button
         type="button"
         className="bv-chip bv-ink"
         data-key={p.dataKey}
-        aria-label={p.label}
+        // The name begins with what the chip shows, so speaking what one sees finds it.
+        aria-label={initials === undefined ? p.label : `${initials} ${p.label}`}
         aria-pressed={p.selected ?? false}
         title={p.onLongPress ? undefined : p.label}
         style={p.selected || p.accent === undefined ? undefined : { color: p.accent }}

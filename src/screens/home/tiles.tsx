@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import { tr } from '../../i18n';
 import type { DmChannel } from '../../models';
 import type { AppState } from '../../state/app_state';
@@ -46,6 +46,8 @@ export function TrailingMark({ mark, channelId }: { readonly mark: TileTrailing;
 export interface TileProps {
   readonly dataKey?: string;
   readonly leading?: ReactNode;
+  /** A control of its own at the start (a picture that opens a profile), drawn beside the tile's control, not in it. */
+  readonly leadingControl?: ReactNode;
   readonly title: ReactNode;
   readonly subtitle?: string;
   readonly trailing?: ReactNode;
@@ -62,23 +64,20 @@ export interface TileProps {
 /** A row of the drawer's and the landing panes' lists. */
 export function Tile(p: TileProps) {
   const press = usePress(p.onTap, p.onLongPress);
-  return (
-    <div
-      role="button"
-      tabIndex={0}
-      data-key={p.dataKey}
-      aria-label={p.label}
-      aria-current={p.selected ? 'true' : undefined}
-      className={`bv-tile bv-ink ${p.className ?? ''}`}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          p.onTap();
-        }
-      }}
-      {...press}
-    >
-      {p.leading}
+  const control = {
+    type: 'button',
+    'aria-label': p.label,
+    'aria-current': p.selected ? 'true' : undefined,
+    onKeyDown: (e: KeyboardEvent) => {
+      if (e.key === 'Enter' || e.key === ' ') {
+        e.preventDefault();
+        p.onTap();
+      }
+    },
+    ...press,
+  } as const;
+  const text = (
+    <>
       <span className="bv-tile-text">
         <span className="bv-tile-title" data-strong={p.strong ? '' : undefined} style={p.titleStyle}>
           {p.title}
@@ -86,11 +85,29 @@ export function Tile(p: TileProps) {
         {p.subtitle !== undefined && <span className="bv-tile-sub">{p.subtitle}</span>}
       </span>
       {p.trailing}
+    </>
+  );
+  const className = `bv-tile bv-ink ${p.className ?? ''}`;
+  if (p.leadingControl === undefined) {
+    return (
+      <button data-key={p.dataKey} className={className} {...control}>
+        {p.leading}
+        {text}
+      </button>
+    );
+  }
+  // Two controls side by side: one inside the other would be lost to keyboards and screen readers.
+  return (
+    <div data-key={p.dataKey} className={className}>
+      {p.leadingControl}
+      <button className="bv-tile-main" {...control}>
+        {text}
+      </button>
     </div>
   );
 }
 
-/** A user's avatar that opens the profile, inside a row that does something else on tap. */
+/** A user's avatar that opens the profile, beside a row's control that does something else on tap. */
 export function AvatarButton({
   name,
   avatar,
@@ -131,7 +148,7 @@ export function DmTile({
   readonly state: AppState;
   readonly dm: DmChannel;
   readonly avatarRadius: number;
-} & Omit<TileProps, 'leading' | 'title' | 'subtitle' | 'trailing'>) {
+} & Omit<TileProps, 'leading' | 'leadingControl' | 'title' | 'subtitle' | 'trailing'>) {
   const showProfile = useUserProfile();
   const { recipient, channelId } = dm;
   // What it draws of the state: its count and mute mark, and the preview as the user sees it.
@@ -145,7 +162,7 @@ export function DmTile({
   return (
     <Tile
       {...tile}
-      leading={
+      leadingControl={
         <AvatarButton
           name={recipient.username}
           avatar={recipient.avatar}

@@ -254,7 +254,7 @@ export function SetPasswordScreen({ mode }: { readonly mode: PasswordGateMode })
   }
 
   return (
-    <div className="bv-password" data-key={`gate-${mode}`} data-mode={mode}>
+    <main className="bv-password" data-key={`gate-${mode}`} data-mode={mode}>
       <form
         className="bv-password-column"
         noValidate
@@ -267,7 +267,7 @@ export function SetPasswordScreen({ mode }: { readonly mode: PasswordGateMode })
       >
         {body}
       </form>
-    </div>
+    </main>
   );
 }
 

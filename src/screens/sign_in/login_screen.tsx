@@ -330,7 +330,7 @@ export function LoginScreen() {
   const companyName = offer.name ?? 'SSO';
   return (
     <BVRoom>
-      <div className="bv-login" data-key="gate-login" data-mode={mode}>
+      <main className="bv-login" data-key="gate-login" data-mode={mode}>
         <form
           className="bv-login-column"
           noValidate
@@ -454,7 +454,7 @@ export function LoginScreen() {
             )}
           </div>
         </form>
-      </div>
+      </main>
     </BVRoom>
   );
 }
