@@ -1,48 +1,25 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ChatServer } from '../server/chat';
-import { DEMO_ACCOUNTS, demoSeed } from '../server/demo';
+import { DEMO_ACCOUNTS, DEMO_IDS, demoSeed } from '../server/demo';
 import { pdf, png } from './busy_chat';
-import { chromiumFlags, chromiumPath, projectRoot } from './harness';
+import { serveBuiltApp, type BuiltApp } from './built_app';
+import { chromiumFlags, chromiumPath } from './harness';
 import { signInWithPassword } from './sign_in_steps';
 
 // The built app under the policy its page carries: a sealed photo and a PDF, and nothing refused.
 let chat: ChatServer;
-let outDir: string;
-let server: PreviewServer;
-let origin: string;
+let app: BuiltApp;
 let browser: Browser;
 beforeAll(async () => {
   chat = await ChatServer.start(await demoSeed());
-  outDir = mkdtempSync(join(tmpdir(), 'brevant-policy-'));
-  const configFile = join(projectRoot, 'vite.config.ts');
-  await build({
-    root: projectRoot,
-    configFile,
-    logLevel: 'warn',
-    // The sign-in page offers the stand-in, as a deployment offers its own server.
-    define: { 'import.meta.env.VITE_DEFAULT_SERVER_HOST': JSON.stringify(chat.address) },
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  server = await preview({
-    root: projectRoot,
-    configFile,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: true },
-  });
-  origin = `http://127.0.0.1:${(server.httpServer.address() as AddressInfo).port}`;
+  // The sign-in page offers the stand-in, as a deployment offers its own server.
+  app = await serveBuiltApp({ 'import.meta.env.VITE_DEFAULT_SERVER_HOST': JSON.stringify(chat.address) });
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumFlags });
 }, 180_000);
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => server?.httpServer.close(() => resolve()));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await app?.close();
   await chat?.stop();
 });
 
@@ -66,7 +43,7 @@ describe('the content security policy', () => {
     });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
-    await page.goto(origin);
+    await page.goto(app.origin);
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(policy).toContain("object-src 'none'");
@@ -74,7 +51,7 @@ describe('the content security policy', () => {
 
     await key(page, 'gate-login').waitFor();
     await signInWithPassword(page, DEMO_ACCOUNTS.ann);
-    await page.getByRole('button', { name: /^bob/ }).first().click();
+    await key(page, `dm-home-${DEMO_IDS.annBob}`).click();
     await key(page, 'composer-field').waitFor();
 
     const photo = Buffer.from(png(40, 30, [200, 40, 40], [40, 40, 200]));

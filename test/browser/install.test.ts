@@ -1,42 +1,23 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { serveBuiltApp, type BuiltApp } from './built_app';
 import { chromiumFlags, chromiumPath, projectRoot } from './harness';
 
 // The built app as it is deployed: manifest, icons and the service worker.
-let outDir: string;
-let server: PreviewServer;
+let app: BuiltApp;
 let origin: string;
 let browser: Browser;
 beforeAll(async () => {
   mkdirSync(join(projectRoot, 'test-results/screenshots'), { recursive: true });
-  outDir = mkdtempSync(join(tmpdir(), 'brevant-dist-'));
-  const configFile = join(projectRoot, 'vite.config.ts');
-  await build({
-    root: projectRoot,
-    configFile,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  server = await preview({
-    root: projectRoot,
-    configFile,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: true },
-  });
-  const address = server.httpServer.address() as AddressInfo;
-  origin = `http://127.0.0.1:${address.port}`;
+  app = await serveBuiltApp();
+  origin = app.origin;
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumFlags });
 }, 180_000);
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => server?.httpServer.close(() => resolve()));
-  rmSync(outDir, { recursive: true, force: true });
+  await app?.close();
 });
 
 describe('the installable app', () => {
