@@ -217,7 +217,7 @@ describe('buildTheme', () => {
       '--bv-on-surface-variant': 'rgb(73, 69, 79)',
     });
     expect(light.properties['--bv-room-glow-tint']).toMatch(
-      /^rgba\(194, 65, 12, 0\.14\) 0%, .* rgba\(241, 236, 225, 0\) 100%$/,
+      /^rgba\(185, 61, 11, 0\.14\) 0%, .* rgba\(241, 236, 225, 0\) 100%$/,
     );
     expect(light.properties['--bv-room-glow-iris']).toMatch(
       /^rgba\(154, 52, 10, 0\.1\) 0%, .* rgba\(241, 236, 225, 0\) 100%$/,

@@ -232,7 +232,7 @@ const light = once(
       surface: 0xfffaf6ee,
       surfaceHi: 0xffffffff,
       border: 0xffddd4c2,
-      iris: 0xffc2410c,
+      iris: 0xffb93d0b,
       irisDim: 0xff9a340a,
       textPrimary: 0xff2b2620,
       textMuted: 0xff6b6154,

@@ -7,7 +7,7 @@ import { toBase64 } from '../../src/bytes';
 import { E2ee } from '../../src/services/e2ee';
 import { ChatServer } from '../server/chat';
 import { GOOD_CODE } from '../server/sign_in';
-import { expectAccessible, type KnownFinding } from './axe';
+import { expectAccessible } from './axe';
 import { openHarness, projectRoot, type Harness } from './harness';
 
 const screenshots = join(projectRoot, 'test-results/screenshots');
@@ -376,10 +376,6 @@ describe('the password gate in Chromium', () => {
  * Text in the palettes' faint colour on a plain surface, and the light palette's accent on the password card,
  * fall short of 4.5:1; they are the palettes' to mend. Any other finding fails.
  */
-const paletteContrast: readonly KnownFinding[] = ['.bv-tile-sub', '.bv-password-warning', '.bv-button-outlined'].map(
-  (target) => ({ rule: 'color-contrast', target }),
-);
-
 /** Every mode of both pages, as a user sees them, in one layout, palette and language. */
 async function everyMode(harness: Harness, width: number, height: number, theme: string, tag: string): Promise<void> {
   const pictures = async (page: Page, name: string): Promise<void> => {
@@ -387,7 +383,7 @@ async function everyMode(harness: Harness, width: number, height: number, theme:
     // Nothing may stick out sideways: a phone would scroll or cut it.
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
     await page.screenshot({ path: join(screenshots, `${name}-${tag}.png`) });
-    await expectAccessible(page, `${name}-${tag}`, paletteContrast);
+    await expectAccessible(page, `${name}-${tag}`);
   };
   const poke = async (page: Page, change: () => void): Promise<void> => {
     await page.evaluate(change);
