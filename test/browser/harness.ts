@@ -25,6 +25,9 @@ import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 
+/** The default server of the test pages: the discard port of this machine, where nothing listens. */
+export const NO_SERVER = '127.0.0.1:9';
+
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const pagesRoot = join(projectRoot, 'test/browser/pages');
 
@@ -111,7 +114,11 @@ export async function openHarness(options: HarnessOptions = {}): Promise<Harness
       configFile: false,
       root: pagesRoot,
       mode: options.production ? 'production' : 'development',
-      define: options.production ? { 'process.env.NODE_ENV': '"production"' } : {},
+      define: {
+        // The default server is one on this machine that answers nothing: the pages ask no host outside it.
+        'import.meta.env.VITE_DEFAULT_SERVER_HOST': JSON.stringify(NO_SERVER),
+        ...(options.production ? { 'process.env.NODE_ENV': '"production"' } : {}),
+      },
       // The dev server takes the JSX form and the dependencies' builds from NODE_ENV, which the test
       // runner sets to "test": both are told "production" here, or React runs its development checks.
       ...(options.production ? { oxc: { jsx: { development: false } } } : {}),
