@@ -26,7 +26,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 
 /** The default server of the test pages: the discard port of this machine, where nothing listens. */
-export const NO_SERVER = '127.0.0.1:9';
+const NO_SERVER = '127.0.0.1:9';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const pagesRoot = join(projectRoot, 'test/browser/pages');
