@@ -93,6 +93,13 @@ export interface Seed {
   readonly blockedWords?: readonly string[];
   /** How voice rooms get their media key: the members' exchange (default) or from the server. */
   readonly roomKeys?: 'exchange' | 'server';
+  /** Guest links of voice rooms; `chat` false closes the room chat to guests. */
+  readonly guestLinks?: readonly {
+    readonly channelId: number;
+    readonly code: string;
+    readonly share?: boolean;
+    readonly chat?: boolean;
+  }[];
 }
 
 export interface ChatServerOptions {
@@ -188,6 +195,15 @@ export class ChatServer {
       const list = data.blocked.get(by) ?? new Map<number, string>();
       list.set(whom, new Date().toISOString());
       data.blocked.set(by, list);
+    }
+    for (const link of seed.guestLinks ?? []) {
+      data.guestLinks.set(link.channelId, {
+        channelId: link.channelId,
+        code: link.code,
+        allow_guest_share: link.share ?? false,
+        quick: false,
+        ...optional('chat', link.chat),
+      });
     }
     for (const invite of seed.invites ?? []) {
       data.invites.set(invite.code, {

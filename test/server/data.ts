@@ -43,6 +43,16 @@ export interface GuestLink {
   code: string;
   allow_guest_share: boolean;
   quick: boolean;
+  /** False: the link's chat is closed to guests. */
+  chat?: boolean;
+}
+
+/** A guest who joined a room by its link; the join's token names it. */
+export interface GuestSession {
+  readonly id: number;
+  readonly code: string;
+  readonly channelId: number;
+  readonly name: string;
 }
 
 export interface InviteRow {
@@ -149,6 +159,8 @@ export class ChatData {
   readonly muted = new Map<number, Set<number>>();
   readonly keySets = new Map<number, KeySet>();
   readonly guestLinks = new Map<number, GuestLink>();
+  /** Guest token → the guest it names. */
+  readonly guests = new Map<string, GuestSession>();
   /** Direct chat channel id → its two users. */
   readonly dms = new Map<number, readonly [number, number]>();
   /** "userId:channelId" of direct chats a user closed. */

@@ -4,6 +4,7 @@ import { installAccount } from './rest/account';
 import { installCalls } from './rest/calls';
 import { installChannelKeys } from './rest/channel_keys';
 import { installChannels } from './rest/channels';
+import { installGuests } from './rest/guests';
 import { installDms } from './rest/dms';
 import { installFiles } from './rest/files';
 import { installMessages } from './rest/messages';
@@ -30,6 +31,7 @@ export class StandInRest {
     const routes = new Routes(server, data);
     for (const install of [
       installChannels,
+      installGuests,
       installMessages,
       installChannelKeys,
       installDms,
