@@ -199,6 +199,7 @@ export const RU: ReadonlyMap<string, string> = new Map<string, string>([
   ['Could not connect voice', 'Не удалось подключить голосовую связь'],
   ['Could not get the encryption key for this call', 'Не удалось получить ключ шифрования для этого звонка'],
   ['Could not connect: {p1}', 'Не удалось подключиться: {p1}'],
+  ['The room did not answer in time', 'Комната не ответила вовремя'],
   ['Could not create the link: {p1}', 'Не удалось создать ссылку: {p1}'],
   ['Could not create the server', 'Не удалось создать сервер'],
   [

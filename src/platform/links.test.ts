@@ -3,9 +3,9 @@ import { linkAction, linkLogLine, pageLink, type LinkAction } from './links';
 
 describe('linkAction', () => {
   test.each<[string, LinkAction]>([
-    ['https://chat.example:8443/guest/abc', { kind: 'guest', code: 'abc', address: 'chat.example:8443' }],
-    ['http://chat.example/guest/abc/more', { kind: 'guest', code: 'abc', address: 'chat.example' }],
-    ['https://chat.example/guest/a%20b', { kind: 'guest', code: 'a b', address: 'chat.example' }],
+    ['https://chat.example:8443/guest/abc', { kind: 'guest', code: 'abc', address: 'https://chat.example:8443' }],
+    ['http://chat.example/guest/abc/more', { kind: 'guest', code: 'abc', address: 'http://chat.example' }],
+    ['https://chat.example/guest/a%20b', { kind: 'guest', code: 'a b', address: 'https://chat.example' }],
     ['https://chat.example/guest', { kind: 'none' }],
     ['https://chat.example/guest/', { kind: 'none' }],
     ['https://chat.example/invite/abc', { kind: 'none' }],

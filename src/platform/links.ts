@@ -98,7 +98,8 @@ export function linkAction(link: string): LinkAction {
   const path = segments(url);
   if (scheme === 'https' || scheme === 'http') {
     if (path.length >= 2 && path[0] === 'guest' && path[1] !== '') {
-      return { kind: 'guest', code: path[1]!, address: url.host };
+      // The link's own scheme stays: a TLS server on its own port is not a plain one.
+      return { kind: 'guest', code: path[1]!, address: `${url.protocol}//${url.host}` };
     }
     return none;
   }
