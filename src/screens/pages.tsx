@@ -4,6 +4,10 @@ import type { NavStack } from '../scope/nav_stack';
 
 // The page frame brings the swipe gestures: it loads with the first page, so the sign-in screen goes without.
 const TitledPage = lazy(() => import('../widgets/titled_page').then((m) => ({ default: m.TitledPage })));
+const GuestJoinScreen = lazy(() => import('./guest/guest_join_screen').then((m) => ({ default: m.GuestJoinScreen })));
+const GuestAccessScreen = lazy(() =>
+  import('./guest/guest_access_screen').then((m) => ({ default: m.GuestAccessScreen })),
+);
 
 /**
  * The pages the shell and the home screen open. Each name is the page's
@@ -16,5 +20,6 @@ export const openPage = {
     nav.push('server-settings', <TitledPage title={tr('Server settings')} dataId={serverId} />),
   voiceRoom: (nav: NavStack) => nav.push('voice-room', <TitledPage title={tr('Voice channel')} />),
   guestJoin: (nav: NavStack, code: string, address: string) =>
-    nav.push('guest-join', <TitledPage title={tr('Join')} dataId={`${address}/${code}`} />),
+    nav.push('guest-join', <GuestJoinScreen code={code} host={address} openRoom={() => openPage.voiceRoom(nav)} />),
+  guestAccess: (nav: NavStack) => nav.push('guest-access', <GuestAccessScreen />),
 };

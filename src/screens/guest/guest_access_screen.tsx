@@ -3,6 +3,7 @@ import { errorText } from '../../errors';
 import { tr } from '../../i18n';
 import type { GuestLinkRow } from '../../models';
 import { useAppState } from '../../scope/app_scope';
+import type { AppState } from '../../state/app_state';
 import { useDevice } from '../../scope/device_context';
 import { useSelect } from '../../state/use_select';
 import { Icon } from '../../widgets/icons';
@@ -35,22 +36,22 @@ export function GuestAccessScreen() {
 
   const toast = useCallback((text: string) => shown.current && snack(text), [snack]);
 
-  const load = useCallback(async () => {
-    try {
-      const answer = await state.api.getGuestLinks();
-      if (!shown.current) return;
-      setRows(answer);
-      setLoadError(undefined);
-    } catch (error) {
-      if (!shown.current) return;
-      setLoadError(errorText(error));
-      setRows([]);
-    }
-  }, [state]);
-
+  const show = useCallback((loaded: Loaded) => {
+    setRows(loaded.rows);
+    setLoadError(loaded.error);
+  }, []);
   useEffect(() => {
-    void load();
-  }, [load]);
+    let live = true;
+    void fetchRows(state).then((loaded) => live && show(loaded));
+    return () => {
+      live = false;
+    };
+  }, [state, show]);
+  // The rows on show stay until the new answer comes.
+  const reload = async (): Promise<void> => {
+    const loaded = await fetchRows(state);
+    if (shown.current) show(loaded);
+  };
 
   const mark = (channelId: number, on: boolean): void => {
     setBusy((now) => {
@@ -101,10 +102,9 @@ export function GuestAccessScreen() {
   const revoke = async (row: GuestLinkRow) => {
     const yes = await overlays.confirm({
       title: tr('Revoke the link?'),
-      text: tr(
-        'The guest link for {p1} stops working for everyone who has it. You can issue a new one afterwards.',
-        { p1: row.channelName },
-      ),
+      text: tr('The guest link for {p1} stops working for everyone who has it. You can issue a new one afterwards.', {
+        p1: row.channelName,
+      }),
       yes: tr('Revoke'),
       destructive: true,
     });
@@ -135,7 +135,7 @@ export function GuestAccessScreen() {
           <Spinner label={tr('Loading')} size={32} />
         </div>
       ) : (
-        <PullToRefresh onRefresh={load} label={tr('Loading')}>
+        <PullToRefresh onRefresh={reload} label={tr('Loading')}>
           <div className="bv-guest-links">
             <p className="bv-guest-explain">
               {tr(
@@ -169,6 +169,20 @@ export function GuestAccessScreen() {
       )}
     </TitledPage>
   );
+}
+
+interface Loaded {
+  readonly rows: readonly GuestLinkRow[];
+  readonly error: string | undefined;
+}
+
+/** The guest links, or an empty list with the failure's text. */
+async function fetchRows(state: AppState): Promise<Loaded> {
+  try {
+    return { rows: await state.api.getGuestLinks(), error: undefined };
+  } catch (error) {
+    return { rows: [], error: errorText(error) };
+  }
 }
 
 function GuestLinkCard({

@@ -18,7 +18,12 @@ describe('merging lines by id', () => {
     ['held ids dropped', [1, 2], [2, 1], [1, 2]],
     ['duplicates within one answer', [], [5, 5], [5]],
   ])('%s', (_, held, incoming, ids) => {
-    expect(mergeLines(held.map((i) => line(i)), incoming.map((i) => line(i))).map((l) => l.id)).toEqual(ids);
+    expect(
+      mergeLines(
+        held.map((i) => line(i)),
+        incoming.map((i) => line(i)),
+      ).map((l) => l.id),
+    ).toEqual(ids);
   });
 
   test('nothing new keeps the very same list, so nobody redraws', () => {

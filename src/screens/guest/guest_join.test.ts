@@ -81,8 +81,11 @@ describe('the guest join page', () => {
     rememberRoomLink: () => {},
   };
 
+  let closed: ReturnType<typeof vi.fn<() => void>>;
+
   function page(account: Partial<GuestAccountSide> = {}, code = 'g 1'): GuestJoin {
-    const join = new GuestJoin(code, chat.address, {
+    closed = vi.fn<() => void>();
+    return new GuestJoin(code, chat.address, {
       fetch,
       account: { ...signedOut, ...account },
       makeRoom: (key) => {
@@ -92,9 +95,8 @@ describe('the guest join page', () => {
         return Promise.resolve(room);
       },
       now: () => new Date(),
+      close: closed,
     });
-    join.onClose = vi.fn();
-    return join;
   }
 
   test('reads the link, joins with the room key and starts the chat', async () => {
@@ -118,12 +120,10 @@ describe('the guest join page', () => {
     await vi.waitFor(() => expect(chat.requests('/api/v1/guest/g%201/chat', 'GET')).toHaveLength(1));
     join.release();
     expect(rooms[0]!.calls.at(-1)).toBe('disconnect');
-    expect(join.onClose).not.toHaveBeenCalled();
+    expect(closed).not.toHaveBeenCalled();
   });
 
-  test.each([
-    ['an unknown link', 'nope'],
-  ])('%s is invalid', async (_, code) => {
+  test.each([['an unknown link', 'nope']])('%s is invalid', async (_, code) => {
     const join = page({}, code);
     await join.load();
     expect(join.phase).toBe('invalid');
@@ -160,16 +160,16 @@ describe('the guest join page', () => {
     await join.join();
     expect([join.phase, join.error]).toEqual(['form', 'Could not connect: media server refused']);
     expect(rooms[0]!.calls.at(-1)).toBe('disconnect');
-    expect(join.onClose).not.toHaveBeenCalled();
+    expect(closed).not.toHaveBeenCalled();
 
     nextRoom = () => {};
     await join.join();
     expect(join.phase).toBe('connected');
     // The first room's events are gone: its late disconnect reaches no one.
     await rooms[0]!.disconnect();
-    expect(join.onClose).not.toHaveBeenCalled();
+    expect(closed).not.toHaveBeenCalled();
     await rooms[1]!.disconnect();
-    expect(join.onClose).toHaveBeenCalledTimes(1);
+    expect(closed).toHaveBeenCalledTimes(1);
     join.release();
   });
 
@@ -211,7 +211,11 @@ describe('the guest join page', () => {
     });
 
     test('signed in elsewhere: neither offer; signed out here: the sign-in offer', async () => {
-      const elsewhere = page({ token: 't', myUsername: 'ann', roomLinkFor: () => Promise.resolve(info({ member: true })) });
+      const elsewhere = page({
+        token: 't',
+        myUsername: 'ann',
+        roomLinkFor: () => Promise.resolve(info({ member: true })),
+      });
       await elsewhere.load();
       expect([elsewhere.accountEntry, elsewhere.offerSignIn, elsewhere.name]).toEqual([false, false, '']);
 
@@ -220,8 +224,8 @@ describe('the guest join page', () => {
       await here.load();
       expect(here.offerSignIn).toBe(true);
       here.signInFirst();
-      expect([remembered, here.onClose]).toEqual([['g 1'], expect.any(Function)]);
-      expect(here.onClose).toHaveBeenCalled();
+      expect(remembered).toEqual(['g 1']);
+      expect(closed).toHaveBeenCalled();
     });
 
     test('an entry the state refuses shows its text and allows another try', async () => {

@@ -48,6 +48,8 @@ export interface GuestJoinWorld {
   /** A new room, with frame encryption under the key where one is given. */
   readonly makeRoom: (key: string | undefined) => Promise<GuestRoom>;
   readonly now: () => Date;
+  /** Closes the page. */
+  readonly close: () => void;
   readonly connectLimitMs?: number;
 }
 
@@ -88,8 +90,6 @@ export class GuestJoin extends ChangeNotifier {
   private _token: string | undefined;
   private _unwatch: (() => void) | undefined;
   private _released = false;
-  /** Closes the page; set by the view. */
-  onClose: () => void = () => {};
 
   constructor(
     readonly code: string,
@@ -185,7 +185,7 @@ export class GuestJoin extends ChangeNotifier {
       this._unwatch = room.watch(
         () => this._refresh(),
         () => {
-          if (!this._released) this.onClose();
+          if (!this._released) this._world.close();
         },
       );
       await withLimit(room.connect(Env.livekitUrl(this.host), token), this._world.connectLimitMs ?? CONNECT_LIMIT_MS);
@@ -248,7 +248,7 @@ export class GuestJoin extends ChangeNotifier {
 
   signInFirst(): void {
     this._world.account.rememberRoomLink(this.code);
-    this.onClose();
+    this._world.close();
   }
 
   async toggleMute(): Promise<void> {
@@ -278,7 +278,7 @@ export class GuestJoin extends ChangeNotifier {
     this._unwatch?.();
     this._unwatch = undefined;
     if (room) await room.disconnect();
-    if (!this._released) this.onClose();
+    if (!this._released) this._world.close();
   }
 
   /** The page left by any road. */

@@ -21,7 +21,8 @@ export function installGuests(routes: Routes): void {
   routes.on('POST', '/guest/:code/join', (r) => {
     const link = linkOf(data, r);
     const name = text(body(r)['display_name']).trim();
-    if (name.length < 2 || name.length > 24) return { status: 400, json: { message: 'The name must be 2 to 24 characters' } };
+    if (name.length < 2 || name.length > 24)
+      return { status: 400, json: { message: 'The name must be 2 to 24 characters' } };
     const guest: GuestSession = { id: data.id(), code: link.code, channelId: link.channelId, name };
     const token = `gt-${guest.id}-${data.id()}`;
     data.guests.set(token, guest);
