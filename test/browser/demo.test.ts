@@ -128,7 +128,7 @@ describe('the demo on one command', () => {
     await page.goto(new URL('/guest/abc%20d', appUrl).href);
     const guest = page.locator('[data-page="guest-join"]');
     await guest.waitFor();
-    expect(await guest.locator('[data-id]').getAttribute('data-id')).toBe(`${new URL(appUrl).host}/abc d`);
+    expect(await guest.locator('[data-id]').getAttribute('data-id')).toBe(`${new URL(appUrl).origin}/abc d`);
     expect(new URL(page.url()).pathname).toBe('/');
     await page.goBack();
     await guest.waitFor({ state: 'detached' });

@@ -90,7 +90,8 @@ export class GuestChat extends ChangeNotifier {
   start(token: string, closed: boolean): void {
     this._stopPoll();
     this._token = token;
-    if (closed || this._released) return;
+    this._released = false;
+    if (closed) return;
     void this._tick();
     this._timer = setInterval(() => void this._tick(), POLL_MS);
   }

@@ -90,6 +90,7 @@ export class GuestJoin extends ChangeNotifier {
   private _token: string | undefined;
   private _unwatch: (() => void) | undefined;
   private _released = false;
+  private _loadStarted = false;
 
   constructor(
     readonly code: string,
@@ -135,6 +136,14 @@ export class GuestJoin extends ChangeNotifier {
   setName(name: string): void {
     this.name = name.slice(0, NAME_MAX);
     this.notifyListeners();
+  }
+
+  /** The page is on show: the link is read once, however often the view mounts. */
+  show(): void {
+    this._released = false;
+    if (this._loadStarted) return;
+    this._loadStarted = true;
+    void this.load();
   }
 
   async load(): Promise<void> {

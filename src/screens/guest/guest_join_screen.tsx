@@ -40,7 +40,7 @@ export function GuestJoinScreen({
     [code, host, state, nav, pageId],
   );
   useEffect(() => {
-    void join.load();
+    join.show();
     return () => join.release();
   }, [join, nav, pageId]);
 
@@ -50,7 +50,7 @@ export function GuestJoinScreen({
   return (
     <SwipeToPop>
       <BVRoom>
-        <div className="bv-page bv-guest-page" data-phase={phase}>
+        <div className="bv-page bv-guest-page" data-phase={phase} data-id={`${host}/${code}`}>
           <header className="bv-app-bar bv-page-bar">
             <button type="button" className="bv-icon-button" aria-label={tr('Leave')} onClick={() => void join.leave()}>
               <Icon name="close" />

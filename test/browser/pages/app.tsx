@@ -1,6 +1,8 @@
 // The app as main.tsx starts it, with the state object on `window.app` and a
 // saved sign-in taken from the address: app.html?host=…&token=…&theme=…
 import type { NavStack } from '../../../src/scope/nav_stack';
+import { openPage } from '../../../src/screens/pages';
+import { handleLink } from '../../../src/shell/app';
 import { startApp } from '../../../src/shell/start_up';
 import type { AppState } from '../../../src/state/app_state';
 import { browserAppWorld } from '../../../src/state/app_world';
@@ -15,6 +17,9 @@ declare global {
     nav?: NavStack;
     /** Opens a page that lets a polite pop close it, or refuses. */
     openTestPage(refuse: boolean): void;
+    /** Hands the app a link, as the system would. */
+    openLink(link: string): void;
+    openGuestAccess(): void;
   }
 }
 
@@ -33,3 +38,5 @@ window.openTestPage = (refuse) => {
   const id = started.nav.push('test-page', <TitledPage title="Test page" />);
   started.nav.setPopGuard(id, () => !refuse);
 };
+window.openLink = (link) => handleLink(link, started.state, started.nav, world.log);
+window.openGuestAccess = () => openPage.guestAccess(started.nav);

@@ -98,17 +98,22 @@ export function installChannels(routes: Routes): void {
     data.guestLinks.delete(int(r.params['id']));
     return ok;
   });
+  // One row per voice room of the server, in its order, with the room's link where it has one.
   routes.on('GET', '/servers/guest-links', (r) => {
-    const server = routes.selected(r);
-    const rows = [...data.guestLinks.values()]
-      .filter((l) => data.channels.get(l.channelId)?.serverId === server.id)
-      .map((l) => ({
-        channel_id: l.channelId,
-        channel_name: data.channels.get(l.channelId)?.wire['name'] ?? '',
-        code: l.code,
-        url: guestUrl(routes, l.code),
-        allow_guest_share: l.allow_guest_share,
-      }));
+    const server = routes.selected(r, ['owner', 'admin', 'moderator']);
+    const rooms = [...data.channels.values()]
+      .filter((c) => c.serverId === server.id && c.wire['type'] === 'voice')
+      .sort((a, b) => int(a.wire['position']) - int(b.wire['position']) || int(a.wire['id']) - int(b.wire['id']));
+    const rows = rooms.map((c) => {
+      const link = data.guestLinks.get(int(c.wire['id']));
+      return {
+        channel_id: c.wire['id'],
+        channel_name: c.wire['name'],
+        code: link?.code ?? null,
+        url: link ? guestUrl(routes, link.code) : null,
+        allow_guest_share: link?.allow_guest_share ?? false,
+      };
+    });
     return { json: rows };
   });
   routes.on('GET', '/guest/:code/account', (r) => {
