@@ -4,6 +4,9 @@ import type { NavStack } from '../scope/nav_stack';
 
 // The page frame brings the swipe gestures: it loads with the first page, so the sign-in screen goes without.
 const TitledPage = lazy(() => import('../widgets/titled_page').then((m) => ({ default: m.TitledPage })));
+const ServerSettingsScreen = lazy(() =>
+  import('./server/server_settings_screen').then((m) => ({ default: m.ServerSettingsScreen })),
+);
 
 /**
  * The pages the shell and the home screen open. Each name is the page's
@@ -13,7 +16,7 @@ export const openPage = {
   settings: (nav: NavStack) => nav.push('settings', <TitledPage title={tr('Settings')} />),
   friends: (nav: NavStack) => nav.push('friends', <TitledPage title={tr('Friends')} />),
   serverSettings: (nav: NavStack, serverId: number) =>
-    nav.push('server-settings', <TitledPage title={tr('Server settings')} dataId={serverId} />),
+    nav.push('server-settings', <ServerSettingsScreen serverId={serverId} />),
   voiceRoom: (nav: NavStack) => nav.push('voice-room', <TitledPage title={tr('Voice channel')} />),
   guestJoin: (nav: NavStack, code: string, address: string) =>
     nav.push('guest-join', <TitledPage title={tr('Join')} dataId={`${address}/${code}`} />),

@@ -24,6 +24,8 @@ export interface TextFieldProps {
   readonly code?: boolean;
   readonly inputRef?: Ref<HTMLInputElement>;
   readonly dataKey?: string;
+  /** Typing stops at this many characters. */
+  readonly maxLength?: number;
 }
 
 /** An outlined text field with a floating label, without autocorrection. */
@@ -51,6 +53,7 @@ export function TextField({ inputRef, ...p }: TextFieldProps) {
         autoCapitalize={p.capitals ? 'characters' : 'off'}
         autoCorrect="off"
         spellCheck={false}
+        maxLength={p.maxLength}
         data-key={p.dataKey}
         value={p.value}
         onChange={(e) => p.onChange(e.target.value)}
