@@ -8,7 +8,12 @@ import {
   type DragEndEvent,
   type Modifier,
 } from '@dnd-kit/core';
-import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import {
+  SortableContext,
+  sortableKeyboardCoordinates,
+  useSortable,
+  verticalListSortingStrategy,
+} from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { useDrag } from '@use-gesture/react';
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode, type RefObject } from 'react';
@@ -25,14 +30,7 @@ import { Icon } from '../../widgets/icons';
 import { useOverlays, type Overlays } from '../../widgets/overlays';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { TitledPage } from '../../widgets/titled_page';
-import {
-  adminItems,
-  failureSentence,
-  inviteStatus,
-  inviteSubtitle,
-  movedOrders,
-  type AdminItem,
-} from './rules';
+import { adminItems, failureSentence, inviteStatus, inviteSubtitle, movedOrders, type AdminItem } from './rules';
 import { useShownRef } from './shown';
 import './server.css';
 
@@ -147,7 +145,9 @@ function ChannelsTab() {
   return (
     <>
       <div className="bv-admin-scroll">
-        <p className="bv-admin-note">{tr('Hold the handle and drag to sort. Everyone in the server sees this order.')}</p>
+        <p className="bv-admin-note">
+          {tr('Hold the handle and drag to sort. Everyone in the server sees this order.')}
+        </p>
         <DndContext sensors={sensors} collisionDetection={closestCenter} modifiers={[vertical]} onDragEnd={onDragEnd}>
           <SortableContext items={items.map((item) => item.key)} strategy={verticalListSortingStrategy}>
             <ul className="bv-admin-list" aria-label={tr('Channels')}>
@@ -168,7 +168,12 @@ function ChannelsTab() {
           </SortableContext>
         </DndContext>
       </div>
-      <button type="button" className="bv-admin-fab bv-ink" data-key="server-admin-new-channel" onClick={() => void create()}>
+      <button
+        type="button"
+        className="bv-admin-fab bv-ink"
+        data-key="server-admin-new-channel"
+        onClick={() => void create()}
+      >
         <Icon name="add" size={22} />
         {tr('Channel')}
       </button>
@@ -466,7 +471,8 @@ function InvitesTab() {
 
   let body: ReactNode;
   if (error !== undefined) body = <ErrorPane message={error} onRetry={() => void reload()} />;
-  else if (items === undefined) body = <div className="bv-spinner bv-admin-spinner" role="progressbar" aria-label={tr('Please wait…')} />;
+  else if (items === undefined)
+    body = <div className="bv-spinner bv-admin-spinner" role="progressbar" aria-label={tr('Please wait…')} />;
   else if (items.length === 0) body = <p className="bv-admin-empty">{tr('No invites yet')}</p>;
   else
     body = (
@@ -484,7 +490,12 @@ function InvitesTab() {
   return (
     <>
       <PullToRefresh onRefresh={reload}>{body}</PullToRefresh>
-      <button type="button" className="bv-admin-fab bv-ink" data-key="server-admin-new-invite" onClick={() => void create()}>
+      <button
+        type="button"
+        className="bv-admin-fab bv-ink"
+        data-key="server-admin-new-invite"
+        onClick={() => void create()}
+      >
         <Icon name="key" size={22} />
         {tr('Invite')}
       </button>
@@ -603,7 +614,13 @@ function ErrorPane({ message, onRetry }: { readonly message: string; readonly on
 const PULL_PX = 64;
 
 /** A scrolling body that a downward pull from its top reloads. */
-function PullToRefresh({ onRefresh, children }: { readonly onRefresh: () => Promise<void>; readonly children: ReactNode }) {
+function PullToRefresh({
+  onRefresh,
+  children,
+}: {
+  readonly onRefresh: () => Promise<void>;
+  readonly children: ReactNode;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);

@@ -117,9 +117,12 @@ function ServerSettings({ state, server }: { readonly state: AppState; readonly 
     if (running.current) return;
     const yes = await overlays.confirm({
       title: tr('Delete server?'),
-      text: tr('“{p1}” will be deleted for everyone in it, with all its channels and messages. This cannot be undone.', {
-        p1: server.name,
-      }),
+      text: tr(
+        '“{p1}” will be deleted for everyone in it, with all its channels and messages. This cannot be undone.',
+        {
+          p1: server.name,
+        },
+      ),
       yes: tr('Delete'),
       destructive: true,
       yesKey: 'server-delete-yes',
@@ -182,7 +185,12 @@ function ServerSettings({ state, server }: { readonly state: AppState; readonly 
               onChange={setName}
               onEnter={saveName}
             />
-            <button type="button" className="bv-button-filled bv-server-save" data-key="server-name-save" onClick={saveName}>
+            <button
+              type="button"
+              className="bv-button-filled bv-server-save"
+              data-key="server-name-save"
+              onClick={saveName}
+            >
               {tr('Save')}
             </button>
           </div>
@@ -223,7 +231,9 @@ function ServerSettings({ state, server }: { readonly state: AppState; readonly 
             >
               <span className="bv-tile-text">
                 <span className="bv-server-entry-title">{tr('Show in Explore')}</span>
-                <span className="bv-server-entry-sub">{tr('Anyone on this instance can find the server and join it')}</span>
+                <span className="bv-server-entry-sub">
+                  {tr('Anyone on this instance can find the server and join it')}
+                </span>
               </span>
               <span className="bv-switch" aria-hidden />
             </button>
