@@ -1,4 +1,4 @@
-import { lazy, useContext, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { lazy, useContext, useEffect, useRef, useState, type ChangeEvent, type RefObject } from 'react';
 import { errorText } from '../../errors';
 import { tr } from '../../i18n';
 import type { ServerInfo } from '../../models';
@@ -28,18 +28,27 @@ const ServerAdminScreen = lazy(() => import('./server_admin_screen').then((m) =>
 export function ServerSettingsScreen({ serverId }: { readonly serverId: number }) {
   const state = useAppState();
   const server = useSelect(state, (s) => s.servers.find((x) => x.id === serverId));
+  // The page's own: a deleted server leaves the list before its deletion has answered.
+  const shownRef = useShownRef();
   if (!server) return <TitledPage title="" dataId={serverId} />;
-  return <ServerSettings state={state} server={server} />;
+  return <ServerSettings state={state} server={server} shownRef={shownRef} />;
 }
 
-function ServerSettings({ state, server }: { readonly state: AppState; readonly server: ServerInfo }) {
+function ServerSettings({
+  state,
+  server,
+  shownRef,
+}: {
+  readonly state: AppState;
+  readonly server: ServerInfo;
+  readonly shownRef: RefObject<boolean>;
+}) {
   useWatch(state, (s) => [s.serverId, s.canManageActiveServer, s.myUserId, s.host]);
   const nav = useNav();
   const pageId = useContext(PageIdContext);
   const overlays = useOverlays();
   const device = useDevice();
   const op = useOperation();
-  const shownRef = useShownRef();
   const running = useRef(false);
   const picker = useRef<HTMLInputElement>(null);
   const [name, setName] = useState(server.name);
@@ -139,6 +148,7 @@ function ServerSettings({ state, server }: { readonly state: AppState; readonly 
 
   const rows = settingsRows(state, server);
   const picture = state.assetUrl(server.icon);
+  const initials = chipInitials(server.name);
   return (
     <TitledPage title={server.name} dataId={id}>
       <div className="bv-server-page" inert={op.busy} aria-busy={op.busy}>
@@ -151,11 +161,12 @@ function ServerSettings({ state, server }: { readonly state: AppState; readonly 
               type="button"
               className="bv-server-picture bv-ink"
               data-key="server-picture"
-              aria-label={tr('Change picture')}
+              // The name begins with the letters it shows, so speaking what one sees finds it.
+              aria-label={picture === undefined ? `${initials} ${tr('Change picture')}` : tr('Change picture')}
               onClick={pickPicture}
             >
               {picture === undefined ? (
-                <span aria-hidden>{chipInitials(server.name)}</span>
+                <span aria-hidden>{initials}</span>
               ) : (
                 <img src={picture} alt="" draggable={false} />
               )}
