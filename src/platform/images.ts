@@ -31,7 +31,9 @@ export async function narrowedPicture(file: Blob, maxWidth: number): Promise<Blo
     if (!context) return file;
     context.drawImage(bitmap, 0, 0, maxWidth, height);
     // PNG keeps transparency; everything else goes as JPEG.
-    return await canvas.convertToBlob(file.type === 'image/png' ? { type: 'image/png' } : { type: 'image/jpeg', quality: 0.9 });
+    return await canvas.convertToBlob(
+      file.type === 'image/png' ? { type: 'image/png' } : { type: 'image/jpeg', quality: 0.9 },
+    );
   } catch {
     return file;
   } finally {

@@ -167,8 +167,8 @@ describe('the invites tab', () => {
   test('a copy that fails after a create tells that failure alone, and the list still reloads', async () => {
     answer('GET /invites', { json: { items: [] } }, { json: { items: [wire('inv7')] } });
     answer('POST /invites', { json: wire('inv7') });
-    const failing: Clipboard = { writeText: vi.fn().mockRejectedValue(new Error('clipboard denied')) };
-    const host = show(<ServerAdminScreen initialTab={1} />, failing);
+    const writeText = vi.fn<Clipboard['writeText']>().mockRejectedValue(new Error('clipboard denied'));
+    const host = show(<ServerAdminScreen initialTab={1} />, { writeText });
     await settle();
     expect(host.textContent).toContain('No invites yet');
     await click(byKey(host, 'server-admin-new-invite')!);
@@ -176,7 +176,7 @@ describe('the invites tab', () => {
     await click(byKey(document.body, 'new-invite-create')!);
     await settle();
     expect(requests('POST /invites').map((s) => s.body)).toEqual([{ max_uses: 0, expires_in_hours: 0 }]);
-    expect(failing.writeText).toHaveBeenCalledWith('inv7');
+    expect(writeText).toHaveBeenCalledWith('inv7');
     expect(snack(host)).toBe('Error: clipboard denied');
     expect(requests('GET /invites')).toHaveLength(2);
     expect(byKey(host, 'invite-inv7')?.textContent).toContain('active · 0/∞');
