@@ -24,8 +24,6 @@ export interface TextFieldProps {
   readonly code?: boolean;
   readonly inputRef?: Ref<HTMLInputElement>;
   readonly dataKey?: string;
-  /** Typing stops at this many characters. */
-  readonly maxLength?: number;
 }
 
 /** An outlined text field with a floating label, without autocorrection. */
@@ -53,7 +51,6 @@ export function TextField({ inputRef, ...p }: TextFieldProps) {
         autoCapitalize={p.capitals ? 'characters' : 'off'}
         autoCorrect="off"
         spellCheck={false}
-        maxLength={p.maxLength}
         data-key={p.dataKey}
         value={p.value}
         onChange={(e) => p.onChange(e.target.value)}

@@ -218,7 +218,11 @@ function ChannelItem({
       data-dragging={isDragging || undefined}
       style={{ transform: CSS.Translate.toString(transform), transition }}
     >
-      <Icon name={channel.type === 'voice' ? 'speaker' : 'tag'} size={20} color="var(--bv-text-muted)" />
+      {channel.type === 'voice' ? (
+        <Icon name="speaker" size={20} color="var(--bv-text-muted)" />
+      ) : (
+        <PathIcon d={HASH} />
+      )}
       <span className="bv-tile-text">
         <span className="bv-admin-row-title">{channel.name}</span>
         {channel.category !== undefined && <span className="bv-admin-row-sub">{channel.category}</span>}
@@ -235,10 +239,23 @@ function ChannelItem({
           aria-label={tr('Sort')}
           {...listeners}
         >
-          <Icon name="dragHandle" size={22} />
+          <PathIcon d={DRAG_HANDLE} size={22} />
         </button>
       </span>
     </li>
+  );
+}
+
+// Two shapes only this page draws; the shared icon table loads with the first screen.
+const HASH = 'M20 10V8h-4V4h-2v4h-4V4H8v4H4v2h4v4H4v2h4v4h2v-4h4v4h2v-4h4v-2h-4v-4h4zm-6 4h-4v-4h4v4z';
+const DRAG_HANDLE =
+  'M11 18c0 1.1-.9 2-2 2s-2-.9-2-2 .9-2 2-2 2 .9 2 2zm-2-8c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0-6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm6 4c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z';
+
+function PathIcon({ d, size = 20 }: { readonly d: string; readonly size?: number }) {
+  return (
+    <svg aria-hidden focusable={false} width={size} height={size} viewBox="0 0 24 24" style={{ flex: 'none' }}>
+      <path d={d} fill="currentColor" />
+    </svg>
   );
 }
 

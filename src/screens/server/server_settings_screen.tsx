@@ -2,7 +2,7 @@ import { lazy, useContext, useEffect, useRef, useState, type ChangeEvent, type R
 import { errorText } from '../../errors';
 import { tr } from '../../i18n';
 import type { ServerInfo } from '../../models';
-import { narrowedPicture } from '../../platform/images';
+import { narrowedPicture } from '../../platform/picture_scale';
 import { useAppState } from '../../scope/app_scope';
 import { useDevice } from '../../scope/device_context';
 import { PageIdContext, useNav } from '../../scope/page_context';
@@ -11,7 +11,6 @@ import { useSelect, useWatch } from '../../state/use_select';
 import { Icon, type IconName } from '../../widgets/icons';
 import { useOperation, type Outcome } from '../../widgets/operation';
 import { useOverlays } from '../../widgets/overlays';
-import { TextField } from '../../widgets/text_field';
 import { TitledPage } from '../../widgets/titled_page';
 import { chipInitials } from '../home/rules';
 import { settingsRows } from './rules';
@@ -184,17 +183,22 @@ function ServerSettings({
             </div>
           </div>
           <div className="bv-server-name-row">
-            <TextField
-              label={tr('Server name')}
-              labelHidden
-              hint={tr('Server name')}
+            <input
+              className="bv-field"
+              aria-label={tr('Server name')}
+              placeholder={tr('Server name')}
               name="server-name"
-              dataKey="server-name"
+              data-key="server-name"
               value={name}
               maxLength={NAME_MAX}
               enterKeyHint="done"
-              onChange={setName}
-              onEnter={saveName}
+              autoComplete="off"
+              onChange={(e) => setName(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+                e.preventDefault();
+                saveName();
+              }}
             />
             <button
               type="button"
