@@ -23,18 +23,20 @@ export interface PcStats {
 
 /** Anything with the browser's statistics call: a peer connection. */
 export interface StatsSource {
-  getStats(): Promise<RTCStatsReport>;
+  /** None while the connection is not set up. */
+  getStats(): Promise<RTCStatsReport> | undefined;
 }
 
 /** The digest of a connection; none without one, or when its statistics cannot be read. */
 export async function pcStatsOf(pc: StatsSource | undefined): Promise<PcStats | undefined> {
   if (!pc) return undefined;
-  let report: RTCStatsReport;
+  let report: RTCStatsReport | undefined;
   try {
     report = await pc.getStats();
   } catch {
     return undefined;
   }
+  if (!report) return undefined;
   const entries: StatsEntry[] = [];
   report.forEach((entry: StatsEntry) => entries.push(entry));
   return digestStats(entries);
@@ -109,12 +111,15 @@ function selectedPair(entries: readonly StatsEntry[], byId: ReadonlyMap<string, 
   const named = transport ? byId.get(String(transport['selectedCandidatePairId'])) : undefined;
   if (named) return named;
   return entries.find(
-    (e) => e['type'] === 'candidate-pair' && e['state'] === 'succeeded' && (e['nominated'] === true || e['selected'] === true),
+    (e) =>
+      e['type'] === 'candidate-pair' &&
+      e['state'] === 'succeeded' &&
+      (e['nominated'] === true || e['selected'] === true),
   );
 }
 
 function optString(value: unknown): string | undefined {
-  return value === undefined || value === null ? undefined : String(value);
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
 }
 
 /** A number as it is, a text read as a decimal number; anything else is absent. */

@@ -15,12 +15,12 @@ const HIGH_CONCEALED_PCT = 10;
 /** What the sampler reads of the room client, for the room it samples. */
 export interface SampledRoom<R> {
   /** The room client's current room; a sampler of another room skips. */
-  readonly current: R | undefined;
+  current(): R | undefined;
   subscriber(room: R): StatsSource | undefined;
   publisher(room: R): StatsSource | undefined;
   /** The local participant's quality as the room client keeps it. */
   ownQuality(room: R): LinkQuality | undefined;
-  readonly reconnecting: boolean;
+  reconnecting(): boolean;
 }
 
 type SampleValue = string | number | boolean;
@@ -51,7 +51,7 @@ export class StatsSampler<R> {
     this._tick += 1;
     const tick = this._tick;
     if (this._running) return;
-    if (this._client.current !== this._room) return;
+    if (this._client.current() !== this._room) return;
     if (tick > FAST_TICKS && tick % SLOW_EVERY !== 0) return;
     this._running = true;
     try {
@@ -66,7 +66,7 @@ export class StatsSampler<R> {
   private async _sample(tick: number): Promise<void> {
     const inbound = await pcStatsOf(this._client.subscriber(this._room));
     const outbound = await pcStatsOf(this._client.publisher(this._room));
-    if (this._client.current !== this._room || (!inbound && !outbound)) return;
+    if (this._client.current() !== this._room || (!inbound && !outbound)) return;
     const log = this._log;
     const sample: Record<string, SampleValue> = {};
     if (inbound) {
@@ -119,7 +119,7 @@ export class StatsSampler<R> {
       if (quality === 'poor') log.poorSamples += 1;
       if (quality === 'lost') log.lostSamples += 1;
     }
-    if (this._client.reconnecting) sample['reconnecting'] = true;
+    if (this._client.reconnecting()) sample['reconnecting'] = true;
     log.sample(sample);
   }
 
