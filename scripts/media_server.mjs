@@ -86,11 +86,19 @@ async function answers(port) {
  * Starts the server and resolves once it answers. A server that already answers on the port (one
  * started beside this run) is used as it is: `stop` then leaves it alone.
  */
-export async function startMediaServer({ port = MEDIA_SERVER_PORT, binary = mediaServerBinary, stdio = 'inherit' } = {}) {
+export async function startMediaServer({
+  port = MEDIA_SERVER_PORT,
+  binary = mediaServerBinary,
+  stdio = 'inherit',
+} = {}) {
   if (await answers(port)) return { url: `ws://127.0.0.1:${port}`, pid: undefined, stop: async () => {} };
-  const child = spawn(binary, ['--dev', '--bind', '127.0.0.1', '--node-ip', '127.0.0.1', '--config-body', config(port)], {
-    stdio: ['ignore', stdio, stdio],
-  });
+  const child = spawn(
+    binary,
+    ['--dev', '--bind', '127.0.0.1', '--node-ip', '127.0.0.1', '--config-body', config(port)],
+    {
+      stdio: ['ignore', stdio, stdio],
+    },
+  );
   let exited = false;
   const gone = new Promise((resolve) => child.once('exit', () => resolve((exited = true))));
   const deadline = Date.now() + 20_000;
