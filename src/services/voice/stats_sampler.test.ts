@@ -14,7 +14,9 @@ class FakePc implements StatsSource {
   getStats(): Promise<RTCStatsReport> {
     this.reads += 1;
     const entries = this.entries;
-    const report = { forEach: (f: (e: StatsEntry) => void) => entries.forEach((e) => f(e)) } as unknown as RTCStatsReport;
+    const report = {
+      forEach: (f: (e: StatsEntry) => void) => entries.forEach((e) => f(e)),
+    } as unknown as RTCStatsReport;
     return (this.gate ?? Promise.resolve()).then(() => report);
   }
 }
@@ -41,7 +43,13 @@ function audioIn(received: number, lost: number, total: number, concealed: numbe
 function relayOut(protocol: string): StatsEntry[] {
   return [
     { id: 'T', type: 'transport', selectedCandidatePairId: 'P' },
-    { id: 'P', type: 'candidate-pair', localCandidateId: 'L', remoteCandidateId: 'R', availableOutgoingBitrate: 64_400 },
+    {
+      id: 'P',
+      type: 'candidate-pair',
+      localCandidateId: 'L',
+      remoteCandidateId: 'R',
+      availableOutgoingBitrate: 64_400,
+    },
     { id: 'L', type: 'local-candidate', candidateType: 'relay', protocol: 'udp', relayProtocol: protocol },
     { id: 'X', type: 'remote-inbound-rtp', kind: 'audio', roundTripTime: 0.0816, fractionLost: 0.024 },
   ];
