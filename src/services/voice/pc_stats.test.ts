@@ -14,7 +14,7 @@ const pair = (extra: StatsEntry = {}): StatsEntry => ({
   ...extra,
 });
 const inbound = (extra: StatsEntry = {}): StatsEntry => ({
-  id: `IN${String(extra['id'] ?? '')}`,
+  id: 'IN',
   type: 'inbound-rtp',
   kind: 'audio',
   packetsReceived: 100,
