@@ -18,11 +18,6 @@ export function userIdentity(userId: number): string {
   return `user-${userId}`;
 }
 
-/** A guest's identity: "guest-" and a name of the guest's own. */
-export function guestIdentity(code: string): string {
-  return `guest-${code}`;
-}
-
 /**
  * The media rooms as the chat server knows them: it signs room tokens with
  * the media server's key and may remove a participant through its API.
