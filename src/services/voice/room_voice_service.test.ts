@@ -132,6 +132,7 @@ function setUp() {
     },
   };
   const prefs = new MemoryPreferences();
+  const gesture = { touch: (): void => {} };
   const voice = new RoomVoiceService({
     prefs,
     now: () => now,
@@ -144,7 +145,7 @@ function setUp() {
         throw new Error('no route here');
       },
     },
-    userGesture: () => new Promise(() => {}),
+    userGesture: () => new Promise<void>((resolve) => (gesture.touch = resolve)),
     cuePlayer: () => ({ play: async (url) => void cues.push(url) }),
   });
   return {
@@ -156,6 +157,7 @@ function setUp() {
     logged,
     cues,
     prefs,
+    gesture,
     room: () => made.at(-1)!.room,
     tick: (ms: number) => (now += ms),
   };
@@ -444,6 +446,21 @@ describe('what the room page reads', () => {
     expect(voice.cameraOn).toBe(false);
     await delivered();
     expect(tracks).toHaveLength(1);
+  });
+
+  test('audio the browser holds back starts at the next user gesture', async () => {
+    const { voice, next, gesture } = setUp();
+    const held = new FakeRoom();
+    held.canPlaybackAudio = false;
+    let started = 0;
+    held.startAudio = async () => void (started += 1);
+    next.push(held);
+    await voice.connect('ws://x', 't', undefined, true);
+    await delivered();
+    expect(started).toBe(0);
+    gesture.touch();
+    await delivered();
+    expect(started).toBe(1);
   });
 
   test('the speaker setting is saved and outlives the service', async () => {
