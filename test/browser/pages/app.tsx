@@ -4,6 +4,7 @@ import type { NavStack } from '../../../src/scope/nav_stack';
 import { startApp } from '../../../src/shell/start_up';
 import type { AppState } from '../../../src/state/app_state';
 import { browserAppWorld } from '../../../src/state/app_world';
+import { useCallReport } from '../../../src/widgets/call_report';
 import { TitledPage } from '../../../src/widgets/titled_page';
 import '../../../src/shell/shell.css';
 import '../../../src/theme.css';
@@ -15,6 +16,8 @@ declare global {
     nav?: NavStack;
     /** Opens a page that lets a polite pop close it, or refuses. */
     openTestPage(refuse: boolean): void;
+    /** Opens a page whose one button offers the latest call for a report, as the room's menu does. */
+    openReportPage(): void;
   }
 }
 
@@ -32,4 +35,23 @@ window.nav = started.nav;
 window.openTestPage = (refuse) => {
   const id = started.nav.push('test-page', <TitledPage title="Test page" />);
   started.nav.setPopGuard(id, () => !refuse);
+};
+
+function ReportButton() {
+  const report = useCallReport();
+  return (
+    <div style={{ padding: 16 }}>
+      <button type="button" className="bv-button-filled" onClick={() => void report()}>
+        Report a call
+      </button>
+    </div>
+  );
+}
+window.openReportPage = () => {
+  started.nav.push(
+    'report-page',
+    <TitledPage title="Report test">
+      <ReportButton />
+    </TitledPage>,
+  );
 };
