@@ -27,6 +27,8 @@ export default defineConfig({
           name: 'browser',
           environment: 'node',
           include: ['test/browser/**/*.test.ts'],
+          // The media server of the voice rooms, one for the run.
+          globalSetup: ['test/browser/support/media_server.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: false,

@@ -1,5 +1,6 @@
-// The demo on one command: the stand-in chat server with its demo accounts, and the app as it ships
-// (the production build, served by Vite's preview server) pointed at it. Ctrl+C stops both.
+// The demo on one command: the stand-in chat server with its demo accounts, the LiveKit media server of its
+// voice rooms (built from the Go module proxy at the first start, when Go is installed), and the app as it
+// ships (the production build, served by Vite's preview server) pointed at them. Ctrl+C stops them all.
 // The build is made at start and kept: the next start builds again only when something it is made
 // from has changed (see build_stamp.mjs). `npm run dev` is the development server.
 import { spawn } from 'node:child_process';
@@ -8,6 +9,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import { buildInputs, isBuiltFrom, stampBuild } from './build_stamp.mjs';
+import { MEDIA_SERVER_PORT, installMediaServer, startMediaServer } from './media_server.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const serverPort = process.env.DEMO_SERVER_PORT ?? '8787';
@@ -22,15 +24,16 @@ const chat = spawn(process.execPath, [join(root, 'test/server/start_demo.mjs')],
   env: { ...process.env, DEMO_SERVER_PORT: serverPort },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
+const media = await mediaServer();
 const stop = () => {
   chat.kill('SIGTERM');
-  process.exit(0);
+  void (media?.stop() ?? Promise.resolve()).then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 chat.on('exit', (code) => {
   console.error(`[start] the demo chat server stopped (${code ?? 'signal'})`);
-  process.exit(code ?? 1);
+  void (media?.stop() ?? Promise.resolve()).then(() => process.exit(code ?? 1));
 });
 const chatListens = new Promise((resolve) => {
   createInterface({ input: chat.stdout }).on('line', (line) => {
@@ -48,11 +51,31 @@ try {
 } catch (error) {
   console.error('[start] the app could not be built or served:', error);
   chat.kill('SIGTERM');
+  await media?.stop();
   process.exit(1);
 }
 console.log(
   `[start] the app: ${app.resolvedUrls?.local[0] ?? `http://localhost:${appPort}/`} — server ${process.env.VITE_DEFAULT_SERVER_HOST}`,
 );
+
+/** The voice rooms' media server on loopback; none (with a word why) without Go or when it fails. */
+async function mediaServer() {
+  try {
+    const binary = installMediaServer((line) => console.log(line));
+    if (!binary) {
+      console.log(
+        '[media] Go is not installed: voice rooms need the LiveKit server, built with Go; the rest runs without it',
+      );
+      return undefined;
+    }
+    const server = await startMediaServer({ binary, stdio: 'ignore' });
+    console.log(`[media] voice rooms: the LiveKit server on ${server.url} (port ${MEDIA_SERVER_PORT})`);
+    return server;
+  } catch (error) {
+    console.error(`[media] the LiveKit server did not start, voice rooms will not connect: ${error.message}`);
+    return undefined;
+  }
+}
 
 /** dist/ as the inputs make it now: kept when it was built from the same inputs. */
 async function builtApp() {

@@ -8,6 +8,9 @@ const GuestJoinScreen = lazy(() => import('./guest/guest_join_screen').then((m) 
 const GuestAccessScreen = lazy(() =>
   import('./guest/guest_access_screen').then((m) => ({ default: m.GuestAccessScreen })),
 );
+const ServerSettingsScreen = lazy(() =>
+  import('./server/server_settings_screen').then((m) => ({ default: m.ServerSettingsScreen })),
+);
 
 /**
  * The pages the shell and the home screen open. Each name is the page's
@@ -17,7 +20,7 @@ export const openPage = {
   settings: (nav: NavStack) => nav.push('settings', <TitledPage title={tr('Settings')} />),
   friends: (nav: NavStack) => nav.push('friends', <TitledPage title={tr('Friends')} />),
   serverSettings: (nav: NavStack, serverId: number) =>
-    nav.push('server-settings', <TitledPage title={tr('Server settings')} dataId={serverId} />),
+    nav.push('server-settings', <ServerSettingsScreen serverId={serverId} />),
   voiceRoom: (nav: NavStack) => nav.push('voice-room', <TitledPage title={tr('Voice channel')} />),
   guestJoin: (nav: NavStack, code: string, address: string) =>
     nav.push('guest-join', <GuestJoinScreen code={code} host={address} openRoom={() => openPage.voiceRoom(nav)} />),

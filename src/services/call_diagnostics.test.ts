@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { MemoryConnectivity } from '../platform/connectivity';
-import { CallLog, KeptCallDiagnostics } from './call_diagnostics';
+import { CallLog, KeptCallDiagnostics, withoutAddresses } from './call_diagnostics';
 
 describe('call logs', () => {
   test('a full event list drops the entry at index 120 and keeps 600', () => {
@@ -104,5 +104,21 @@ describe('the network of a running log', () => {
     ];
     await delivered();
     expect(logs.map(network)).toEqual([['unknown'], ['unknown']]);
+  });
+});
+
+describe('failure texts in a log', () => {
+  test.each<[string, string]>([
+    ["connection to 'wss://chat.example.org/livekit/rtc?access_token=abc' failed", 'connection to <url> failed'],
+    ['GET /rtc?access_token=abc&auto_subscribe=1 refused', 'GET /rtc refused'],
+    ['no route to 192.168.1.20:7880', 'no route to <host>'],
+    ['no route to [fe80::1]:7880', 'no route to <host>'],
+    ['chat.example.org:8443 did not answer', '<host> did not answer'],
+    ['signed in as ann@example.org', 'signed in as <address>'],
+    ['localhost:7880 refused', '<host> refused'],
+    ['could not establish pc connection', 'could not establish pc connection'],
+    ['ICE failed after 3 tries', 'ICE failed after 3 tries'],
+  ])('%j becomes %j', (text, scrubbed) => {
+    expect(withoutAddresses(text)).toBe(scrubbed);
   });
 });

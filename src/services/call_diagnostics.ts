@@ -13,6 +13,22 @@ const KEPT_FIRST_SAMPLES = 60;
 const SUMMARY_LIMIT = 480;
 const HISTORY = 3;
 
+// What a failure's text may carry that a report must not: the report says it holds no addresses.
+const ADDRESS_PATTERNS: readonly [RegExp, string][] = [
+  [/['"]?\b[a-z][a-z0-9+.-]*:\/\/[^\s'"]+['"]?/gi, '<url>'],
+  [/[^\s@<>()'"]+@\S+/g, '<address>'],
+  [/\?\S*/g, ''],
+  [/\[[0-9a-f:.]+\](?::\d+)?/gi, '<host>'],
+  [/\b\d{1,3}(?:\.\d{1,3}){3}(?::\d+)?\b/g, '<host>'],
+  [/\b(?:[a-z0-9-]+\.)+[a-z]{2,63}(?::\d+)?\b/gi, '<host>'],
+  [/\blocalhost(?::\d+)?\b/gi, '<host>'],
+];
+
+/** A failure's text without URLs, query strings, e-mail addresses and host names, for the call log. */
+export function withoutAddresses(text: string): string {
+  return ADDRESS_PATTERNS.reduce((out, [pattern, replacement]) => out.replace(pattern, replacement), text);
+}
+
 /** "—" for none, else seconds with one decimal. */
 function seconds(ms: number | undefined): string {
   return ms === undefined ? '—' : `${(ms / 1000).toFixed(1)}s`;

@@ -1,20 +1,30 @@
 import { expect, test } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences';
-import { RoomlessVoiceService, VoiceUnavailable } from './voice_service';
+import { OnDemandVoiceService, RecordingVoiceService, type VoiceStreams } from './voice_service';
 
-test('without a media client: no room ever, while the speaker and hand settings work', async () => {
+test('the room client loads at the first call that needs it, never for the saved speaker setting or a leave', async () => {
   const prefs = new MemoryPreferences({ voiceSpeaker: false });
-  const voice = new RoomlessVoiceService({ prefs, now: () => 42, log: () => {} });
-  expect(voice.speakerOn).toBe(true);
+  let loads = 0;
+  let loaded: RecordingVoiceService | undefined;
+  const voice = new OnDemandVoiceService(async (streams: VoiceStreams) => {
+    loads += 1;
+    loaded = Object.assign(new RecordingVoiceService(), streams);
+    return loaded;
+  }, prefs);
+  const heard: ReadonlySet<number>[] = [];
+  voice.speakers.subscribe((s) => heard.push(s));
+
   await voice.loadSpeakerPreference();
-  expect(voice.speakerOn).toBe(false);
-  await voice.setSpeaker(true);
-  expect(prefs.getBool('voiceSpeaker')).toBe(true);
-  await expect(voice.connect()).rejects.toBeInstanceOf(VoiceUnavailable);
-  expect(voice.alive).toBe(false);
-  await voice.setHandRaised(true);
-  expect(voice.handRaisedAt).toBe(42);
   await voice.disconnect();
-  expect(voice.handRaisedAt).toBeUndefined();
-  expect(voice.currentGuests()).toEqual([]);
+  await voice.rekey('k');
+  expect([voice.speakerOn, voice.alive, voice.currentGuests(), loads]).toEqual([false, false, [], 0]);
+
+  await Promise.all([voice.connect('ws://x', 't', undefined, true), voice.setMuted(true)]);
+  expect(loads).toBe(1);
+  expect(voice.alive).toBe(true);
+  expect(loaded?.speakerLoads).toBe(1);
+  // What the loaded service publishes reaches those who subscribed at start-up.
+  loaded!.speakers.emit(new Set([4]));
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(heard).toEqual([new Set([4])]);
 });

@@ -70,14 +70,8 @@ export interface VoiceService {
   currentGuests(): readonly RoomGuest[];
 }
 
-export interface VoiceWorld {
-  readonly prefs: Preferences;
-  readonly now: () => number;
-  readonly log: (line: string) => void;
-}
-
 /** The event streams every voice service publishes on. */
-abstract class VoiceStreams {
+export class VoiceStreams {
   readonly speakers = new Broadcast<ReadonlySet<number>>();
   readonly localTracksChanged = new Broadcast<void>();
   readonly hands = new Broadcast<ReadonlyMap<number, number>>();
@@ -88,92 +82,102 @@ abstract class VoiceStreams {
   readonly participantsChanged = new Broadcast<void>();
 }
 
-/** Why `connect` fails in this build. */
-export class VoiceUnavailable extends Error {
-  constructor() {
-    super('voice rooms are not available in this version of the app');
-    this.name = 'VoiceUnavailable';
-  }
-}
-
 /**
- * The voice service while the app has no media-room client: the settings
- * it keeps without a room work, and `connect` fails, so there is never a
- * room and nothing is published.
+ * The voice service of the app: the room client and everything around it
+ * load at the first call that needs them, so the first screen carries none
+ * of it. Its streams are the loaded service's own, so subscribers made at
+ * start-up hear every event.
  */
-export class RoomlessVoiceService extends VoiceStreams implements VoiceService {
-  deafened = false;
-  handRaisedAt: number | undefined;
-  speakerOn = true;
-  readonly cameraOn = false;
-  readonly reconnecting = false;
-  readonly alive = false;
-  readonly hasMic = false;
-  readonly quality: ReadonlyMap<number, LinkQuality> = new Map();
-  readonly screenShares: readonly ScreenShare[] = [];
+export class OnDemandVoiceService extends VoiceStreams implements VoiceService {
+  private _impl: VoiceService | undefined;
+  private _loading: Promise<VoiceService> | undefined;
+  private _speakerOn = true;
 
-  constructor(private readonly _world: VoiceWorld) {
+  constructor(
+    private readonly _load: (streams: VoiceStreams) => Promise<VoiceService>,
+    private readonly _prefs: Preferences,
+  ) {
     super();
   }
 
-  loadSpeakerPreference(): Promise<void> {
-    this.speakerOn = this._world.prefs.getBool(SPEAKER_PREF) ?? true;
-    return Promise.resolve();
+  get deafened(): boolean {
+    return this._impl?.deafened ?? false;
   }
-
-  connect(): Promise<void> {
-    return Promise.reject(new VoiceUnavailable());
+  get cameraOn(): boolean {
+    return this._impl?.cameraOn ?? false;
   }
-
-  disconnect(): Promise<void> {
-    this.handRaisedAt = undefined;
-    return Promise.resolve();
+  get handRaisedAt(): number | undefined {
+    return this._impl?.handRaisedAt;
   }
-
-  rekey(): Promise<void> {
-    return Promise.resolve();
+  get reconnecting(): boolean {
+    return this._impl?.reconnecting ?? false;
   }
-
-  setMuted(): Promise<void> {
-    return Promise.resolve();
+  get speakerOn(): boolean {
+    return this._impl?.speakerOn ?? this._speakerOn;
   }
-
-  setDeafened(on: boolean): Promise<void> {
-    this.deafened = on;
-    return Promise.resolve();
+  get alive(): boolean {
+    return this._impl?.alive ?? false;
   }
-
-  setCameraEnabled(): Promise<void> {
-    return Promise.reject(new VoiceUnavailable());
+  get hasMic(): boolean {
+    return this._impl?.hasMic ?? false;
   }
-
-  setSpeaker(on: boolean): Promise<void> {
-    this.speakerOn = on;
-    this._world.prefs.set(SPEAKER_PREF, on).catch((error: unknown) => {
-      this._world.log(`[call] could not save the speaker setting: ${String(error)}`);
-    });
-    return Promise.resolve();
+  get quality(): ReadonlyMap<number, LinkQuality> {
+    return this._impl?.quality ?? new Map();
   }
-
-  setHandRaised(up: boolean): Promise<void> {
-    this.handRaisedAt = up ? this._world.now() : undefined;
-    return Promise.resolve();
+  get screenShares(): readonly ScreenShare[] {
+    return this._impl?.screenShares ?? [];
   }
-
-  sendReaction(): Promise<void> {
-    return Promise.resolve();
+  cameraTrackFor(userId: number): MediaStreamTrack | undefined {
+    return this._impl?.cameraTrackFor(userId);
   }
-
-  sendGif(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  cameraTrackFor(): MediaStreamTrack | undefined {
-    return undefined;
-  }
-
   currentGuests(): readonly RoomGuest[] {
-    return [];
+    return this._impl?.currentGuests() ?? [];
+  }
+
+  /** At start-up: read without loading the room client. */
+  async loadSpeakerPreference(): Promise<void> {
+    if (this._impl) return this._impl.loadSpeakerPreference();
+    this._speakerOn = this._prefs.getBool(SPEAKER_PREF) ?? true;
+  }
+
+  async connect(url: string, token: string, key: string | undefined, microphone: boolean): Promise<void> {
+    return (await this._loaded()).connect(url, token, key, microphone);
+  }
+  /** Without a loaded service there is no room to leave. */
+  async disconnect(): Promise<void> {
+    return this._impl?.disconnect();
+  }
+  async rekey(key: string): Promise<void> {
+    return this._impl?.rekey(key);
+  }
+  async setMuted(muted: boolean): Promise<void> {
+    return (await this._loaded()).setMuted(muted);
+  }
+  async setDeafened(on: boolean): Promise<void> {
+    return (await this._loaded()).setDeafened(on);
+  }
+  async setCameraEnabled(on: boolean): Promise<void> {
+    return (await this._loaded()).setCameraEnabled(on);
+  }
+  async setSpeaker(on: boolean): Promise<void> {
+    return (await this._loaded()).setSpeaker(on);
+  }
+  async setHandRaised(up: boolean): Promise<void> {
+    return (await this._loaded()).setHandRaised(up);
+  }
+  async sendReaction(emoji: string): Promise<void> {
+    return (await this._loaded()).sendReaction(emoji);
+  }
+  async sendGif(path: string): Promise<void> {
+    return (await this._loaded()).sendGif(path);
+  }
+
+  private _loaded(): Promise<VoiceService> {
+    return (this._loading ??= this._load(this).then(async (impl) => {
+      await impl.loadSpeakerPreference();
+      this._impl = impl;
+      return impl;
+    }));
   }
 }
 

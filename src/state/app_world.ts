@@ -10,7 +10,7 @@ import { SealedFiles } from '../services/sealed_files';
 import { type SocketWorld } from '../services/socket/brevant_socket';
 import { SilentVoicePlayback, type VoicePlayback } from '../services/voice_playback';
 import { VideoPrep } from '../services/video_prep';
-import { RoomlessVoiceService, type VoiceService } from '../services/voice_service';
+import { OnDemandVoiceService, type VoiceService } from '../services/voice_service';
 import { browserPlatform } from '../platform/browser_platform';
 import type { PlatformChannels } from '../platform/channels';
 import { BrowserClipboard, type Clipboard } from '../platform/clipboard';
@@ -91,7 +91,10 @@ export function browserAppWorld(): AppWorld {
     notifications: new LocalNotificationService({ notifications: new BrowserNotifications(), log }),
     push: new ChannelPushService({ channels, log }),
     callKit: new ChannelCallKit({ channels, log }),
-    voice: new RoomlessVoiceService({ prefs, now, log }),
+    voice: new OnDemandVoiceService(async (streams) => {
+      const { RoomVoiceService, browserVoiceWorld } = await import('../services/voice/room_voice_service');
+      return new RoomVoiceService(browserVoiceWorld(prefs, now, log), streams);
+    }, prefs),
     callDiagnostics: KeptCallDiagnostics.shared,
     voicePlayback: () => new SilentVoicePlayback(),
     videoPrep: new VideoPrep(channels),

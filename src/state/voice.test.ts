@@ -343,6 +343,21 @@ describe('a failed connect', () => {
     expect(log.events).toContainEqual(expect.objectContaining({ e: 'failed', error: log.error }));
     expect(bob.app.takeCallReportOffer()).toBe(log);
 
+    // A failure that names the media server leaves no address in the log or its summary.
+    await bob.app.leaveVoice();
+    bob.world.voice.connectError = new Error(
+      "WebSocket connection to 'wss://chat.example.org/livekit/rtc?access_token=eyJ.x' failed (10.2.3.4:7881)",
+    );
+    await bob.app.joinVoiceChannel(LOUNGE);
+    await untilState(
+      bob.app,
+      'the second failure',
+      () => bob.app.voiceChannelId === undefined && !bob.app.voiceConnecting,
+    );
+    const scrubbed = bob.world.callDiagnostics.latest!;
+    expect(scrubbed.error).toBe('WebSocket connection to <url> failed (<host>)');
+    expect(scrubbed.summary()).not.toMatch(/example|access_token|10\.2/);
+
     bob.world.voice.connectError = undefined;
     const asked = h.chat.framesFrom(BOB, 'voice_key_request').length;
     await bob.app.joinVoiceChannel(LOUNGE);

@@ -8,7 +8,7 @@ import { errorText } from '../errors';
 import { tr } from '../i18n';
 import { optTextForm, type JsonObject } from '../json_read';
 import { VoiceParticipant, type Member } from '../models';
-import type { CallKind, CallLog } from '../services/call_diagnostics';
+import { withoutAddresses, type CallKind, type CallLog } from '../services/call_diagnostics';
 import type {
   VoiceKeyRegimeEvent,
   VoiceKeyRequestEvent,
@@ -138,7 +138,8 @@ async function roomKey(app: StateBase, channelId: number, serverKey: unknown): P
 }
 
 async function connectFailed(app: StateBase, channelId: number, error: unknown): Promise<void> {
-  const text = errorText(error).slice(0, ERROR_TEXT_LIMIT);
+  // Scrubbed before the log keeps it: the report offered later promises no addresses.
+  const text = withoutAddresses(errorText(error)).slice(0, ERROR_TEXT_LIMIT);
   const log = roomLog(app, channelId);
   if (log) {
     log.failed = true;

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { ChatData, type VoiceSeat, type Wire } from './data';
 import type { StandInServer } from './index';
+import { MediaRooms, mediaRoomName, userIdentity } from './media';
 
 export type Json = null | boolean | number | string | readonly Json[] | { readonly [key: string]: Json };
 
@@ -88,6 +89,8 @@ export class StandInSocket {
   answerSwitches = true;
   /** Upgrade requests are refused with 503 while set. */
   refuseUpgrades = false;
+  /** Signs the room tokens of "voice_token"; its media server is the one `--dev` runs on this machine. */
+  media = new MediaRooms();
   /** Connections accepted so far. */
   accepted = 0;
   private readonly _users = new Map<string, SeededUser>();
@@ -664,15 +667,18 @@ export class StandInSocket {
     room.set(me, seat);
     this.data.voice.set(channelId, room);
     this.data.sendVoice(channelId, 'voice_state', this.data.voiceState(channelId, me, seat));
-    const token = `vt-${channelId}-${me}-${this.data.id()}`;
     const roomKey = this.data.roomKeyFor(channelId);
-    this._deliver(peer, 'voice_token', {
-      channel_id: channelId,
-      token,
-      ...(roomKey === undefined ? {} : { e2ee_key: roomKey }),
+    const name = text(this.data.users.get(me)?.['username']) || 'user';
+    // The first-key signal follows the token, as a server that signs before it answers sends them.
+    void this.media.token(mediaRoomName(channelId), userIdentity(me), name).then((token) => {
+      this._deliver(peer, 'voice_token', {
+        channel_id: channelId,
+        token,
+        ...(roomKey === undefined ? {} : { e2ee_key: roomKey }),
+      });
+      if (roomKey === undefined && this.data.edition === 'ochre' && first)
+        this._deliver(peer, 'voice_key_first', { channel_id: channelId });
     });
-    if (roomKey === undefined && this.data.edition === 'ochre' && first)
-      this._deliver(peer, 'voice_key_first', { channel_id: channelId });
   }
 
   private _leaveRoom(channelId: number, userId: number): void {

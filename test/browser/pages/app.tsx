@@ -6,6 +6,7 @@ import { handleLink } from '../../../src/shell/app';
 import { startApp } from '../../../src/shell/start_up';
 import type { AppState } from '../../../src/state/app_state';
 import { browserAppWorld } from '../../../src/state/app_world';
+import { useCallReport } from '../../../src/widgets/call_report';
 import { TitledPage } from '../../../src/widgets/titled_page';
 import '../../../src/shell/shell.css';
 import '../../../src/theme.css';
@@ -20,6 +21,8 @@ declare global {
     /** Hands the app a link, as the system would. */
     openLink(link: string): void;
     openGuestAccess(): void;
+    /** Opens a page whose one button offers the latest call for a report, as the room's menu does. */
+    openReportPage(): void;
   }
 }
 
@@ -40,3 +43,22 @@ window.openTestPage = (refuse) => {
 };
 window.openLink = (link) => handleLink(link, started.state, started.nav, world.log);
 window.openGuestAccess = () => openPage.guestAccess(started.nav);
+
+function ReportButton() {
+  const report = useCallReport();
+  return (
+    <div style={{ padding: 16 }}>
+      <button type="button" className="bv-button-filled" onClick={() => void report()}>
+        Report a call
+      </button>
+    </div>
+  );
+}
+window.openReportPage = () => {
+  started.nav.push(
+    'report-page',
+    <TitledPage title="Report test">
+      <ReportButton />
+    </TitledPage>,
+  );
+};

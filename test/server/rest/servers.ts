@@ -55,6 +55,14 @@ export function installServers(routes: Routes): void {
     for (const [code, invite] of data.invites) if (invite.server_id === server.id) data.invites.delete(code);
     return ok;
   });
+  // The directory of the instance: every server listed in it, for any signed-in user.
+  routes.on('GET', '/servers/public', (r) => {
+    routes.me(r);
+    const listed = [...data.servers.values()].filter((s) => s.is_public && s.hidden !== true);
+    return {
+      json: listed.map((s) => ({ ...serverWire(s), description: s.description, member_count: s.members.size })),
+    };
+  });
   routes.on('GET', '/servers/:id/visibility', (r) => {
     const server = routes.serverOf(int(r.params['id']), routes.me(r));
     return { json: { is_public: server.is_public, description: server.description } };

@@ -1,0 +1,80 @@
+import { useCallback, useState } from 'react';
+import { tr } from '../i18n';
+import { useAppState } from '../scope/app_scope';
+import type { CallLog } from '../services/call_diagnostics';
+import { DialogButtons } from './dialog_buttons';
+import { useOverlays } from './overlays';
+import { useSnackBar } from './snack_bar';
+
+const NOTE_LIMIT = 500;
+
+/**
+ * Offers to send a call's log as a report, with an optional note: the given
+ * log, else the latest one. Never fails; the outcome shows in a snack bar.
+ */
+export function useCallReport(): (log?: CallLog) => Promise<void> {
+  const app = useAppState();
+  const overlays = useOverlays();
+  const snack = useSnackBar();
+  return useCallback(
+    async (given?: CallLog) => {
+      const log = given ?? app.latestCallLog;
+      if (!log) {
+        snack(tr('No call to report yet'));
+        return;
+      }
+      let note: string | undefined;
+      await overlays.dialog(
+        (close) => (
+          <ReportForm
+            onCancel={close}
+            onSend={(text) => {
+              note = text;
+              close();
+            }}
+          />
+        ),
+        tr('Send a call report'),
+      );
+      if (note === undefined) return;
+      const error = await app.sendCallReport(log, note);
+      snack(error ?? tr('Report sent. Thank you!'));
+    },
+    [app, overlays, snack],
+  );
+}
+
+function ReportForm({ onCancel, onSend }: { readonly onCancel: () => void; readonly onSend: (note: string) => void }) {
+  const [note, setNote] = useState('');
+  const hint = tr('What went wrong? (optional)');
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSend(note);
+      }}
+    >
+      <h2 className="bv-dialog-title">{tr('Send a call report')}</h2>
+      <p className="bv-dialog-text">
+        {tr(
+          'Timings, connection type and audio statistics of this call go to the developers. No messages, names or addresses.',
+        )}
+      </p>
+      <textarea
+        className="bv-field bv-report-note"
+        data-key="call-report-note"
+        aria-label={hint}
+        placeholder={hint}
+        rows={3}
+        maxLength={NOTE_LIMIT}
+        enterKeyHint="enter"
+        value={note}
+        onChange={(e) => setNote(e.target.value)}
+      />
+      <div className="bv-report-count" aria-live="polite">
+        {note.length}/{NOTE_LIMIT}
+      </div>
+      <DialogButtons yes={tr('Send')} yesKey="call-report-send" onCancel={onCancel} />
+    </form>
+  );
+}
