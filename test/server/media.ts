@@ -18,6 +18,11 @@ export function userIdentity(userId: number): string {
   return `user-${userId}`;
 }
 
+/** A guest's identity in a room: "guest-" and the guest's own number. */
+export function guestIdentity(guestId: number): string {
+  return `guest-${guestId}`;
+}
+
 /**
  * The media rooms as the chat server knows them: it signs room tokens with
  * the media server's key and may remove a participant through its API.

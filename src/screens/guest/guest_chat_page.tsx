@@ -33,7 +33,9 @@ function ChatBody({ chat }: { readonly chat: GuestChat }) {
       shown.current = false;
     };
   }, []);
-  useEffect(() => bottom.current?.scrollIntoView({ block: 'end' }), [lines]);
+  useEffect(() => {
+    bottom.current?.scrollIntoView({ block: 'end' });
+  }, [lines]);
 
   const submit = async () => {
     const text = input.trim();

@@ -15,6 +15,7 @@ class FakeRoom implements GuestRoom {
   connectWith: 'ok' | 'fail' | 'hang' = 'ok';
   micFails = false;
   readonly calls: string[] = [];
+  token = '';
   private _watchers = new Set<{ changed: () => void; disconnected: () => void }>();
 
   constructor(readonly key: string | undefined) {}
@@ -25,7 +26,8 @@ class FakeRoom implements GuestRoom {
     return () => this._watchers.delete(w);
   }
   connect(url: string, token: string): Promise<void> {
-    this.calls.push(`connect ${url} ${token.slice(0, 3)}`);
+    this.calls.push(`connect ${url}`);
+    this.token = token;
     if (this.connectWith === 'fail') return Promise.reject(new Error('media server refused'));
     if (this.connectWith === 'hang') return new Promise(() => {});
     return Promise.resolve();
@@ -113,11 +115,23 @@ describe('the guest join page', () => {
     await join.join();
     expect(join.phase).toBe('connected');
     expect(rooms[0]!.key).toBe(chat.roomKey(LOUNGE));
-    expect(rooms[0]!.calls).toEqual([`connect ws://127.0.0.1:7880 gt-`, 'mic true']);
+    expect(rooms[0]!.calls).toEqual(['connect ws://127.0.0.1:7880', 'mic true']);
+    // The room's token is the media server's, for this guest in this channel's room.
+    const claims = JSON.parse(atob(rooms[0]!.token.split('.')[1]!)) as {
+      sub: string;
+      name: string;
+      video: { room: string };
+    };
+    expect([claims.sub.startsWith('guest-'), claims.name, claims.video.room]).toEqual([
+      true,
+      'Eve',
+      `channel-${LOUNGE}`,
+    ]);
     expect(chat.requests('/api/v1/guest/g%201/join')[0]!.json).toEqual({ display_name: 'Eve' });
     expect(join.participants.map((p) => p.name)).toEqual(['Eve']);
     expect(join.inviteText).toBe(`http://${chat.address}/guest/g%201`);
     await vi.waitFor(() => expect(chat.requests('/api/v1/guest/g%201/chat', 'GET')).toHaveLength(1));
+    expect(chat.requests('/api/v1/guest/g%201/chat', 'GET')[0]!.headers['x-guest-token']).toBe(rooms[0]!.token);
     join.release();
     expect(rooms[0]!.calls.at(-1)).toBe('disconnect');
     expect(closed).not.toHaveBeenCalled();

@@ -95,7 +95,9 @@ function JoinForm({ join, openRoom }: { readonly join: GuestJoin; readonly openR
     shallowView,
   );
   const field = useRef<HTMLInputElement>(null);
-  useEffect(() => field.current?.focus(), []);
+  useEffect(() => {
+    field.current?.focus();
+  }, []);
 
   const enter = async () => {
     if (!(await join.enterWithAccount())) return;

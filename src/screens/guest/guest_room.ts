@@ -1,30 +1,19 @@
 import {
-  ExternalE2EEKeyProvider,
   LocalParticipant,
-  Room,
   RoomEvent,
   Track,
   TrackPublication,
-  type E2EEOptions,
   type Participant,
   type RemoteTrackPublication,
+  type Room,
 } from 'livekit-client';
+import { makeMediaRoom } from '../../services/voice/media_room';
 import type { GuestParticipant, GuestRoom } from './guest_join';
 
-/** The guest's room on the media server, with frame encryption under the room's key where there is one. */
+/** The guest's room, built as every room of the app is: the same settings and the same frame-key rule. */
 export async function makeGuestRoom(key: string | undefined): Promise<GuestRoom> {
-  let e2ee: E2EEOptions | undefined;
-  if (key !== undefined) {
-    const keyProvider = new ExternalE2EEKeyProvider();
-    await keyProvider.setKey(key);
-    e2ee = {
-      keyProvider,
-      worker: new Worker(new URL('livekit-client/e2ee-worker', import.meta.url), { type: 'module' }),
-    };
-  }
-  const room = new Room({ adaptiveStream: true, dynacast: true, ...(e2ee ? { e2ee } : {}) });
-  if (key !== undefined) await room.setE2EEEnabled(true);
-  return new LiveGuestRoom(room);
+  const made = await makeMediaRoom(key);
+  return new LiveGuestRoom(made.room, made.dispose);
 }
 
 const WATCHED = [
@@ -40,7 +29,22 @@ const WATCHED = [
 ] as const;
 
 class LiveGuestRoom implements GuestRoom {
-  constructor(private readonly _room: Room) {}
+  private readonly _audio = new Map<string, HTMLAudioElement>();
+
+  constructor(
+    private readonly _room: Room,
+    private readonly _dispose: () => void,
+  ) {
+    // Remote voices play as they come; the page shows only who is there.
+    _room.on(RoomEvent.TrackSubscribed, (track, publication) => {
+      if (track.kind !== Track.Kind.Audio) return;
+      this._audio.set(publication.trackSid, track.attach());
+    });
+    _room.on(RoomEvent.TrackUnsubscribed, (track, publication) => {
+      track.detach();
+      this._audio.delete(publication.trackSid);
+    });
+  }
 
   watch(changed: () => void, disconnected: () => void): () => void {
     for (const event of WATCHED) this._room.on(event, changed);
@@ -74,8 +78,11 @@ class LiveGuestRoom implements GuestRoom {
     }));
   }
 
-  disconnect(): Promise<void> {
-    return this._room.disconnect();
+  async disconnect(): Promise<void> {
+    await this._room.disconnect();
+    for (const element of this._audio.values()) element.remove();
+    this._audio.clear();
+    this._dispose();
   }
 }
 
@@ -89,7 +96,7 @@ function usableVideo(p: Participant): MediaStreamTrack | undefined {
       (publication as RemoteTrackPublication).permissionStatus !== TrackPublication.PermissionStatus.Allowed
     )
       continue;
-    if (publication.kind === Track.Kind.Video) return publication.track.mediaStreamTrack;
+    return publication.track.mediaStreamTrack;
   }
   return undefined;
 }

@@ -1,9 +1,10 @@
 import type { ChatData, GuestLink, GuestSession } from '../data';
 import { type Routes, Refusal, body, int, text } from './routes';
 import type { ReceivedRequest } from '../index';
+import { MediaRooms, guestIdentity, mediaRoomName } from '../media';
 
 /** What a guest link's visitor reaches without an account: the link, the join, the room chat. */
-export function installGuests(routes: Routes): void {
+export function installGuests(routes: Routes, media = new MediaRooms()): void {
   const { data } = routes;
 
   routes.on('GET', '/guest/:code', (r) => {
@@ -18,13 +19,14 @@ export function installGuests(routes: Routes): void {
       },
     };
   });
-  routes.on('POST', '/guest/:code/join', (r) => {
+  routes.on('POST', '/guest/:code/join', async (r) => {
     const link = linkOf(data, r);
     const name = text(body(r)['display_name']).trim();
     if (name.length < 2 || name.length > 24)
       return { status: 400, json: { message: 'The name must be 2 to 24 characters' } };
     const guest: GuestSession = { id: data.id(), code: link.code, channelId: link.channelId, name };
-    const token = `gt-${guest.id}-${data.id()}`;
+    // One token for both: the media server's, and the chat's guest token.
+    const token = await media.token(mediaRoomName(link.channelId), guestIdentity(guest.id), name);
     data.guests.set(token, guest);
     const roomKey = data.roomKeyFor(link.channelId);
     return { json: { token, ...(roomKey === undefined ? {} : { e2ee_key: roomKey }) } };

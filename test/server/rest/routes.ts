@@ -13,13 +13,17 @@ export class Routes {
   ) {}
 
   /** A route under "/api/v1". */
-  on(method: string, path: string, handler: (r: ReceivedRequest) => Reply): void {
+  on(method: string, path: string, handler: (r: ReceivedRequest) => Reply | Promise<Reply>): void {
+    const refused = (error: unknown): Reply => {
+      if (error instanceof Refusal) return { status: error.status, json: { error: error.error } };
+      throw error;
+    };
     const wrapped: Handler = (r) => {
       try {
-        return handler(r);
+        const reply = handler(r);
+        return reply instanceof Promise ? reply.catch(refused) : reply;
       } catch (error) {
-        if (error instanceof Refusal) return { status: error.status, json: { error: error.error } };
-        throw error;
+        return refused(error);
       }
     };
     this.server.route(method, `/api/v1${path}`, wrapped);
