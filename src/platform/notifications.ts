@@ -14,6 +14,13 @@ export interface NotificationChannelSpec {
   readonly importance: NotificationImportance;
 }
 
+/** A button on a notification; `foreground` brings the app up when it is pressed. */
+export interface NotificationAction {
+  readonly id: string;
+  readonly title: string;
+  readonly foreground: boolean;
+}
+
 export interface NotificationPost {
   readonly id: number;
   readonly channel: string;
@@ -25,8 +32,13 @@ export interface NotificationPost {
   /** Covers the screen, for a ringing call. */
   readonly fullScreen?: boolean;
   readonly ongoing?: boolean;
-  readonly category?: 'call';
+  readonly category?: 'call' | 'message';
   readonly ticker?: string;
+  readonly actions?: readonly NotificationAction[];
+  /** Removed by itself after this long. */
+  readonly timeoutMs?: number;
+  /** The sound repeats until the notification is answered, removed or timed out. */
+  readonly insistent?: boolean;
 }
 
 /** A tap (no action) or an action on a notification. */
@@ -44,6 +56,83 @@ export interface LocalNotifications {
   cancel(id: number): Promise<void>;
   cancelAll(): Promise<void>;
   requestPermission(): Promise<void>;
+}
+
+/** The options of a web notification: the id as its tag, so a newer one replaces the older and alerts again. */
+export function webNotificationOptions(post: NotificationPost): NotificationOptions {
+  const options: NotificationOptions & { renotify: boolean; actions?: { action: string; title: string }[] } = {
+    body: post.body,
+    tag: String(post.id),
+    renotify: true,
+    requireInteraction: post.ongoing === true,
+    icon: NOTIFICATION_ICON,
+    data: post.payload === undefined ? {} : { payload: post.payload },
+  };
+  if (post.actions) options.actions = post.actions.map((a) => ({ action: a.id, title: a.title }));
+  return options;
+}
+
+/** The app's icon, which stands in for the small icon of a native notification. */
+const NOTIFICATION_ICON = '/icons/icon-192.png';
+
+/** What the service worker offers of its registration for notifications. */
+export interface WorkerRegistration {
+  showNotification(title: string, options: NotificationOptions): Promise<void>;
+  getNotifications(filter?: { tag?: string }): Promise<readonly Notification[]>;
+}
+
+/**
+ * Notifications posted from the service worker, where no page is there to
+ * hear taps (those reach the worker's click handler). A web notification has
+ * no time-out of its own: one that should go after a while is closed by a
+ * timer, which `settled` waits for so the worker stays up until then.
+ */
+export class WorkerNotifications implements LocalNotifications {
+  private readonly _timers: Promise<void>[] = [];
+
+  constructor(private readonly _registration: WorkerRegistration) {}
+
+  init(): Promise<NotificationResponse | undefined> {
+    return Promise.resolve(undefined);
+  }
+
+  createChannel(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  async show(post: NotificationPost): Promise<void> {
+    const options = webNotificationOptions(post);
+    // Told apart from a later one under the same tag, which the timer must leave alone.
+    const shownAt = `${Date.now()}:${Math.random()}`;
+    options.data = { ...(options.data as object), shownAt };
+    await this._registration.showNotification(post.title, options);
+    const timeout = post.timeoutMs;
+    if (timeout === undefined) return;
+    this._timers.push(
+      new Promise<void>((resolve) => setTimeout(resolve, timeout)).then(async () => {
+        for (const shown of await this._registration.getNotifications({ tag: String(post.id) })) {
+          if ((shown.data as { shownAt?: string } | null)?.shownAt === shownAt) shown.close();
+        }
+      }),
+    );
+  }
+
+  async cancel(id: number): Promise<void> {
+    for (const shown of await this._registration.getNotifications({ tag: String(id) })) shown.close();
+  }
+
+  async cancelAll(): Promise<void> {
+    for (const shown of await this._registration.getNotifications()) shown.close();
+  }
+
+  requestPermission(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Ends when every time-out of the notifications shown so far has run. */
+  async settled(): Promise<void> {
+    await Promise.allSettled(this._timers);
+  }
 }
 
 /**
@@ -83,19 +172,16 @@ export class BrowserNotifications implements LocalNotifications {
 
   async show(post: NotificationPost): Promise<void> {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-    const options: NotificationOptions = {
-      body: post.body,
-      tag: String(post.id),
-      requireInteraction: post.ongoing === true,
-      data: post.payload === undefined ? {} : { payload: post.payload },
-    };
+    const options = webNotificationOptions(post);
     const registration = await this._registration();
     if (registration) {
       await registration.showNotification(post.title, options);
       return;
     }
     this._shown.get(post.id)?.close();
-    const shown = new Notification(post.title, options);
+    // A page's own notification can carry no buttons.
+    const { actions: _, ...pageOptions } = options as NotificationOptions & { actions?: unknown };
+    const shown = new Notification(post.title, pageOptions);
     shown.onclick = () => {
       shown.close();
       this._onResponse?.(post.payload === undefined ? {} : { payload: post.payload });
