@@ -7,11 +7,10 @@ import { SealedFileMeta } from '../models';
 import { MemoryNotifications, type NotificationPost } from '../platform/notifications';
 import { MemoryPreferences, type PrefValue } from '../platform/preferences';
 import { MemorySecureStore } from '../platform/secure_store';
-import { AndroidPush, moreFiles, type PreviewKeys, type PushData, type PushServer } from './android_push';
 import { ApiClient } from './api';
 import { ChannelKeys } from './channel_keys';
 import { E2ee, identityEntry } from './e2ee';
-import { pushServerOf } from './push_server';
+import { AndroidPush, moreFiles, pushServerOf, type PreviewKeys, type PushData, type PushServer } from './android_push';
 
 const { alice, bob } = e2eeFixture.identities;
 const hello = e2eeFixture.sealed_texts.find((s) => s.from === 'alice' && s.plain === 'hello')!.sealed;

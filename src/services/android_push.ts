@@ -1,7 +1,8 @@
 import { DEFAULT_SERVER_HOST } from '../env';
+import { ApiClient } from './api/client';
 import { errorText } from '../errors';
 import { appLocale, tr } from '../i18n';
-import { textForm } from '../json_read';
+import { isJsonObject, textForm, wholeNumber } from '../json_read';
 import { SealedFileMeta } from '../models';
 import type { LocalNotifications, NotificationChannelSpec, NotificationResponse } from '../platform/notifications';
 import type { Preferences } from '../platform/preferences';
@@ -272,7 +273,8 @@ export class AndroidPush {
       for (const secret of secrets) {
         const line = sealedText === undefined ? undefined : E2ee.decryptWith(secret, sealedText, peer);
         const meta = sealedMeta === undefined ? undefined : metaOf(E2ee.decryptWith(secret, sealedMeta, peer));
-        if (line !== undefined || meta !== undefined) return { ...(line === undefined ? {} : { text: line }), ...optMeta(meta) };
+        if (line !== undefined || meta !== undefined)
+          return { ...(line === undefined ? {} : { text: line }), ...optMeta(meta) };
       }
       return undefined;
     } catch (error) {
@@ -331,4 +333,44 @@ function cutBody(body: string): string {
   if (body.length <= BODY_LIMIT) return body;
   const chars = Array.from(body);
   return chars.length > BODY_LIMIT ? `${chars.slice(0, BODY_LIMIT).join('')}…` : body;
+}
+
+let pageHandler: AndroidPush | undefined;
+
+/** Rings for a call push that came while the app is in front, through the page's one handler. */
+export function ringInPage(data: PushData, world: Omit<AndroidPushWorld, 'server'>): Promise<void> {
+  pageHandler ??= new AndroidPush({ ...world, server: (host, token) => pushServerOf(new ApiClient(host, token)) });
+  return pageHandler.handle(data);
+}
+
+/** The REST calls the push handler makes. */
+export type PushServerClient = Pick<ApiClient, 'declineCall' | 'getDmChannels' | 'channelKeys'>;
+
+/**
+ * The push handler's server: the decline, and the keys that sealed previews
+ * are opened with, asked of the account's own server as the running app
+ * asks for them (the direct-chat list and the channel's key copies).
+ */
+export function pushServerOf(client: PushServerClient): PushServer {
+  return {
+    declineCall: (callerId) => client.declineCall(callerId),
+    keys: {
+      async peerKey(channelId) {
+        const chats = await client.getDmChannels();
+        return chats.find((dm) => dm.channelId === channelId)?.recipient.publicKey;
+      },
+      async channelCopies(channelId) {
+        const answer = await client.channelKeys(channelId);
+        const copies = new Map<number, KeyCopy>();
+        for (const copy of Array.isArray(answer['epochs']) ? answer['epochs'] : []) {
+          if (!isJsonObject(copy)) continue;
+          const { epoch, wrapped, wrapper_public_key: wrapperKey } = copy;
+          const at = typeof epoch === 'number' ? wholeNumber(epoch) : undefined;
+          if (at === undefined || typeof wrapped !== 'string' || typeof wrapperKey !== 'string') continue;
+          copies.set(at, { wrapped, wrapperKey });
+        }
+        return copies;
+      },
+    },
+  };
 }

@@ -46,8 +46,8 @@ function service(fcm: FcmClient, ruStore: RuStoreClient) {
   const rings: PushData[] = [];
   const push = new DevicePushService({
     channels,
-    fcm,
-    ruStore,
+    fcm: () => Promise.resolve(fcm),
+    ruStore: () => Promise.resolve(ruStore),
     ring: (data) => Promise.resolve(void rings.push(data)),
     log: (line) => lines.push(line),
   });

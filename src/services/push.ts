@@ -1,9 +1,9 @@
 import { Broadcast } from '../broadcast';
 import { errorText } from '../errors';
+import type { PushData } from './android_push';
 import { textForm } from '../json_read';
 import type { ChannelArgs, ChannelValue } from '../platform/channel_values';
 import type { PlatformChannels } from '../platform/channels';
-import type { PushData } from './android_push';
 import { decimalInt, type NotificationTarget } from './notifications';
 
 /** The native push channel's name. */
@@ -56,48 +56,23 @@ export interface RuStoreClient {
   initialPush(): Promise<unknown>;
 }
 
-/** RuStore has no web client: on the web it is never available. */
-export const NO_RUSTORE: RuStoreClient = {
-  available: () => Promise.resolve(false),
-  token: () => Promise.resolve(undefined),
-  onNewToken: () => undefined,
-  onMessage: () => undefined,
-  onTap: () => undefined,
-  onError: () => undefined,
-  initialPush: () => Promise.resolve(undefined),
-};
-
 export interface PushWorld {
   readonly channels: PlatformChannels;
-  readonly fcm: FcmClient;
-  readonly ruStore: RuStoreClient;
+  /** Loads the FCM client, at the first start. */
+  readonly fcm: () => Promise<FcmClient>;
+  /** Loads the RuStore client, at the first start. */
+  readonly ruStore: () => Promise<RuStoreClient>;
   /** Rings for a call push that arrived while the app is in front. */
   readonly ring: (data: PushData) => Promise<void>;
   readonly log: (line: string) => void;
 }
 
 /** The target of push data: a channel id by its text form, and an optional server id. */
-function targetOf(channelId: unknown, serverId: unknown): NotificationTarget | undefined {
+export function targetOf(channelId: unknown, serverId: unknown): NotificationTarget | undefined {
   const channel = channelId == null ? undefined : decimalInt(textForm(channelId));
   if (channel === undefined) return undefined;
   const server = serverId == null ? undefined : decimalInt(textForm(serverId));
   return server === undefined ? { channelId: channel } : { channelId: channel, serverId: server };
-}
-
-/** A push's data as a map by the text form of each key; empty when there is none that reads. */
-function dataOf(push: unknown): PushData {
-  try {
-    if (typeof push !== 'object' || push === null || !('data' in push)) return {};
-    const data: unknown = push.data;
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) return {};
-    return Object.fromEntries(Object.entries(data).map(([key, value]) => [textForm(key), value as unknown]));
-  } catch {
-    return {};
-  }
-}
-
-function isCall(data: PushData): boolean {
-  return data['type'] != null && textForm(data['type']) === 'call';
 }
 
 /**
@@ -116,9 +91,14 @@ export class DevicePushService implements PushService {
     _world.channels.setHandler(PUSH_CHANNEL, (method, args) => this._onHostCall(method, args));
   }
 
+  /** The providers' code loads here, so that it does not weigh on the first screen. */
   async start(): Promise<void> {
-    const fcmGaveToken = await this._startFcm();
-    await this._startRuStore(!fcmGaveToken);
+    try {
+      const { startPushProviders } = await import('./push_providers');
+      await startPushProviders(this._world, this);
+    } catch (error) {
+      this._world.log(`[push] FCM register failed: ${errorText(error)}`);
+    }
   }
 
   clearDelivered(): Promise<void> {
@@ -127,72 +107,6 @@ export class DevicePushService implements PushService {
 
   clearAllDelivered(): Promise<void> {
     return Promise.resolve();
-  }
-
-  private async _startFcm(): Promise<boolean> {
-    const { fcm, log } = this._world;
-    try {
-      await fcm.initialize();
-      await fcm.requestPermission();
-      const token = await fcm.token();
-      const gotToken = token !== undefined && token !== '';
-      if (gotToken) this._remember(token, 'fcm');
-      else log('[push] FCM returned no token');
-      fcm.onTokenRefresh((fresh) => {
-        if (fresh !== '') this._remember(fresh, 'fcm');
-      });
-      fcm.onOpened((data) => this._tapFrom(data));
-      const launch = await fcm.initialPush();
-      if (launch) this._tapFrom(launch);
-      fcm.onForeground((data) => {
-        if (isCall(data)) void this._world.ring(data);
-      });
-      return gotToken;
-    } catch (error) {
-      log(`[push] FCM register failed: ${errorText(error)}`);
-      return false;
-    }
-  }
-
-  private async _startRuStore(fcmFailed: boolean): Promise<void> {
-    const { ruStore, log } = this._world;
-    try {
-      if (!(await ruStore.available())) {
-        log('[push] RuStore unavailable on this device — FCM only');
-        return;
-      }
-      if (!fcmFailed) {
-        const held = await ruStore.token();
-        if (held != null && textForm(held) !== '') this.onTokenDropped?.(textForm(held));
-        return;
-      }
-      ruStore.onNewToken((token) => {
-        if (token != null && textForm(token) !== '') this._remember(textForm(token), 'rustore');
-      });
-      ruStore.onMessage((push) => {
-        const data = dataOf(push);
-        if (isCall(data)) void this._world.ring(data);
-      });
-      ruStore.onTap((push) => this._tapFrom(dataOf(push)));
-      ruStore.onError((error) => log(`[push] RuStore error: ${errorText(error)}`));
-      const token = await ruStore.token();
-      if (token != null && textForm(token) !== '') this._remember(textForm(token), 'rustore');
-      const launch = await ruStore.initialPush();
-      if (launch != null) this._tapFrom(dataOf(launch));
-    } catch (error) {
-      log(`[push] RuStore register failed: ${errorText(error)}`);
-    }
-  }
-
-  private _remember(token: string, provider: 'fcm' | 'rustore'): void {
-    this.tokens.set(provider, token);
-    this._world.log(`[push] ${provider} token acquired (${token.length} chars) — registering`);
-    this.onToken?.(token, provider, 'alert');
-  }
-
-  private _tapFrom(data: PushData): void {
-    const target = targetOf(data['channel_id'], data['server_id']);
-    if (target) this.taps.emit(target);
   }
 
   private _onHostCall(method: string, args: ChannelArgs): ChannelValue {

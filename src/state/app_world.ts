@@ -1,14 +1,11 @@
-import { ApiClient, type ApiWorld } from '../services/api/client';
+import { type ApiWorld } from '../services/api/client';
 import { SignInRun } from '../services/api/sign_in';
 import { KeptCallDiagnostics, type CallDiagnostics } from '../services/call_diagnostics';
 import { ChannelCallKit, type CallKitService } from '../services/callkit';
 import { type ChannelKeysWorld } from '../services/channel_keys';
 import { type E2eeWorld } from '../services/e2ee';
 import { LocalNotificationService, type NotificationService } from '../services/notifications';
-import type { AndroidPush, PushData } from '../services/android_push';
-import { DevicePushService, NO_RUSTORE, type PushService } from '../services/push';
-import { pushServerOf } from '../services/push_server';
-import { WebFcm } from '../platform/fcm';
+import { DevicePushService, type PushService } from '../services/push';
 import { SealedFiles } from '../services/sealed_files';
 import { type SocketWorld } from '../services/socket/brevant_socket';
 import { SilentVoicePlayback, type VoicePlayback } from '../services/voice_playback';
@@ -70,21 +67,6 @@ export function browserAppWorld(): AppWorld {
   const log = (line: string): void => console.debug(line);
   const { prefs, loadedPrefs, secureStore, localFiles, channels } = browserPlatform();
   const deviceNotifications = new BrowserNotifications();
-  // The push handler rings for a call push that comes while the app is in front; it loads at the first one.
-  let handler: Promise<AndroidPush> | undefined;
-  const ring = async (data: PushData): Promise<void> => {
-    handler ??= import('../services/android_push').then(
-      ({ AndroidPush }) =>
-        new AndroidPush({
-          notifications: deviceNotifications,
-          prefs: loadedPrefs,
-          secureStore,
-          server: (host, token) => pushServerOf(new ApiClient(host, token)),
-          log,
-        }),
-    );
-    await (await handler).handle(data);
-  };
   return {
     prefs,
     loadedPrefs,
@@ -108,7 +90,17 @@ export function browserAppWorld(): AppWorld {
     now,
     log,
     notifications: new LocalNotificationService({ notifications: deviceNotifications, log }),
-    push: new DevicePushService({ channels, fcm: new WebFcm(), ruStore: NO_RUSTORE, ring, log }),
+    push: new DevicePushService({
+      channels,
+      fcm: () => import('../platform/fcm_web').then(({ WebFcm }) => new WebFcm()),
+      ruStore: () => import('../platform/rustore_web').then(({ NO_RUSTORE }) => NO_RUSTORE),
+      // A call push that comes while the app is in front rings from here; the handler loads at the first one.
+      ring: (data) =>
+        import('../services/android_push').then(({ ringInPage }) =>
+          ringInPage(data, { notifications: deviceNotifications, prefs: loadedPrefs, secureStore, log }),
+        ),
+      log,
+    }),
     callKit: new ChannelCallKit({ channels, log }),
     voice: new RoomlessVoiceService({ prefs, now, log }),
     callDiagnostics: KeptCallDiagnostics.shared,

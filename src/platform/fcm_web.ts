@@ -34,7 +34,8 @@ export function firebaseSettings(): FirebaseSettings | undefined {
 
 /** The push data of a worker message of that kind; none for any other message. */
 function messageOf(message: unknown, kind: string): { readonly data?: PushData } | undefined {
-  if (typeof message !== 'object' || message === null || !('kind' in message) || message.kind !== kind) return undefined;
+  if (typeof message !== 'object' || message === null || !('kind' in message) || message.kind !== kind)
+    return undefined;
   const data = 'data' in message ? message.data : undefined;
   return typeof data === 'object' && data !== null ? { data: data as PushData } : {};
 }
@@ -109,7 +110,9 @@ export class WebFcm implements FcmClient {
 
   onForeground(listener: (data: PushData) => void): void {
     const messaging = this._ready();
-    void import('firebase/messaging').then(({ onMessage }) => onMessage(messaging, (push) => listener(push.data ?? {})));
+    void import('firebase/messaging').then(({ onMessage }) =>
+      onMessage(messaging, (push) => listener(push.data ?? {})),
+    );
   }
 
   private _ready(): Messaging {
