@@ -182,4 +182,27 @@ describe('pushes in the service worker', () => {
       .poll(showing, { timeout: 15_000 })
       .toEqual([{ tag: String(DM), title: 'bob', body: LOCKED, payload: `ch:${DM}:`, actions: [] }]);
   });
+
+  test('a click on the message notification opens that chat in the app', async () => {
+    await page.goto(app.origin);
+    await page.locator('[data-key="home-screen"]').waitFor();
+    // The direct-chat home, with no chat open yet.
+    await expect(page.locator('[data-key="composer-field"]').count()).resolves.toBe(0);
+    await expect.poll(showing).toHaveLength(1);
+    await click(String(DM));
+    await expect.poll(() => page.locator('[data-key="title"]').textContent()).toMatch(/^\W*bob$/);
+    await page.locator('[data-key="composer-field"]').waitFor();
+    expect(await showing()).toEqual([]);
+  });
+
+  test('a call push rings with answer and decline; a decline while no window is open reaches the server', async () => {
+    await push({ type: 'call', caller_id: String(BOB.id), channel_id: String(DM), caller_name: 'bob', call_id: 'c1' });
+    const ring = `call:{"call_id":"c1","caller_id":${BOB.id},"caller_name":"bob","caller_avatar":"","channel_id":${DM}}`;
+    await expect
+      .poll(showing, { timeout: 15_000 })
+      .toEqual([{ tag: '444945', title: 'Incoming call', body: 'bob', payload: ring, actions: ['answer', 'decline'] }]);
+    await click('444945', 'decline');
+    await expect.poll(() => chat.data.declines, { timeout: 15_000 }).toEqual([{ userId: ANN.id, callerId: BOB.id }]);
+    expect(await showing()).toEqual([]);
+  });
 });
