@@ -77,6 +77,7 @@ installNotificationClicks(self as unknown as ClickScope, async (response) => {
 // front gets them itself). Without a Firebase project there are no pushes.
 const firebase = firebaseSettings();
 if (firebase) {
+  // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the library awaits it, which keeps the worker up
   onBackgroundMessage(getMessaging(initializeApp(firebase.options)), (push) => handlePush(push.data ?? {}));
 }
 

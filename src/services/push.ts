@@ -1,10 +1,9 @@
 import { Broadcast } from '../broadcast';
 import { errorText } from '../errors';
 import type { PushData } from './android_push';
-import { textForm } from '../json_read';
 import type { ChannelArgs, ChannelValue } from '../platform/channel_values';
 import type { PlatformChannels } from '../platform/channels';
-import { decimalInt, type NotificationTarget } from './notifications';
+import { targetOf, type NotificationTarget } from './notifications';
 
 /** The native push channel's name. */
 export const PUSH_CHANNEL = 'brevant/push';
@@ -65,14 +64,6 @@ export interface PushWorld {
   /** Rings for a call push that arrived while the app is in front. */
   readonly ring: (data: PushData) => Promise<void>;
   readonly log: (line: string) => void;
-}
-
-/** The target of push data: a channel id by its text form, and an optional server id. */
-export function targetOf(channelId: unknown, serverId: unknown): NotificationTarget | undefined {
-  const channel = channelId == null ? undefined : decimalInt(textForm(channelId));
-  if (channel === undefined) return undefined;
-  const server = serverId == null ? undefined : decimalInt(textForm(serverId));
-  return server === undefined ? { channelId: channel } : { channelId: channel, serverId: server };
 }
 
 /**

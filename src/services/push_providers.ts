@@ -1,7 +1,8 @@
 import { errorText } from '../errors';
 import { textForm } from '../json_read';
 import type { PushData } from './android_push';
-import { targetOf, type PushService, type PushWorld } from './push';
+import { targetOf } from './notifications';
+import type { PushService, PushWorld } from './push';
 
 /** What the providers hand their tokens and taps to. */
 type PushSink = Pick<PushService, 'tokens' | 'taps' | 'onToken' | 'onTokenDropped'>;

@@ -22,6 +22,13 @@ const BOB = { id: 2, username: 'bob', email: 'bob@example.org', password: 'Push-
 const DM = 20;
 const LOCKED = '🔒 Encrypted message';
 
+/** What the test uses of the worker's global scope, where it runs its functions. */
+interface WorkerScope {
+  readonly registration: { getNotifications(filter?: { tag?: string }): Promise<Notification[]> };
+  dispatchEvent(event: Event): boolean;
+}
+declare const NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
+
 interface Shown {
   readonly tag: string;
   readonly title: string;
@@ -113,7 +120,7 @@ async function inWorker<T, A>(fn: (arg: A) => Promise<T>, arg: A): Promise<T> {
 const showing = (): Promise<Shown[]> =>
   inWorker(
     async () =>
-      (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({
+      (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({
         tag: n.tag,
         title: n.title,
         body: n.body,
@@ -137,7 +144,7 @@ async function push(data: Record<string, string>): Promise<void> {
 function click(tag: string, action = ''): Promise<void> {
   return inWorker(
     async ({ tag, action }) => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
+      const scope = self as unknown as WorkerScope;
       const [shown] = await scope.registration.getNotifications({ tag });
       if (!shown) throw new Error(`no notification ${tag}`);
       const event = new NotificationEvent('notificationclick', { notification: shown, action });
