@@ -580,11 +580,12 @@ export class AppState extends StateBase {
     return mimeOf(name);
   }
 
-  forwardMessages(messages: readonly Message[], channelId: number, comment: string): Promise<void> {
+  /** Answers once the server has taken the lines: none, or why they are not there. */
+  forwardMessages(messages: readonly Message[], channelId: number, comment: string): Promise<string | undefined> {
     return forwarding.forwardMessages(this, messages, channelId, comment);
   }
 
-  forwardMessage(message: Message, channelId: number, comment: string): Promise<void> {
+  forwardMessage(message: Message, channelId: number, comment: string): Promise<string | undefined> {
     return forwarding.forwardMessage(this, message, channelId, comment);
   }
 

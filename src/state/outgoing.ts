@@ -24,8 +24,8 @@ export function outgoingIn(app: StateBase, channelId: number): readonly Outgoing
   return app.outgoing.get(channelId) ?? NO_LINES;
 }
 
-/** Shows a new line at the end of its chat and writes it when the socket is ready; the caller notifies. */
-export function queueLine(app: StateBase, parts: LineParts): void {
+/** Shows a new line at the end of its chat and writes it when the socket is ready; the caller notifies. Answers its number. */
+export function queueLine(app: StateBase, parts: LineParts): number {
   app.outgoingCount += 1;
   const line = new OutgoingLine({
     ...parts,
@@ -38,6 +38,30 @@ export function queueLine(app: StateBase, parts: LineParts): void {
   });
   app.outgoing = new Map(app.outgoing).set(line.channelId, [...outgoingIn(app, line.channelId), line]);
   if (app.socketStatus === 'ready') write(app, line);
+  return line.seq;
+}
+
+/**
+ * Settles once the server's copy of the line has come (true) or the line is
+ * not sent: refused, unanswered, its connection ended, or the account gone (false).
+ */
+export function whenDelivered(app: StateBase, seq: number): Promise<boolean> {
+  const session = app.session;
+  return new Promise((resolve) => {
+    const check = (): boolean => {
+      if (session.ended) return settle(false);
+      const line = lineBySeq(app, seq);
+      if (line === undefined) return settle(true);
+      return line.state === 'failed' ? settle(false) : false;
+    };
+    let stop = (): void => {};
+    const settle = (delivered: boolean): boolean => {
+      stop();
+      resolve(delivered);
+      return true;
+    };
+    if (!check()) stop = app.subscribe(() => void check());
+  });
 }
 
 /** The connection changed: at "ready" the waiting lines go, oldest first; at its end no copy can come any more. */
