@@ -22,9 +22,9 @@ const SIGNATURES: readonly (readonly [ImageExtension, readonly (readonly [number
 ];
 
 export function imageExtension(head: Uint8Array): ImageExtension {
-  const at = (offset: number, bytes: readonly number[]): boolean =>
-    bytes.every((b, i) => head[offset + i] === b);
-  for (const [extension, parts] of SIGNATURES) if (parts.every(([offset, bytes]) => at(offset, bytes))) return extension;
+  const at = (offset: number, bytes: readonly number[]): boolean => bytes.every((b, i) => head[offset + i] === b);
+  for (const [extension, parts] of SIGNATURES)
+    if (parts.every(([offset, bytes]) => at(offset, bytes))) return extension;
   return 'jpg';
 }
 

@@ -5,6 +5,7 @@ import {
   clock,
   counterText,
   cropAspect,
+  cropChanged,
   editedName,
   editedPath,
   fitWithin,
@@ -73,6 +74,27 @@ describe('crop ratios', () => {
     const ratio = CROP_RATIOS.find((r) => r.label() === label)!.ratio;
     expect(cropAspect(ratio, width, height)).toBe(aspect);
   });
+});
+
+describe('whether the crop tool changed the picture', () => {
+  const whole = { x: 0, y: 0, width: 400, height: 300 };
+  test.each<[string, Parameters<typeof cropChanged>[0], boolean]>([
+    ['nothing done', { rotation: 0, flipped: false, area: whole, width: 400, height: 300 }, false],
+    ['not framed yet', { rotation: 0, flipped: false, area: undefined, width: 400, height: 300 }, false],
+    [
+      'the whole picture a pixel off by rounding',
+      { rotation: 0, flipped: false, area: { x: 1, y: 0, width: 399, height: 300 }, width: 400, height: 300 },
+      false,
+    ],
+    ['turned a full circle', { rotation: 360, flipped: false, area: whole, width: 400, height: 300 }, false],
+    ['turned a quarter', { rotation: 90, flipped: false, area: undefined, width: 300, height: 400 }, true],
+    ['mirrored', { rotation: 0, flipped: true, area: whole, width: 400, height: 300 }, true],
+    [
+      'framed to a square',
+      { rotation: 0, flipped: false, area: { x: 50, y: 0, width: 300, height: 300 }, width: 400, height: 300 },
+      true,
+    ],
+  ])('%s: %s', (_, c, changed) => expect(cropChanged(c)).toBe(changed));
 });
 
 describe('sizes of the edited picture', () => {

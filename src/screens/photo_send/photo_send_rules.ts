@@ -65,6 +65,30 @@ export function turnedBox(width: number, height: number, degrees: number): { wid
   return { width: Math.round(width * cos + height * sin), height: Math.round(width * sin + height * cos) };
 }
 
+/**
+ * Whether the crop tool changed the picture: turned, mirrored, or framed
+ * smaller than the whole (a pixel of rounding aside).
+ */
+export function cropChanged(c: {
+  readonly rotation: number;
+  readonly flipped: boolean;
+  readonly area:
+    { readonly x: number; readonly y: number; readonly width: number; readonly height: number } | undefined;
+  /** The picture's size as turned. */
+  readonly width: number;
+  readonly height: number;
+}): boolean {
+  if (c.rotation % 360 !== 0 || c.flipped) return true;
+  if (!c.area) return false;
+  return c.area.x > 1 || c.area.y > 1 || c.area.width < c.width - 1 || c.area.height < c.height - 1;
+}
+
+/** The paint tool's brushes. */
+export type PaintMode = 'pen' | 'arrow' | 'blur' | 'pixelate' | 'eraser';
+
+/** The pen's colours, as drawn onto the picture. */
+export const PAINT_COLOURS = ['#ffffff', '#111111', '#ff3b30', '#ffcc00', '#34c759', '#0a84ff', '#bf5af2'] as const;
+
 /** A video's time: the total minutes, then the seconds in two digits. */
 export function clock(seconds: number): string {
   const whole = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
