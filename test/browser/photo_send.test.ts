@@ -46,6 +46,13 @@ async function signIn(account: Account, width: number, theme?: string): Promise<
 
 const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
 
+/** Opens a direct chat from the home list, or from the side bar of the wide layout. */
+async function openDm(page: Page, channelId: number): Promise<void> {
+  const wide = (await key(page, 'home-screen').getAttribute('data-layout')) === 'wide';
+  await key(page, wide ? `dm-${channelId}` : `dm-home-${channelId}`).click();
+  await key(page, 'composer-field').waitFor();
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
@@ -145,10 +152,7 @@ describe('the photo send screen in Chromium', () => {
       const label = `${width}-${palette}`;
       const a = await signIn(DEMO_ACCOUNTS.ann, width, theme);
       const b = await signIn(DEMO_ACCOUNTS.bob, 390);
-      for (const page of [a, b]) {
-        await key(page, `dm-home-${DEMO_IDS.annBob}`).click();
-        await key(page, 'composer-field').waitFor();
-      }
+      for (const page of [a, b]) await openDm(page, DEMO_IDS.annBob);
       const before = b.evaluate((id) => window.app!.messagesFor(id).at(-1)?.id ?? 0, DEMO_IDS.annBob);
       await key(a, 'composer-field').fill('Our trip');
       await pick(a, [
@@ -279,7 +283,7 @@ describe('the photo send screen in Chromium', () => {
 
   test('Cancel sends nothing and keeps the field’s text; one item has no counter and no remove', async () => {
     const a = await signIn(DEMO_ACCOUNTS.ann, 390);
-    await key(a, `dm-home-${DEMO_IDS.annBob}`).click();
+    await openDm(a, DEMO_IDS.annBob);
     await key(a, 'composer-field').fill('Not yet');
     await pick(a, [{ name: 'icon.png', mimeType: 'image/png', buffer: ICON }]);
     await key(a, 'photo-send').waitFor();

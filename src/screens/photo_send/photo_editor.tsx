@@ -211,7 +211,7 @@ function EditorFrame({
         <IconButton
           label={tr('Done')}
           icon="check"
-          iconColor="var(--bv-iris)"
+          iconColor="var(--bv-ps-accent)"
           className="bv-icon-button bv-ps-icon"
           data-key="editor-done"
           disabled={!controls || busy}
@@ -273,7 +273,7 @@ function ToolButton({
       aria-pressed={active}
       onClick={onTap}
     >
-      <Icon name={icon} size={22} color={active ? 'var(--bv-iris)' : 'var(--bv-white)'} />
+      <Icon name={icon} size={22} color={active ? 'var(--bv-ps-accent)' : 'var(--bv-white)'} />
       <span>{label}</span>
     </button>
   );
