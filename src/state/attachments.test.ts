@@ -470,21 +470,24 @@ describe('forwarding', () => {
     ['a plain direct chat', 'slate', DM_CAROL],
     ['a sealed direct chat', 'ochre', DM],
     ['a sealing channel', 'ochre', GENERAL],
-  ])('into %s the answer waits for the server: none once it has the lines, a failure when it refuses them', async (_, edition, target) => {
-    const seat = await start(edition);
-    const { app } = seat;
-    const line = (id: number, content: string) =>
-      Message.fromJson({ id, channel_id: GENERAL, content, user: { id: BOB, username: 'bob' } });
-    expect(await app.forwardMessages([line(1, 'one'), line(2, 'two')], target, 'fyi')).toBeUndefined();
-    expect(app.outgoingIn(target)).toEqual([]);
-    expect(sent()).toHaveLength(3);
+  ])(
+    'into %s the answer waits for the server: none once it has the lines, a failure when it refuses them',
+    async (_, edition, target) => {
+      const seat = await start(edition);
+      const { app } = seat;
+      const line = (id: number, content: string) =>
+        Message.fromJson({ id, channel_id: GENERAL, content, user: { id: BOB, username: 'bob' } });
+      expect(await app.forwardMessages([line(1, 'one'), line(2, 'two')], target, 'fyi')).toBeUndefined();
+      expect(app.outgoingIn(target)).toEqual([]);
+      expect(sent()).toHaveLength(3);
 
-    // Taken off the server's readers of the chat: it refuses whatever comes.
-    if (target === GENERAL) h.chat.data.servers.get(HOME)!.members.delete(ANN);
-    else h.chat.data.blocked.set(target === DM ? BOB : CAROL, new Map([[ANN, new Date().toISOString()]]));
-    expect(await app.forwardMessages([line(3, 'three')], target, '')).toBe('Could not send the message');
-    expect(sent()).toHaveLength(4);
-  });
+      // Taken off the server's readers of the chat: it refuses whatever comes.
+      if (target === GENERAL) h.chat.data.servers.get(HOME)!.members.delete(ANN);
+      else h.chat.data.blocked.set(target === DM ? BOB : CAROL, new Map([[ANN, new Date().toISOString()]]));
+      expect(await app.forwardMessages([line(3, 'three')], target, '')).toBe('Could not send the message');
+      expect(sent()).toHaveLength(4);
+    },
+  );
 
   test('into a direct chat whose peer lists a key that does not seal, a sealed file is refused rather than sent opened', async () => {
     const seat = await start('ochre', false);

@@ -21,7 +21,7 @@ import {
 } from './sealing';
 import { queueChannelLine } from './sending';
 import { PendingLine } from './session_values';
-import { queueLine, whenDelivered } from './outgoing';
+import { lineBySeq, queueLine } from './outgoing';
 
 /** A file of the message could not be carried over; nothing of the message is sent. */
 class FileNotCarried extends Error {}
@@ -232,4 +232,27 @@ async function reuploadSealed(app: StateBase, a: Attachment, channelId: number):
 /** A name that stays one segment of a path. */
 function safeName(name: string): string {
   return name.replace(/[/\\]/g, '_');
+}
+
+/**
+ * Settles once the server's copy of the line has come (true) or the line is
+ * not sent: refused, unanswered, its connection ended, or the account gone (false).
+ */
+export function whenDelivered(app: StateBase, seq: number): Promise<boolean> {
+  const session = app.session;
+  return new Promise((resolve) => {
+    const check = (): boolean => {
+      if (session.ended) return settle(false);
+      const line = lineBySeq(app, seq);
+      if (line === undefined) return settle(true);
+      return line.state === 'failed' ? settle(false) : false;
+    };
+    let stop = (): void => {};
+    const settle = (delivered: boolean): boolean => {
+      stop();
+      resolve(delivered);
+      return true;
+    };
+    if (!check()) stop = app.subscribe(() => void check());
+  });
 }

@@ -144,14 +144,14 @@ describe('lines sent while the connection is down', () => {
       h.chat.socket.drop();
       await untilState(app, 'the connection gone', () => app.socketStatus !== 'ready');
       // Its answer waits for the server to take both lines.
-      let answer: string | undefined | 'waiting' = 'waiting';
-      const forwarded = app.forwardMessage(line, chat, 'look').then((a) => (answer = a));
+      let answered = false;
+      const forwarded = app.forwardMessage(line, chat, 'look').finally(() => (answered = true));
       await untilState(app, 'both lines queued', () => pending(app, chat).length === 2);
       expect(pending(app, chat)).toEqual([
         ['look', 'waiting'],
         ['to pass on', 'waiting'],
       ]);
-      expect(answer).toBe('waiting');
+      expect(answered).toBe(false);
 
       h.chat.socket.refuseUpgrades = false;
       await untilServer('the forward', () => stored(chat) === 2, 10_000);

@@ -41,29 +41,6 @@ export function queueLine(app: StateBase, parts: LineParts): number {
   return line.seq;
 }
 
-/**
- * Settles once the server's copy of the line has come (true) or the line is
- * not sent: refused, unanswered, its connection ended, or the account gone (false).
- */
-export function whenDelivered(app: StateBase, seq: number): Promise<boolean> {
-  const session = app.session;
-  return new Promise((resolve) => {
-    const check = (): boolean => {
-      if (session.ended) return settle(false);
-      const line = lineBySeq(app, seq);
-      if (line === undefined) return settle(true);
-      return line.state === 'failed' ? settle(false) : false;
-    };
-    let stop = (): void => {};
-    const settle = (delivered: boolean): boolean => {
-      stop();
-      resolve(delivered);
-      return true;
-    };
-    if (!check()) stop = app.subscribe(() => void check());
-  });
-}
-
 /** The connection changed: at "ready" the waiting lines go, oldest first; at its end no copy can come any more. */
 export function onOutgoingStatus(app: StateBase, status: SocketStatus): void {
   if (app.outgoing.size === 0) return;
@@ -195,7 +172,8 @@ function copyOf(line: OutgoingLine, copy: Message): boolean {
   return copy.attachments.length === files.length && copy.attachments.every((a, i) => a.id === files[i]);
 }
 
-function lineBySeq(app: StateBase, seq: number): OutgoingLine | undefined {
+/** The line of this number while it is on its way or not sent. */
+export function lineBySeq(app: StateBase, seq: number): OutgoingLine | undefined {
   for (const lines of app.outgoing.values()) {
     const line = lines.find((l) => l.seq === seq);
     if (line) return line;

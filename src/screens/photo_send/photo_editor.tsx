@@ -14,8 +14,9 @@ import 'react-easy-crop/react-easy-crop.css';
 import { tr } from '../../i18n';
 import type { LocalFiles } from '../../platform/local_files';
 import { PageIdContext, useNav } from '../../scope/page_context';
-import { Icon, type IconName } from '../../widgets/icons';
+import { Icon, type IconName, type IconPath } from '../../widgets/icons';
 import { IconButton } from '../../widgets/icon_button';
+import * as pictures from './icons';
 import { useOverlays } from '../../widgets/overlays';
 import {
   CROP_RATIOS,
@@ -194,7 +195,7 @@ function EditorFrame({
         <h1 className="bv-ed-title">{title}</h1>
         <IconButton
           label={tr('Undo')}
-          icon="undo"
+          icon={pictures.undo}
           className="bv-icon-button bv-ps-icon"
           data-key="editor-undo"
           disabled={!controls?.canUndo}
@@ -202,7 +203,7 @@ function EditorFrame({
         />
         <IconButton
           label={tr('Redo')}
-          icon="redo"
+          icon={pictures.redo}
           className="bv-icon-button bv-ps-icon"
           data-key="editor-redo"
           disabled={!controls?.canRedo}
@@ -258,7 +259,7 @@ function ToolButton({
   dataKey,
   onTap,
 }: {
-  readonly icon: IconName;
+  readonly icon: IconName | IconPath;
   readonly label: string;
   readonly active?: boolean;
   readonly dataKey?: string;
@@ -359,26 +360,31 @@ function CropTool({
           )}
           <div className="bv-ed-tools">
             <ToolButton
-              icon="rotateRight"
+              icon={pictures.rotateRight}
               label={tr('Rotate')}
               dataKey="editor-rotate"
               onTap={() => shape.push({ ...shape.now, rotation: (rotation + 90) % 360 })}
             />
             <ToolButton
-              icon="flip"
+              icon={pictures.flip}
               label={tr('Flip')}
               dataKey="editor-flip"
               active={flipped}
               onTap={() => shape.push({ ...shape.now, flipped: !flipped })}
             />
             <ToolButton
-              icon="aspectRatio"
+              icon={pictures.aspectRatio}
               label={tr('Ratio')}
               dataKey="editor-ratio"
               active={ratiosOpen}
               onTap={() => setRatiosOpen((o) => !o)}
             />
-            <ToolButton icon="restore" label={tr('Reset')} dataKey="editor-reset" onTap={() => shape.push(UPRIGHT)} />
+            <ToolButton
+              icon={pictures.restore}
+              label={tr('Reset')}
+              dataKey="editor-reset"
+              onTap={() => shape.push(UPRIGHT)}
+            />
           </div>
         </>
       }
@@ -490,13 +496,14 @@ interface Stroke {
   readonly points: readonly (readonly [number, number, number])[];
 }
 
-const MODES: readonly { readonly mode: PaintMode; readonly icon: IconName; readonly label: () => string }[] = [
-  { mode: 'pen', icon: 'edit', label: () => tr('Pen') },
-  { mode: 'arrow', icon: 'callMade', label: () => tr('Arrow') },
-  { mode: 'blur', icon: 'blur', label: () => tr('Blur') },
-  { mode: 'pixelate', icon: 'pixelate', label: () => tr('Pixelate') },
-  { mode: 'eraser', icon: 'eraser', label: () => tr('Eraser') },
-];
+const MODES: readonly { readonly mode: PaintMode; readonly icon: IconName | IconPath; readonly label: () => string }[] =
+  [
+    { mode: 'pen', icon: 'edit', label: () => tr('Pen') },
+    { mode: 'arrow', icon: 'callMade', label: () => tr('Arrow') },
+    { mode: 'blur', icon: pictures.blur, label: () => tr('Blur') },
+    { mode: 'pixelate', icon: pictures.pixelate, label: () => tr('Pixelate') },
+    { mode: 'eraser', icon: pictures.eraser, label: () => tr('Eraser') },
+  ];
 
 function PaintTool({
   bitmap,
@@ -732,7 +739,7 @@ function outline(stroke: Stroke, size: number): Path2D {
     { size, thinning: stroke.mode === 'pen' ? 0.5 : 0, smoothing: 0.5, streamline: 0.5, simulatePressure: !stroke.pen },
   );
   const path = new Path2D();
-  points.forEach(([x, y], i) => (i === 0 ? path.moveTo(x!, y!) : path.lineTo(x!, y!)));
+  points.forEach(([x, y], i) => (i === 0 ? path.moveTo(x, y) : path.lineTo(x, y)));
   path.closePath();
   return path;
 }

@@ -6,8 +6,9 @@ import { useDevice } from '../../scope/device_context';
 import type { NavStack } from '../../scope/nav_stack';
 import { useNav } from '../../scope/page_context';
 import { fitToLines } from '../../widgets/fit_lines';
-import { Icon, type IconName } from '../../widgets/icons';
+import { Icon, type IconName, type IconPath } from '../../widgets/icons';
 import { IconButton } from '../../widgets/icon_button';
+import * as pictures from './icons';
 import type { PickedMedia } from '../home/composer/composer_rules';
 import { pageWithAnswer } from '../page_answer';
 import {
@@ -196,7 +197,7 @@ function PhotoSendScreen({
         />
         <IconButton
           label={tr('Send')}
-          icon="arrowUpward"
+          icon={pictures.arrowUpward}
           iconColor="var(--bv-on-iris)"
           className="bv-ps-send"
           data-key="photo-send-send"
@@ -206,16 +207,24 @@ function PhotoSendScreen({
       </div>
       {current && !current.video && (
         <div className="bv-ps-tools" data-key="photo-send-tools">
-          <Tool icon="cropRotate" label={tr('Crop')} onTap={() => void edit('crop')} />
+          <Tool icon={pictures.cropRotate} label={tr('Crop')} onTap={() => void edit('crop')} />
           <span style={{ width: 28 }} />
-          <Tool icon="brush" label={tr('Draw')} onTap={() => void edit('paint')} />
+          <Tool icon={pictures.brush} label={tr('Draw')} onTap={() => void edit('paint')} />
         </div>
       )}
     </div>
   );
 }
 
-function Tool({ icon, label, onTap }: { readonly icon: IconName; readonly label: string; readonly onTap: () => void }) {
+function Tool({
+  icon,
+  label,
+  onTap,
+}: {
+  readonly icon: IconName | IconPath;
+  readonly label: string;
+  readonly onTap: () => void;
+}) {
   return (
     <button type="button" className="bv-ps-tool" onClick={onTap}>
       <Icon name={icon} size={24} color="var(--bv-white)" />
@@ -335,7 +344,7 @@ function VideoPage({ files, path }: { readonly files: LocalFiles; readonly path:
   if (failed)
     return (
       <div className="bv-ps-video-state" data-key="send-video-failed">
-        <Icon name="movie" size={72} color="color-mix(in srgb, var(--bv-white) 54%, transparent)" />
+        <Icon name={pictures.movie} size={72} color="color-mix(in srgb, var(--bv-white) 54%, transparent)" />
       </div>
     );
   return (
