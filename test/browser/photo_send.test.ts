@@ -106,6 +106,16 @@ async function pageTo(page: Page, index: number, count: number): Promise<void> {
   for (let i = now; i !== index; i += index > now ? 1 : -1)
     await page.keyboard.press(index > now ? 'ArrowRight' : 'ArrowLeft');
   await expect.poll(() => key(page, 'photo-send-counter').textContent()).toBe(`${index + 1} / ${count}`);
+  // The page has come to rest in view.
+  await key(page, 'photo-send-pager').evaluate(
+    (el, i) =>
+      new Promise<void>((resolve) => {
+        const check = (): void =>
+          Math.abs(el.scrollLeft - i * el.clientWidth) < 1 ? resolve() : void requestAnimationFrame(check);
+        check();
+      }),
+    index,
+  );
 }
 
 /** What Bob's device makes of the pictures of the newest line: opened, measured and read. */

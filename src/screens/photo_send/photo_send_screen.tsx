@@ -113,8 +113,9 @@ function PhotoSendScreen({
     if (!item) return;
     const result = await editPhoto(nav, files, item.path, tool);
     if (result === undefined || result === item.path) return;
+    // A picture made after the page closed is nobody's.
+    if (!shown.current) return void files.delete(result).catch(() => undefined);
     made.current.add(result);
-    if (!shown.current) return;
     setPhotos((list) =>
       list.map((p) => (p.path === item.path ? { name: editedName(item.name), path: result, video: false } : p)),
     );
