@@ -1,6 +1,8 @@
 import { lazy } from 'react';
 import { tr } from '../i18n';
 import type { NavStack } from '../scope/nav_stack';
+import type { PickedMedia } from './home/composer/composer_rules';
+import type { PhotoSendAnswer } from './photo_send/photo_send_screen';
 
 // The page frame brings the swipe gestures: it loads with the first page, so the sign-in screen goes without.
 const TitledPage = lazy(() => import('../widgets/titled_page').then((m) => ({ default: m.TitledPage })));
@@ -20,4 +22,11 @@ export const openPage = {
   voiceRoom: (nav: NavStack) => nav.push('voice-room', <TitledPage title={tr('Voice channel')} />),
   guestJoin: (nav: NavStack, code: string, address: string) =>
     nav.push('guest-join', <TitledPage title={tr('Join')} dataId={`${address}/${code}`} />),
+  /** The review of picked photos and videos, with its editor, loaded at its first use. */
+  photoSend: async (
+    nav: NavStack,
+    items: readonly PickedMedia[],
+    caption: string,
+  ): Promise<PhotoSendAnswer | undefined> =>
+    (await import('./photo_send/photo_send_screen')).showPhotoSend(nav, items, caption),
 };

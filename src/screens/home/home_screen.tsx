@@ -21,6 +21,8 @@ import { opensDrawer } from '../../widgets/swipe_rules';
 import { openPage } from '../pages';
 import { BodySwitcher } from './body_switcher';
 import { ServerHome } from './channel_list';
+import { useForwardPicker } from './forward_picker';
+import { SelectionBar } from './selection_bar';
 import { Composer } from './composer/composer';
 import { DmHome, MembersDrawer } from './dm_home';
 import { NavDrawer } from './nav_drawer';
@@ -239,7 +241,7 @@ function AppBar({
     shallowEqual,
   );
   const inCall = peer !== undefined && voiceChannelId === chat?.id;
-  if (selecting) return <div className="bv-app-bar" data-slot="selection-bar" />;
+  if (selecting) return <SelectionBar />;
 
   const marker =
     chat === undefined ? null : chat.type === 'voice' ? (
@@ -313,7 +315,8 @@ function SlideInDrawer({
 
 /** The rows' long press and reaction chips open the action and reactions sheets; one value for the screen's life. */
 function useMessageActions(): MessageActions {
-  const openMenu = useMessageMenu();
+  const forward = useForwardPicker();
+  const openMenu = useMessageMenu((message) => forward([message]));
   const showReactions = useReactionsSheet();
   const latest = useRef({ openMenu, showReactions });
   useLayoutEffect(() => {
