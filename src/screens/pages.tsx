@@ -4,6 +4,12 @@ import type { NavStack } from '../scope/nav_stack';
 
 // The page frame brings the swipe gestures: it loads with the first page, so the sign-in screen goes without.
 const TitledPage = lazy(() => import('../widgets/titled_page').then((m) => ({ default: m.TitledPage })));
+const VoiceRoomScreen = lazy(() =>
+  import('./voice_room/voice_room_screen').then((m) => ({ default: m.VoiceRoomScreen })),
+);
+const ScreenShareViewer = lazy(() =>
+  import('./voice_room/screen_share_viewer').then((m) => ({ default: m.ScreenShareViewer })),
+);
 
 /**
  * The pages the shell and the home screen open. Each name is the page's
@@ -14,7 +20,9 @@ export const openPage = {
   friends: (nav: NavStack) => nav.push('friends', <TitledPage title={tr('Friends')} />),
   serverSettings: (nav: NavStack, serverId: number) =>
     nav.push('server-settings', <TitledPage title={tr('Server settings')} dataId={serverId} />),
-  voiceRoom: (nav: NavStack) => nav.push('voice-room', <TitledPage title={tr('Voice channel')} />),
+  voiceRoom: (nav: NavStack) => nav.push('voice-room', <VoiceRoomScreen />),
+  screenShare: (nav: NavStack, userId: number) =>
+    nav.push('screen-share', <ScreenShareViewer userId={userId} />),
   guestJoin: (nav: NavStack, code: string, address: string) =>
     nav.push('guest-join', <TitledPage title={tr('Join')} dataId={`${address}/${code}`} />),
 };

@@ -20,6 +20,7 @@ import { useSnackBar } from '../../widgets/snack_bar';
 import { opensDrawer } from '../../widgets/swipe_rules';
 import { openPage } from '../pages';
 import { BodySwitcher } from './body_switcher';
+import { IncomingCallOverlay, OutgoingCallOverlay, VoiceDock } from './call_views';
 import { ServerHome } from './channel_list';
 import { Composer } from './composer/composer';
 import { DmHome, MembersDrawer } from './dm_home';
@@ -42,20 +43,23 @@ export function HomeScreen() {
     (s) => (chat?.type === 'dm' ? s.dmByChannel(chat.id)?.recipient : undefined),
     shallowEqual,
   );
-  const { dmView, blocked, busy, selecting, inVoice, wallpaper, wallpaperRevision, reportOffer } = useSelect(
-    state,
-    (s) => ({
-      dmView: s.dmView,
-      blocked: peer !== undefined && s.isBlocked(peer.id),
-      busy: s.outgoingCall !== undefined || s.incomingCall !== undefined || s.voiceChannelId !== undefined,
-      selecting: s.selectedMessageIds.size > 0,
-      inVoice: s.voiceChannelId !== undefined,
-      wallpaper: s.dmBackgroundPath,
-      wallpaperRevision: s.dmBackgroundRevision,
-      reportOffer: s.callReportOffer,
-    }),
-    shallowEqual,
-  );
+  const { dmView, blocked, busy, selecting, inVoice, wallpaper, wallpaperRevision, reportOffer, incoming, outgoing } =
+    useSelect(
+      state,
+      (s) => ({
+        dmView: s.dmView,
+        blocked: peer !== undefined && s.isBlocked(peer.id),
+        busy: s.outgoingCall !== undefined || s.incomingCall !== undefined || s.voiceChannelId !== undefined,
+        selecting: s.selectedMessageIds.size > 0,
+        inVoice: s.voiceChannelId !== undefined,
+        wallpaper: s.dmBackgroundPath,
+        wallpaperRevision: s.dmBackgroundRevision,
+        reportOffer: s.callReportOffer,
+        incoming: s.incomingCall,
+        outgoing: s.outgoingCall,
+      }),
+      shallowEqual,
+    );
   const nav = useNav();
   const width = useViewportWidth();
   const wide = isWide(width);
@@ -134,16 +138,18 @@ export function HomeScreen() {
     { axis: 'x', filterTaps: true },
   );
 
+  const calling = incoming !== undefined || outgoing !== undefined;
   const column = (
     <MessageActionsContext.Provider value={messageActions}>
-      <div className="bv-chat-column" {...fling()}>
+      {/* A call's layer takes everything that touches the chat body; the app bar stays usable. */}
+      <div className="bv-chat-column" inert={calling} {...fling()}>
         <div className="bv-body-area">
           <BodySwitcher paneKey={key} forward={slide.forward} reducedMotion={reducedMotion}>
             {pane}
           </BodySwitcher>
         </div>
         {chat !== undefined && !blocked && <TypingBar channelId={chat.id} />}
-        {inVoice && <div data-slot="voice-dock" />}
+        {inVoice && <VoiceDock />}
         {chat !== undefined && !blocked && (
           // Kept while messages are selected, so the text being written stays.
           <div data-slot="composer" hidden={selecting}>
@@ -161,6 +167,8 @@ export function HomeScreen() {
         <DmWallpaper key={wallpaperRevision} path={wallpaper} />
       )}
       {column}
+      {incoming !== undefined && <IncomingCallOverlay call={incoming} />}
+      {outgoing !== undefined && <OutgoingCallOverlay call={outgoing} />}
     </main>
   );
 
