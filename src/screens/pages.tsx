@@ -7,9 +7,6 @@ const TitledPage = lazy(() => import('../widgets/titled_page').then((m) => ({ de
 const VoiceRoomScreen = lazy(() =>
   import('./voice_room/voice_room_screen').then((m) => ({ default: m.VoiceRoomScreen })),
 );
-const ScreenShareViewer = lazy(() =>
-  import('./voice_room/screen_share_viewer').then((m) => ({ default: m.ScreenShareViewer })),
-);
 
 /**
  * The pages the shell and the home screen open. Each name is the page's
@@ -21,8 +18,6 @@ export const openPage = {
   serverSettings: (nav: NavStack, serverId: number) =>
     nav.push('server-settings', <TitledPage title={tr('Server settings')} dataId={serverId} />),
   voiceRoom: (nav: NavStack) => nav.push('voice-room', <VoiceRoomScreen />),
-  screenShare: (nav: NavStack, userId: number) =>
-    nav.push('screen-share', <ScreenShareViewer userId={userId} />),
   guestJoin: (nav: NavStack, code: string, address: string) =>
     nav.push('guest-join', <TitledPage title={tr('Join')} dataId={`${address}/${code}`} />),
 };

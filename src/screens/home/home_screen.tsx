@@ -9,6 +9,7 @@ import { useNav } from '../../scope/page_context';
 import { useBackLayer } from '../../scope/use_back_layer';
 import type { AppState } from '../../state/app_state';
 import { shallowEqual, useSelect } from '../../state/use_select';
+import { useCallReportFlow } from '../../widgets/call_report';
 import { Empty } from '../../widgets/empty';
 import { Icon } from '../../widgets/icons';
 import { useUserProfile } from '../../widgets/member_sheet/member_sheet';
@@ -340,6 +341,11 @@ function useMessageActions(): MessageActions {
 function useHomeDuties(state: AppState, offer: AppState['callReportOffer']): void {
   const snack = useSnackBar();
   const nav = useNav();
+  const flow = useCallReportFlow();
+  const report = useRef(flow);
+  useLayoutEffect(() => {
+    report.current = flow;
+  });
   const openCallRoom = useEffectEvent(() => {
     if (state.takeCallRoomRequest()) openPage.voiceRoom(nav);
   });
@@ -364,15 +370,7 @@ function useHomeDuties(state: AppState, offer: AppState['callReportOffer']): voi
       persist: true,
       action: {
         label: tr('Send'),
-        run: () => {
-          void state.sendCallReport(log, '').then((failure) => {
-            snack(
-              failure === undefined
-                ? tr('Report sent. Thank you!')
-                : tr('Could not send the report: {p1}', { p1: failure }),
-            );
-          });
-        },
+        run: () => void report.current(log),
       },
     });
   }, [offer, state, snack]);

@@ -168,13 +168,7 @@ function GifTile({
   return (
     <button type="button" className="bv-gif-tile" data-key={`gif-${gif.id}`} aria-label="GIF" {...press}>
       {url !== undefined && (
-        <img
-          src={url}
-          alt=""
-          data-loaded={shown}
-          onLoad={() => setShown(true)}
-          onError={() => setShown(false)}
-        />
+        <img src={url} alt="" data-loaded={shown} onLoad={() => setShown(true)} onError={() => setShown(false)} />
       )}
     </button>
   );

@@ -44,7 +44,13 @@ const WIDE_TILE_MAX = 190;
 export function gridPlan(layout: GridLayout, count: number, width: number, height: number): GridPlan {
   switch (layout) {
     case 'beside':
-      return { columns: 1, ratio: 1.45, insets: { left: 0, top: 12, right: 12, bottom: 12 }, columnGap: 10, rowGap: 10 };
+      return {
+        columns: 1,
+        ratio: 1.45,
+        insets: { left: 0, top: 12, right: 12, bottom: 12 },
+        columnGap: 10,
+        rowGap: 10,
+      };
     case 'wide': {
       if (count > 2) {
         // As many columns as tiles of at most 190 px need.

@@ -15,12 +15,12 @@ import { Icon, type IconName } from '../../widgets/icons';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { SwipeToPop } from '../../widgets/swipe_to_pop';
 import { countLabel } from '../home/rules';
-import { openPage } from '../pages';
 import { ParticipantGrid } from './participant_grid';
 import { useReactionPicker } from './reaction_sheet';
 import { gridLayout, recordingText, roomPage, sharerName } from './room_rules';
 import { TrackVideo } from './track_video';
 import { useBoxSize } from './use_box_size';
+import { ScreenShareViewer } from './screen_share_viewer';
 import { useRoomSelect } from './use_room_select';
 import './voice_room.css';
 
@@ -109,7 +109,7 @@ function RoomPage({ state }: { readonly state: AppState }) {
     <div className="bv-page bv-room" data-key="voice-room" data-layout={layout}>
       <RoomBar state={state} />
       <div ref={box} className="bv-room-body" data-orientation={landscape ? 'landscape' : 'portrait'}>
-        {size.width === 0 ? null : landscape ? (
+        {landscape ? (
           <>
             <div className="bv-room-main-column">
               {banners}
@@ -280,7 +280,7 @@ function ShareTile({
         className="bv-room-share"
         data-key={`share-${share.userId}`}
         aria-label={title}
-        onClick={() => openPage.screenShare(nav, share.userId)}
+        onClick={() => nav.push('screen-share', <ScreenShareViewer userId={share.userId} />)}
       >
         <TrackVideo track={share.track} fit="contain" />
         <span className="bv-room-chip bv-room-share-title">{title}</span>
