@@ -192,7 +192,7 @@ function RoomBar({ state }: { readonly state: AppState }) {
           }}
         />
       ) : (
-        <span className="bv-room-chat">
+        <span className="bv-room-chat-slot">
           <IconButton label={tr('Chat')} icon="chat" data-key="room-chat" onClick={() => void openChat()} />
           {unread >= 1 && (
             <span className="bv-pill bv-room-chat-badge" data-key="room-chat-badge">
@@ -372,8 +372,9 @@ function Controls({ state, vertical }: { readonly state: AppState; readonly vert
       },
     },
   ];
-  const room = vertical ? size.height : size.width;
-  const scale = room === 0 ? 1 : Math.min(1, room / (vertical ? COLUMN_LENGTH : ROW_LENGTH));
+  // Inside the bar's own insets: 12 + 12 across, 8 + 8 down.
+  const room = vertical ? size.height - 16 : size.width - 24;
+  const scale = room <= 0 ? 1 : Math.min(1, room / (vertical ? COLUMN_LENGTH : ROW_LENGTH));
   return (
     <div ref={box} className="bv-room-controls" data-vertical={vertical} data-key="room-controls">
       <div className="bv-room-controls-set" style={{ transform: scale < 1 ? `scale(${scale})` : undefined }}>
