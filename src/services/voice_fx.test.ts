@@ -34,9 +34,7 @@ describe('reaction packets', () => {
 
   test('the 24 room emoji, in the picker order, the heart as U+2764 U+FE0F', () => {
     expect(ROOM_EMOJI).toHaveLength(24);
-    expect(ROOM_EMOJI.join('')).toBe(
-      '👍\u2764\uFE0F😂😮👏🎉🤡🔥👎😢🤔🙏💯👀🤯😡😱😍🥳💩🗿😎💀🤝',
-    );
+    expect(ROOM_EMOJI.join('')).toBe('👍\u2764\uFE0F😂😮👏🎉🤡🔥👎😢🤔🙏💯👀🤯😡😱😍🥳💩🗿😎💀🤝');
   });
 
   test.each([
@@ -134,7 +132,7 @@ describe('hands and recording marks', () => {
   });
 
   test('own hand first from its raise time, then the others in room order; ids 0 and bad values left out', () => {
-    const own = p('user-1', { hand: '' , rec: '3' });
+    const own = p('user-1', { hand: '', rec: '3' });
     const remote = [
       p('user-7', { hand: '300', rec: '0' }),
       p('user-x', { hand: '100', rec: '1' }),

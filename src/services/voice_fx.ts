@@ -56,7 +56,8 @@ export function isGifPath(text: string): boolean {
 }
 
 /** A reaction as it travels. */
-export type FxPacket = { readonly kind: 'emoji'; readonly emoji: string } | { readonly kind: 'gif'; readonly path: string };
+export type FxPacket =
+  { readonly kind: 'emoji'; readonly emoji: string } | { readonly kind: 'gif'; readonly path: string };
 
 /** The packet's bytes: compact JSON, keys in a fixed order, UTF-8. */
 export function encodeFx(packet: FxPacket): Uint8Array<ArrayBuffer> {
@@ -91,8 +92,7 @@ export class FxThrottle {
 
   /** Whether the packet reaches the screen; an admitted one starts the sender's next wait. */
   admit(identity: string, packet: FxPacket, now: number): boolean {
-    const [last, every] =
-      packet.kind === 'emoji' ? [this._lastEmoji, EMOJI_EVERY_MS] : [this._lastGif, GIF_EVERY_MS];
+    const [last, every] = packet.kind === 'emoji' ? [this._lastEmoji, EMOJI_EVERY_MS] : [this._lastGif, GIF_EVERY_MS];
     if (now - (last.get(identity) ?? 0) < every) return false;
     last.set(identity, now);
     return true;

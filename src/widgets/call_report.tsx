@@ -53,7 +53,9 @@ function ReportForm({ onCancel, onSend }: { readonly onCancel: () => void; reado
     >
       <h2 className="bv-dialog-title">{tr('Send a call report')}</h2>
       <p className="bv-dialog-text">
-        {tr('Timings, connection type and audio statistics of this call go to the developers. No messages, names or addresses.')}
+        {tr(
+          'Timings, connection type and audio statistics of this call go to the developers. No messages, names or addresses.',
+        )}
       </p>
       <textarea
         className="bv-field bv-report-note"

@@ -195,6 +195,10 @@ describe('the voice room page', () => {
     const viewer = page.locator('[data-page="screen-share"][data-leaving="false"]');
     await viewer.waitFor();
     expect(await viewer.locator('.bv-viewer-title').textContent()).toBe('carol’s screen');
+    // Immersive: the viewer has the whole screen to itself.
+    await expect
+      .poll(() => page.evaluate(() => document.fullscreenElement?.getAttribute('data-key')))
+      .toBe('screen-share-viewer');
     await shot(page, `viewer-${theme}`);
     await expectAccessible(page, `the screen-share viewer (${theme})`);
     const picture = key(page, 'viewer-picture');
@@ -209,6 +213,7 @@ describe('the voice room page', () => {
       window.voice!.participantsChanged.emit();
     });
     await viewer.waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement === null)).toBe(true);
     expect(await key(page, 'voice-room').getAttribute('data-layout')).toBe('wide');
     await page.close();
   });

@@ -4,10 +4,11 @@ import { byKey, click, mount, type Mounted } from '../../../test/support/dom';
 import { Channel, Member, VoiceParticipant } from '../../models';
 import { MemoryHistory } from '../../platform/history';
 import { NavStack } from '../../scope/nav_stack';
+import { PageIdContext } from '../../scope/page_context';
 import type { LinkQuality } from '../../services/voice_service';
-import { Navigator } from '../../shell/navigator';
 import { AppState } from '../../state/app_state';
 import { memoryAppWorld, type MemoryAppWorld } from '../../state/memory_world';
+import { useSelect } from '../../state/use_select';
 import { VoiceRoomScreen } from './voice_room_screen';
 
 const ME = 1;
@@ -59,11 +60,23 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The open pages as the navigator draws them, each gone at once when it closes. */
+function Pages({ nav }: { readonly nav: NavStack }) {
+  const pages = useSelect(nav, (n) => n.pages);
+  return pages
+    .filter((p) => !p.leaving)
+    .map((p) => (
+      <div key={p.id} data-page={p.name} data-leaving="false">
+        <PageIdContext.Provider value={p.id}>{p.element}</PageIdContext.Provider>
+      </div>
+    ));
+}
+
 /** Joined to the room with these people in it, the page opened over the home view. */
 async function opened(...people: VoiceParticipant[]): Promise<HTMLElement> {
   state.voiceChannelId = ROOM;
   state.voiceParticipants = new Map([[ROOM, new Map(people.map((p) => [p.userId, p]))]]);
-  root = mount(<Navigator nav={nav} home={null} />, { state, nav });
+  root = mount(<Pages nav={nav} />, { state, nav });
   await act(async () => void nav.push('voice-room', <VoiceRoomScreen />));
   return page();
 }
@@ -84,7 +97,7 @@ const tell = async (emit: () => void) => {
 describe('the page states', () => {
   test('while a join asks for permissions: the title and "Connecting…"; once joined, the room', async () => {
     state.joiningVoiceChannelId = ROOM;
-    root = mount(<Navigator nav={nav} home={null} />, { state, nav });
+    root = mount(<Pages nav={nav} />, { state, nav });
     await act(async () => void nav.push('voice-room', <VoiceRoomScreen />));
     const asking = byKey(page(), 'voice-room-asking')!;
     expect(asking.textContent).toBe('loungeConnecting…');
@@ -102,12 +115,13 @@ describe('the page states', () => {
     expect(byKey(page(), 'room-grid')!.textContent).toBe('Nobody here yet');
   });
 
-  test('a page opened after the room was left closes itself after its first frame', async () => {
-    root = mount(<Navigator nav={nav} home={null} />, { state, nav });
+  test('a page opened after the room was left closes itself after its first frame, and is counted off', async () => {
+    root = mount(<Pages nav={nav} />, { state, nav });
     await act(async () => void nav.push('voice-room', <VoiceRoomScreen />));
     await frame();
     await frame();
     expect(openPages()).toEqual([]);
+    expect(state.roomScreens).toBe(0);
   });
 
   test('a hang-up elsewhere closes the page; back and the chat button close it with the room still joined', async () => {
