@@ -3,14 +3,14 @@
 // reactions as lossy data packets on one topic. Pure rules, so that any room
 // client sends and reads them byte for byte alike.
 
+export { ATTRIBUTE_CONFIRM_MS, confirmedWithin } from './attribute_wait';
+
 /** The participant attribute of a raised hand: the raise time in ms, "" when lowered. */
 export const HAND_ATTRIBUTE = 'hand';
 /** The participant attribute of a recording mark: a positive integer while recording. */
 export const REC_ATTRIBUTE = 'rec';
 /** The data-packet topic of reactions. */
 export const FX_TOPIC = 'fx';
-/** How long the room client waits for the media server to confirm an attribute update. */
-export const ATTRIBUTE_CONFIRM_MS = 5000;
 /** At most one emoji per sender identity in this time, and one GIF in the other. */
 export const EMOJI_EVERY_MS = 700;
 export const GIF_EVERY_MS = 2500;
@@ -43,11 +43,10 @@ export const ROOM_EMOJI: readonly string[] = [
   '🤝',
 ];
 
-const roomEmoji = new Set(ROOM_EMOJI);
 const GIF_PATH = /^\/api\/v1\/files\/[A-Za-z0-9_-]{1,80}(\?[A-Za-z0-9=&%._-]{0,400})?$/;
 
 export function isRoomEmoji(text: string): boolean {
-  return roomEmoji.has(text);
+  return ROOM_EMOJI.includes(text);
 }
 
 /** A stored GIF's server path; an absolute URL never is one. */
@@ -178,20 +177,3 @@ export class HandCueWatch {
 
 /** The hand cue, a web asset of the app. */
 export const HAND_CUE_URL = `${import.meta.env.BASE_URL}sound/hand.wav`;
-
-/** The attribute update's result, or a failure once the media server has not confirmed it in time. */
-export function confirmedWithin<T>(update: Promise<T>, ms = ATTRIBUTE_CONFIRM_MS): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the media server did not confirm the update in time')), ms);
-    update.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}

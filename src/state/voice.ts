@@ -16,7 +16,7 @@ import type {
   VoiceLeaveEvent,
   VoiceStateEvent,
 } from '../services/socket/events';
-import { confirmedWithin } from '../services/voice_fx';
+import { confirmedWithin } from '../services/attribute_wait';
 import type { VoiceReaction } from '../services/voice_service';
 import type { StateBase } from './state_base';
 import type { Session } from './session';

@@ -4,7 +4,7 @@ import { useAppState } from '../../scope/app_scope';
 import { useNav } from '../../scope/page_context';
 import type { IncomingCall, OutgoingCall } from '../../state/session_values';
 import { shallowEqual, useSelect } from '../../state/use_select';
-import { Icon, type IconName } from '../../widgets/icons';
+import { CallIcon, type CallIconName } from '../../widgets/call_icons';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { openPage } from '../pages';
 import { dockStatus, voiceTitle } from './rules';
@@ -77,7 +77,7 @@ function CallActionButton({
   caption,
   onTap,
 }: {
-  readonly icon: IconName;
+  readonly icon: CallIconName;
   readonly fill: string;
   readonly caption: string;
   readonly onTap: () => void;
@@ -85,7 +85,7 @@ function CallActionButton({
   return (
     <button type="button" className="bv-call-action" data-key={`call-action-${caption}`} onClick={onTap}>
       <span className="bv-call-action-circle" style={{ background: fill }}>
-        <Icon name={icon} size={30} color="var(--bv-white)" />
+        <CallIcon name={icon} size={30} color="var(--bv-white)" />
       </span>
       <span className="bv-call-action-caption">{caption}</span>
     </button>
@@ -120,7 +120,7 @@ export function VoiceDock() {
             {status.text}
           </span>
           <span className="bv-dock-title">
-            <Icon name={isCall ? 'call' : 'speaker'} size={14} color="var(--bv-text-muted)" />
+            <CallIcon name={isCall ? 'call' : 'speaker'} size={14} color="var(--bv-text-muted)" />
             <span className="bv-dock-title-text" data-key="voice-dock-title">
               {voiceTitle(title, count)}
             </span>
@@ -152,7 +152,7 @@ function DockButton({
   dataKey,
   onTap,
 }: {
-  readonly icon: IconName;
+  readonly icon: CallIconName;
   readonly look: 'plain' | 'active' | 'danger';
   readonly label: string;
   readonly dataKey: string;
@@ -171,7 +171,7 @@ function DockButton({
         onTap();
       }}
     >
-      <Icon name={icon} size={22} />
+      <CallIcon name={icon} size={22} />
     </button>
   );
 }

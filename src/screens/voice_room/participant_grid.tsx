@@ -5,7 +5,7 @@ import type { LinkQuality } from '../../services/voice_service';
 import type { AppState } from '../../state/app_state';
 import type { ReactionBubble } from '../../state/session_values';
 import { useSelect } from '../../state/use_select';
-import { Icon } from '../../widgets/icons';
+import { CallIcon } from '../../widgets/call_icons';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { gridPlan, hasMarks, qualityLook, type GridLayout } from './room_rules';
 import { TrackVideo } from './track_video';
@@ -89,7 +89,7 @@ function ParticipantTile({
         <>
           <TrackVideo track={camera} fit="cover" mirrored={mine} className="bv-room-camera" />
           <span className="bv-room-name-label">
-            {participant.muted && <Icon name="micOff" size={12} color="var(--bv-white)" />}
+            {participant.muted && <CallIcon name="micOff" size={12} color="var(--bv-white)" />}
             <span>{participant.username}</span>
           </span>
         </>
@@ -99,7 +99,7 @@ function ParticipantTile({
             <UserAvatar name={participant.username} avatar={avatar} radius={34} />
             {participant.muted && (
               <span className="bv-room-muted-badge" data-key={`muted-${u}`} role="img" aria-label={tr('Muted')}>
-                <Icon name="micOff" size={12} color="var(--bv-white)" />
+                <CallIcon name="micOff" size={12} color="var(--bv-white)" />
               </span>
             )}
           </span>
@@ -189,7 +189,11 @@ export function QualityBars({ quality }: { readonly quality: LinkQuality }) {
           style={{ height, background: i < look.filled ? colour : undefined }}
         />
       ))}
-      {look.cross && <Icon name="close" size={11} color={colour} style={{ marginLeft: 3 }} />}
+      {look.cross && (
+        <span style={{ marginLeft: 3 }}>
+          <CallIcon name="close" size={11} color={colour} />
+        </span>
+      )}
     </span>
   );
 }

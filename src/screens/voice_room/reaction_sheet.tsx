@@ -5,7 +5,7 @@ import { useAppState } from '../../scope/app_scope';
 import { useDevice } from '../../scope/device_context';
 import { ROOM_EMOJI } from '../../services/voice_fx';
 import { shallowEqual, useSelect } from '../../state/use_select';
-import { Icon } from '../../widgets/icons';
+import { CallIcon } from '../../widgets/call_icons';
 import { usePress } from '../../widgets/long_press';
 import { useOverlays } from '../../widgets/overlays';
 
@@ -121,7 +121,7 @@ function GifTab({ onPick }: { readonly onPick: (path: string) => void }) {
             if (!busy) picker.current?.click();
           }}
         >
-          {busy ? <span className="bv-room-spinner bv-gif-spinner" aria-hidden /> : <Icon name="add" />}
+          {busy ? <span className="bv-room-spinner bv-gif-spinner" aria-hidden /> : <CallIcon name="add" />}
         </button>
         {(gifs ?? []).map((gif) => (
           <GifTile key={gif.id} gif={gif} onPick={onPick} onRemove={(id) => void remove(id)} />

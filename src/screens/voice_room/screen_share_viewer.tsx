@@ -5,7 +5,7 @@ import { enterImmersive, leaveImmersive } from '../../platform/immersive';
 import { useAppState } from '../../scope/app_scope';
 import { PageIdContext, useNav } from '../../scope/page_context';
 import { shallowEqual, useSelect } from '../../state/use_select';
-import { Icon, type IconName } from '../../widgets/icons';
+import { CallIcon, type CallIconName } from '../../widgets/call_icons';
 import { MAX_ZOOM, MIN_ZOOM, NO_ZOOM, boundZoom, sharerName, toggleZoom, type Zoom } from './room_rules';
 import { TrackVideo } from './track_video';
 import { useRoomSelect } from './use_room_select';
@@ -125,7 +125,7 @@ function Viewer({ track, title }: { readonly track: MediaStreamTrack; readonly t
             tabIndex={controlsVisible ? undefined : -1}
             onClick={() => nav.maybePop(pageId)}
           >
-            <Icon name="close" color="var(--bv-white)" />
+            <CallIcon name="close" color="var(--bv-white)" />
           </button>
           <h1 className="bv-viewer-title">{title}</h1>
         </div>
@@ -151,7 +151,7 @@ function ViewerControls({ hidden, onHangUp }: { readonly hidden: boolean; readon
   const buttons: readonly {
     key: string;
     label: string;
-    icon: IconName;
+    icon: CallIconName;
     look: 'plain' | 'alert' | 'on' | 'danger';
     tap: () => void;
   }[] = [
@@ -201,7 +201,7 @@ function ViewerControls({ hidden, onHangUp }: { readonly hidden: boolean; readon
           tabIndex={hidden ? -1 : undefined}
           onClick={b.tap}
         >
-          <Icon name={b.icon} size={23} />
+          <CallIcon name={b.icon} size={23} />
         </button>
       ))}
     </div>

@@ -11,7 +11,7 @@ import type { AppState } from '../../state/app_state';
 import { shallowEqual, useSelect } from '../../state/use_select';
 import { useCallReportFlow } from '../../widgets/call_report';
 import { IconButton } from '../../widgets/icon_button';
-import { Icon, type IconName } from '../../widgets/icons';
+import { CallIcon, type CallIconName } from '../../widgets/call_icons';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { SwipeToPop } from '../../widgets/swipe_to_pop';
 import { countLabel } from '../home/rules';
@@ -176,7 +176,7 @@ function RoomBar({ state }: { readonly state: AppState }) {
     <header className="bv-app-bar bv-page-bar bv-room-bar">
       <BackButton />
       <h1 className="bv-app-bar-title bv-page-title bv-room-title" data-key="voice-room-title">
-        <Icon name={isCall ? 'call' : 'speaker'} size={18} color="var(--bv-green)" />
+        <CallIcon name={isCall ? 'call' : 'speaker'} size={18} color="var(--bv-green)" />
         <span className="bv-room-title-text">{title}</span>
       </h1>
       {quickUrl !== undefined ? (
@@ -201,14 +201,20 @@ function RoomBar({ state }: { readonly state: AppState }) {
           )}
         </span>
       )}
-      <IconButton
-        label={tr('Loudspeaker')}
+      <button
+        type="button"
+        className="bv-icon-button"
+        aria-label={tr('Loudspeaker')}
+        title={tr('Loudspeaker')}
         aria-pressed={speakerOn}
-        icon={speakerOn ? 'speaker' : 'hearing'}
-        iconColor={speakerOn ? 'var(--bv-iris)' : 'var(--bv-text-primary)'}
         data-key="audio-route"
         onClick={() => void state.toggleVoiceSpeaker()}
-      />
+      >
+        <CallIcon
+          name={speakerOn ? 'speaker' : 'hearing'}
+          color={speakerOn ? 'var(--bv-iris)' : 'var(--bv-text-primary)'}
+        />
+      </button>
       <CallMenu />
       <span style={{ width: 4 }} />
     </header>
@@ -222,14 +228,18 @@ function CallMenu() {
   useBackLayer(open, () => setOpen(false));
   return (
     <span className="bv-room-menu-anchor">
-      <IconButton
-        label={tr('More')}
-        icon="moreVert"
+      <button
+        type="button"
+        className="bv-icon-button"
+        aria-label={tr('More')}
+        title={tr('More')}
         data-key="call-menu"
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen(true)}
-      />
+      >
+        <CallIcon name="moreVert" />
+      </button>
       {open && (
         <>
           <div className="bv-room-menu-scrim" onClick={() => setOpen(false)} />
@@ -285,7 +295,7 @@ function ShareTile({
         <TrackVideo track={share.track} fit="contain" />
         <span className="bv-room-chip bv-room-share-title">{title}</span>
         <span className="bv-room-chip bv-room-share-full">
-          <Icon name="fullscreen" size={20} color="var(--bv-white)" />
+          <CallIcon name="fullscreen" size={20} color="var(--bv-white)" />
         </span>
       </button>
     </div>
@@ -295,7 +305,7 @@ function ShareTile({
 interface RoundButton {
   readonly key: string;
   readonly label: string;
-  readonly icon: IconName;
+  readonly icon: CallIconName;
   readonly outlined?: boolean;
   readonly look: 'plain' | 'alert' | 'on' | 'danger';
   readonly pressed?: boolean;
@@ -390,7 +400,7 @@ function Controls({ state, vertical }: { readonly state: AppState; readonly vert
             title={b.label}
             onClick={b.tap}
           >
-            <Icon name={b.icon} size={b.large ? 28 : 23} outlined={b.outlined} />
+            <CallIcon name={b.icon} size={b.large ? 28 : 23} outlined={b.outlined} />
           </button>
         ))}
       </div>
