@@ -207,6 +207,15 @@ describe('the voice room page', () => {
     await picture.dblclick({ position: { x: 400, y: 300 } });
     await expect.poll(() => picture.getAttribute('data-scale')).toBe('1');
 
+    // A tap hides the controls; a tap where hang-up was then only brings them back.
+    const controls = viewer.locator('.bv-viewer-controls');
+    const hangUp = (await key(page, 'viewer-hang-up').boundingBox())!;
+    await picture.click({ position: { x: 400, y: 300 } });
+    await expect.poll(() => controls.getAttribute('data-visible')).toBe('false');
+    await page.mouse.click(hangUp.x + hangUp.width / 2, hangUp.y + hangUp.height / 2);
+    await expect.poll(() => controls.getAttribute('data-visible')).toBe('true');
+    expect(await page.evaluate(() => window.app!.voiceChannelId)).toBe(LOUNGE);
+
     // The sharer stops: the viewer closes by itself, back to the room.
     await page.evaluate(() => {
       window.voice!.screenShares = [];
