@@ -9,6 +9,9 @@ const TitledPage = lazy(() => import('../widgets/titled_page').then((m) => ({ de
 const ServerSettingsScreen = lazy(() =>
   import('./server/server_settings_screen').then((m) => ({ default: m.ServerSettingsScreen })),
 );
+const VoiceRoomScreen = lazy(() =>
+  import('./voice_room/voice_room_screen').then((m) => ({ default: m.VoiceRoomScreen })),
+);
 
 /**
  * The pages the shell and the home screen open. Each name is the page's
@@ -19,7 +22,7 @@ export const openPage = {
   friends: (nav: NavStack) => nav.push('friends', <TitledPage title={tr('Friends')} />),
   serverSettings: (nav: NavStack, serverId: number) =>
     nav.push('server-settings', <ServerSettingsScreen serverId={serverId} />),
-  voiceRoom: (nav: NavStack) => nav.push('voice-room', <TitledPage title={tr('Voice channel')} />),
+  voiceRoom: (nav: NavStack) => nav.push('voice-room', <VoiceRoomScreen />),
   guestJoin: (nav: NavStack, code: string, address: string) =>
     nav.push('guest-join', <TitledPage title={tr('Join')} dataId={`${address}/${code}`} />),
   /** The review of picked photos and videos, with its editor, loaded at its first use. */
