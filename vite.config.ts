@@ -33,6 +33,8 @@ export default defineConfig({
         ],
       },
       injectManifest: {
+        // A classic script: a worker registered as one cannot read `import.meta`, which an ES bundle keeps.
+        rollupFormat: 'iife',
         globPatterns: ['**/*.{js,css,html,svg,png,woff2,wasm}'],
         // The crypto and codec bundles are large; the shell must still be cached whole.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

@@ -421,10 +421,11 @@ export const BVTypeColor = {
 };
 
 // Fixed colours the same in every palette: white marks on the accent, the amber of a connection that
-// is on its way, and the green of the call buttons.
+// is on its way, the amber of a poor or lost room link, and the green of the call buttons.
 const fixedColors = {
   '--bv-white': white.css,
   '--bv-amber': Color.argb(0xffffc107).css,
+  '--bv-room-amber': Color.argb(0xfff5a524).css,
   '--bv-call-green': Color.argb(0xff34d399).css,
 } as const;
 

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { NOTIFICATION_LAUNCH, installNotificationClicks, type ClickScope } from './notification_clicks';
+import { NOTIFICATION_LAUNCH, PUSH_LAUNCH, installNotificationClicks, type ClickScope } from './notification_clicks';
+import type { NotificationResponse } from './notifications';
 
 type Listener = (event: never) => void;
 
@@ -21,7 +22,8 @@ function worker(openWindows: number) {
     },
     addEventListener: (type: string, listener: Listener) => void listeners.set(type, listener),
   } as unknown as ClickScope;
-  installNotificationClicks(scope);
+  const background: NotificationResponse[] = [];
+  installNotificationClicks(scope, (response) => Promise.resolve(void background.push(response)));
   const waits: Promise<unknown>[] = [];
   const click = async (action: string, data: unknown): Promise<boolean> => {
     let closed = false;
@@ -33,15 +35,15 @@ function worker(openWindows: number) {
     await Promise.all(waits);
     return closed;
   };
-  const ask = (): unknown[] => {
+  const ask = (kind: string = NOTIFICATION_LAUNCH): unknown[] => {
     const replies: unknown[] = [];
     (listeners.get('message') as (event: unknown) => void)({
-      data: { kind: NOTIFICATION_LAUNCH },
+      data: { kind },
       source: { postMessage: (m: unknown) => replies.push(m) },
     });
     return replies;
   };
-  return { windows, opened, click, ask };
+  return { windows, opened, background, click, ask };
 }
 
 describe('clicks on notifications in the service worker', () => {
@@ -67,5 +69,39 @@ describe('clicks on notifications in the service worker', () => {
     const w = worker(1);
     await w.click('', {});
     expect(w.windows[0]?.sent).toEqual([{ kind: 'brevant-notification' }]);
+  });
+
+  const ring = 'call:{"caller_id":8,"channel_id":500}';
+
+  test('a decline goes to an open window without bringing it up', async () => {
+    const w = worker(1);
+    await w.click('decline', { payload: ring });
+    expect(w.windows[0]).toEqual({
+      sent: [{ kind: 'brevant-notification', action: 'decline', payload: ring }],
+      focused: 0,
+    });
+    expect(w.background).toEqual([]);
+  });
+
+  test('with no window a decline is handled in the worker: no app opens and nothing waits for it', async () => {
+    const w = worker(0);
+    await w.click('decline', { payload: ring });
+    expect(w.background).toEqual([{ action: 'decline', payload: ring }]);
+    expect(w.opened).toEqual([]);
+    expect(w.ask()).toEqual([]);
+  });
+
+  test('a tap on a push the push library showed opens the chat through its data, handed over once', async () => {
+    const w = worker(0);
+    const shown = { FCM_MSG: { data: { channel_id: '42', server_id: '7' } } };
+    await w.click('', shown);
+    expect(w.opened).toEqual(['/']);
+    // The app's own notifications know nothing of it.
+    expect(w.ask()).toEqual([]);
+    expect(w.ask(PUSH_LAUNCH)).toEqual([{ kind: PUSH_LAUNCH, data: { channel_id: '42', server_id: '7' } }]);
+    expect(w.ask(PUSH_LAUNCH)).toEqual([{ kind: PUSH_LAUNCH }]);
+    // Its own buttons are the library's.
+    await w.click('open', shown);
+    expect(w.opened).toEqual(['/']);
   });
 });

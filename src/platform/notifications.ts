@@ -14,6 +14,13 @@ export interface NotificationChannelSpec {
   readonly importance: NotificationImportance;
 }
 
+/** A button on a notification; `foreground` brings the app up when it is pressed. */
+export interface NotificationAction {
+  readonly id: string;
+  readonly title: string;
+  readonly foreground: boolean;
+}
+
 export interface NotificationPost {
   readonly id: number;
   readonly channel: string;
@@ -25,8 +32,13 @@ export interface NotificationPost {
   /** Covers the screen, for a ringing call. */
   readonly fullScreen?: boolean;
   readonly ongoing?: boolean;
-  readonly category?: 'call';
+  readonly category?: 'call' | 'message';
   readonly ticker?: string;
+  readonly actions?: readonly NotificationAction[];
+  /** Removed by itself after this long. */
+  readonly timeoutMs?: number;
+  /** The sound repeats until the notification is answered, removed or timed out. */
+  readonly insistent?: boolean;
 }
 
 /** A tap (no action) or an action on a notification. */
@@ -45,6 +57,23 @@ export interface LocalNotifications {
   cancelAll(): Promise<void>;
   requestPermission(): Promise<void>;
 }
+
+/** The options of a web notification: the id as its tag, so a newer one replaces the older and alerts again. */
+export function webNotificationOptions(post: NotificationPost): NotificationOptions {
+  const options: NotificationOptions & { renotify: boolean; actions?: { action: string; title: string }[] } = {
+    body: post.body,
+    tag: String(post.id),
+    renotify: true,
+    requireInteraction: post.ongoing === true,
+    icon: NOTIFICATION_ICON,
+    data: post.payload === undefined ? {} : { payload: post.payload },
+  };
+  if (post.actions) options.actions = post.actions.map((a) => ({ action: a.id, title: a.title }));
+  return options;
+}
+
+/** The app's icon, which stands in for the small icon of a native notification. */
+const NOTIFICATION_ICON = '/icons/icon-192.png';
 
 /**
  * The browser's notifications: through the app's service worker where one
@@ -83,19 +112,16 @@ export class BrowserNotifications implements LocalNotifications {
 
   async show(post: NotificationPost): Promise<void> {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-    const options: NotificationOptions = {
-      body: post.body,
-      tag: String(post.id),
-      requireInteraction: post.ongoing === true,
-      data: post.payload === undefined ? {} : { payload: post.payload },
-    };
+    const options = webNotificationOptions(post);
     const registration = await this._registration();
     if (registration) {
       await registration.showNotification(post.title, options);
       return;
     }
     this._shown.get(post.id)?.close();
-    const shown = new Notification(post.title, options);
+    // A page's own notification can carry no buttons.
+    const { actions: _, ...pageOptions } = options as NotificationOptions & { actions?: unknown };
+    const shown = new Notification(post.title, pageOptions);
     shown.onclick = () => {
       shown.close();
       this._onResponse?.(post.payload === undefined ? {} : { payload: post.payload });

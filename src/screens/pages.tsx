@@ -1,6 +1,8 @@
 import { lazy } from 'react';
 import { tr } from '../i18n';
 import type { NavStack } from '../scope/nav_stack';
+import type { PickedMedia } from './home/composer/composer_rules';
+import type { PhotoSendAnswer } from './photo_send/photo_send_screen';
 
 // The page frame brings the swipe gestures: it loads with the first page, so the sign-in screen goes without.
 const TitledPage = lazy(() => import('../widgets/titled_page').then((m) => ({ default: m.TitledPage })));
@@ -10,6 +12,9 @@ const GuestAccessScreen = lazy(() =>
 );
 const ServerSettingsScreen = lazy(() =>
   import('./server/server_settings_screen').then((m) => ({ default: m.ServerSettingsScreen })),
+);
+const VoiceRoomScreen = lazy(() =>
+  import('./voice_room/voice_room_screen').then((m) => ({ default: m.VoiceRoomScreen })),
 );
 
 /**
@@ -21,8 +26,15 @@ export const openPage = {
   friends: (nav: NavStack) => nav.push('friends', <TitledPage title={tr('Friends')} />),
   serverSettings: (nav: NavStack, serverId: number) =>
     nav.push('server-settings', <ServerSettingsScreen serverId={serverId} />),
-  voiceRoom: (nav: NavStack) => nav.push('voice-room', <TitledPage title={tr('Voice channel')} />),
+  voiceRoom: (nav: NavStack) => nav.push('voice-room', <VoiceRoomScreen />),
   guestJoin: (nav: NavStack, code: string, address: string) =>
     nav.push('guest-join', <GuestJoinScreen code={code} host={address} openRoom={() => openPage.voiceRoom(nav)} />),
   guestAccess: (nav: NavStack) => nav.push('guest-access', <GuestAccessScreen />),
+  /** The review of picked photos and videos, with its editor, loaded at its first use. */
+  photoSend: async (
+    nav: NavStack,
+    items: readonly PickedMedia[],
+    caption: string,
+  ): Promise<PhotoSendAnswer | undefined> =>
+    (await import('./photo_send/photo_send_screen')).showPhotoSend(nav, items, caption),
 };

@@ -1,8 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { MemoryChannels } from '../platform/channels';
 import { CALLS_CHANNEL, ChannelCallKit, type NativeCall } from './callkit';
-import { PUSH_CHANNEL, ChannelPushService } from './push';
-import type { NotificationTarget } from './notifications';
 
 function delivered(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -70,24 +68,5 @@ describe('the native call bridge', () => {
     expect(made.lines).toEqual(lines);
     await made.callKit.end();
     expect(made.channels.calls.map((c) => c.method)).toEqual(['token', 'endCall']);
-  });
-});
-
-describe('the push channel', () => {
-  test('taps give their target and tokens go to the callback', async () => {
-    const channels = new MemoryChannels();
-    const push = new ChannelPushService({ channels, log: () => {} });
-    const taps: NotificationTarget[] = [];
-    const tokens: unknown[] = [];
-    push.taps.subscribe((t) => taps.push(t));
-    push.onToken = (...args) => tokens.push(args);
-    await channels.callApp(PUSH_CHANNEL, 'onTap', { channel_id: '42', server_id: 7 });
-    await channels.callApp(PUSH_CHANNEL, 'onTap', { channel_id: 42 });
-    await channels.callApp(PUSH_CHANNEL, 'onTap', { channel_id: 'x' });
-    await channels.callApp(PUSH_CHANNEL, 'onToken', { token: 'apns-1' });
-    expect(await channels.callApp(PUSH_CHANNEL, 'onToken', { token: 1 })).toMatchObject({ kind: 'failed' });
-    await delivered();
-    expect(taps).toEqual([{ channelId: 42, serverId: 7 }, { channelId: 42 }]);
-    expect(tokens).toEqual([['apns-1', 'ios', 'alert']]);
   });
 });

@@ -58,6 +58,14 @@ export function decimalInt(text: string | undefined): number | undefined {
   return Number.isSafeInteger(value) ? value : undefined;
 }
 
+/** The target of push data: a channel id by its text form, and an optional server id. */
+export function targetOf(channelId: unknown, serverId: unknown): NotificationTarget | undefined {
+  const channel = channelId == null ? undefined : decimalInt(textForm(channelId));
+  if (channel === undefined) return undefined;
+  const server = serverId == null ? undefined : decimalInt(textForm(serverId));
+  return server === undefined ? { channelId: channel } : { channelId: channel, serverId: server };
+}
+
 function numberAt(o: Record<string, unknown>, key: string): number | undefined {
   const value = o[key];
   return typeof value === 'number' ? Math.trunc(value) : undefined;

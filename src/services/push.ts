@@ -1,8 +1,9 @@
 import { Broadcast } from '../broadcast';
-import { textForm } from '../json_read';
+import { errorText } from '../errors';
+import type { PushData } from './android_push';
 import type { ChannelArgs, ChannelValue } from '../platform/channel_values';
 import type { PlatformChannels } from '../platform/channels';
-import { decimalInt, type NotificationTarget } from './notifications';
+import { targetOf, type NotificationTarget } from './notifications';
 
 /** The native push channel's name. */
 export const PUSH_CHANNEL = 'brevant/push';
@@ -28,28 +29,49 @@ export interface PushService {
   clearAllDelivered(): Promise<void>;
 }
 
+/** The Firebase Cloud Messaging client, as far as the push service uses it. Each step may fail. */
+export interface FcmClient {
+  /** Sets the library up with the app's configuration. */
+  initialize(): Promise<void>;
+  requestPermission(): Promise<void>;
+  token(): Promise<string | undefined>;
+  onTokenRefresh(listener: (token: string) => void): void;
+  /** A push that the library showed was tapped while the app ran. */
+  onOpened(listener: (data: PushData) => void): void;
+  /** The push whose tap launched the app. */
+  initialPush(): Promise<PushData | undefined>;
+  /** A push that arrived while the app was in front. */
+  onForeground(listener: (data: PushData) => void): void;
+}
+
+/** The RuStore push client; its pushes come as objects whose data is read loosely. */
+export interface RuStoreClient {
+  available(): Promise<boolean>;
+  token(): Promise<unknown>;
+  onNewToken(listener: (token: unknown) => void): void;
+  onMessage(listener: (push: unknown) => void): void;
+  onTap(listener: (push: unknown) => void): void;
+  onError(listener: (error: unknown) => void): void;
+  initialPush(): Promise<unknown>;
+}
+
 export interface PushWorld {
   readonly channels: PlatformChannels;
+  /** Loads the FCM client, at the first start. */
+  readonly fcm: () => Promise<FcmClient>;
+  /** Loads the RuStore client, at the first start. */
+  readonly ruStore: () => Promise<RuStoreClient>;
+  /** Rings for a call push that arrived while the app is in front. */
+  readonly ring: (data: PushData) => Promise<void>;
   readonly log: (line: string) => void;
 }
 
-/** The target of push data: a channel id by its text form, and an optional server id. */
-function targetOf(
-  channelId: ChannelValue | undefined,
-  serverId: ChannelValue | undefined,
-): NotificationTarget | undefined {
-  const channel = channelId == null ? undefined : decimalInt(textForm(channelId));
-  if (channel === undefined) return undefined;
-  const server = serverId == null ? undefined : decimalInt(textForm(serverId));
-  return server === undefined ? { channelId: channel } : { channelId: channel, serverId: server };
-}
-
 /**
- * Push tokens through the native push channel. A browser has neither
- * Firebase nor RuStore, so `start` finds no provider and only a host that
- * implements the channel hands over tokens and taps.
+ * Push tokens from Firebase Cloud Messaging, else from RuStore, and from
+ * the native push channel of a host app; taps on pushes that the system
+ * showed, and call pushes in front, which ring.
  */
-export class ChannelPushService implements PushService {
+export class DevicePushService implements PushService {
   readonly taps = new Broadcast<NotificationTarget>();
   onToken: TokenCallback | undefined;
   onTokenDropped: ((token: string) => void) | undefined;
@@ -60,8 +82,14 @@ export class ChannelPushService implements PushService {
     _world.channels.setHandler(PUSH_CHANNEL, (method, args) => this._onHostCall(method, args));
   }
 
-  start(): Promise<void> {
-    return Promise.resolve();
+  /** The providers' code loads here, so that it does not weigh on the first screen. */
+  async start(): Promise<void> {
+    try {
+      const { startPushProviders } = await import('./push_providers');
+      await startPushProviders(this._world, this);
+    } catch (error) {
+      this._world.log(`[push] FCM register failed: ${errorText(error)}`);
+    }
   }
 
   clearDelivered(): Promise<void> {

@@ -209,6 +209,12 @@ export class RecordingVoiceService extends VoiceStreams implements VoiceService 
   readonly connects: RecordedConnect[] = [];
   readonly rekeys: string[] = [];
   readonly sent: { readonly emoji?: string; readonly gif?: string }[] = [];
+  /** Every hand update asked for, raised or lowered. */
+  readonly handUpdates: boolean[] = [];
+  /** How the media server answers a hand update. */
+  handAnswer: () => Promise<void> = () => Promise.resolve();
+  /** Camera tracks by user id. */
+  cameras: ReadonlyMap<number, MediaStreamTrack> = new Map();
   disconnects = 0;
   speakerLoads = 0;
 
@@ -262,7 +268,8 @@ export class RecordingVoiceService extends VoiceStreams implements VoiceService 
 
   setHandRaised(up: boolean): Promise<void> {
     this.handRaisedAt = up ? Date.now() : undefined;
-    return Promise.resolve();
+    this.handUpdates.push(up);
+    return this.handAnswer();
   }
 
   sendReaction(emoji: string): Promise<void> {
@@ -275,8 +282,8 @@ export class RecordingVoiceService extends VoiceStreams implements VoiceService 
     return Promise.resolve();
   }
 
-  cameraTrackFor(): MediaStreamTrack | undefined {
-    return undefined;
+  cameraTrackFor(userId: number): MediaStreamTrack | undefined {
+    return this.cameras.get(userId);
   }
 
   currentGuests(): readonly RoomGuest[] {

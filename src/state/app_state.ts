@@ -29,7 +29,6 @@ import * as outgoing from './outgoing';
 import * as preferences from './preferences';
 import * as reading from './reading';
 import * as attachments from './attachments';
-import * as forwarding from './forwarding';
 import * as sending from './sending';
 import { mimeOf } from './sealing';
 import * as servers from './servers';
@@ -580,12 +579,14 @@ export class AppState extends StateBase {
     return mimeOf(name);
   }
 
-  forwardMessages(messages: readonly Message[], channelId: number, comment: string): Promise<void> {
-    return forwarding.forwardMessages(this, messages, channelId, comment);
+  /** Answers once the server has taken the lines: none, or why they are not there. */
+  async forwardMessages(messages: readonly Message[], channelId: number, comment: string): Promise<string | undefined> {
+    // Loaded at the first forward: the sign-in screen goes without it.
+    return (await import('./forwarding')).forwardMessages(this, messages, channelId, comment);
   }
 
-  forwardMessage(message: Message, channelId: number, comment: string): Promise<void> {
-    return forwarding.forwardMessage(this, message, channelId, comment);
+  async forwardMessage(message: Message, channelId: number, comment: string): Promise<string | undefined> {
+    return (await import('./forwarding')).forwardMessage(this, message, channelId, comment);
   }
 
   showHome(): void {

@@ -5,7 +5,7 @@ import { ChannelCallKit, type CallKitService } from '../services/callkit';
 import { type ChannelKeysWorld } from '../services/channel_keys';
 import { type E2eeWorld } from '../services/e2ee';
 import { LocalNotificationService, type NotificationService } from '../services/notifications';
-import { ChannelPushService, type PushService } from '../services/push';
+import { DevicePushService, type PushService } from '../services/push';
 import { SealedFiles } from '../services/sealed_files';
 import { type SocketWorld } from '../services/socket/brevant_socket';
 import { SilentVoicePlayback, type VoicePlayback } from '../services/voice_playback';
@@ -66,6 +66,7 @@ export function browserAppWorld(): AppWorld {
   const now = (): number => Date.now();
   const log = (line: string): void => console.debug(line);
   const { prefs, loadedPrefs, secureStore, localFiles, channels } = browserPlatform();
+  const deviceNotifications = new BrowserNotifications();
   return {
     prefs,
     loadedPrefs,
@@ -88,8 +89,18 @@ export function browserAppWorld(): AppWorld {
     channelKeys: { now, random: () => Math.random(), log },
     now,
     log,
-    notifications: new LocalNotificationService({ notifications: new BrowserNotifications(), log }),
-    push: new ChannelPushService({ channels, log }),
+    notifications: new LocalNotificationService({ notifications: deviceNotifications, log }),
+    push: new DevicePushService({
+      channels,
+      fcm: () => import('../platform/fcm_web').then(({ WebFcm }) => new WebFcm()),
+      ruStore: () => import('../platform/rustore_web').then(({ NO_RUSTORE }) => NO_RUSTORE),
+      // A call push that comes while the app is in front rings from here; the handler loads at the first one.
+      ring: (data) =>
+        import('../services/android_push').then(({ ringInPage }) =>
+          ringInPage(data, { notifications: deviceNotifications, prefs: loadedPrefs, secureStore, log }),
+        ),
+      log,
+    }),
     callKit: new ChannelCallKit({ channels, log }),
     voice: new OnDemandVoiceService(async (streams) => {
       const { RoomVoiceService, browserVoiceWorld } = await import('../services/voice/room_voice_service');

@@ -349,7 +349,8 @@ describe('forwarding', () => {
       }),
       Message.fromJson({ id: 3, channel_id: GENERAL, content: '', user: { id: ANN, username: 'ann' } }),
     ];
-    await app.forwardMessages(lines, DM_CAROL, '  see these  ');
+    // The server takes no line without text or files: the answer tells of the last one.
+    expect(await app.forwardMessages(lines, DM_CAROL, '  see these  ')).toBe('Could not send the message');
     const frames = await arrived(4);
     expect(frames.map((f) => [f['content'], f['forwarded_from'], f['attachments']])).toEqual([
       ['see these', undefined, []],
@@ -442,7 +443,7 @@ describe('forwarding', () => {
     expect(locked.attachments[0]).toBeInstanceOf(Attachment);
     for (const target of [DM, GENERAL]) {
       app.notice = undefined;
-      await app.forwardMessage(locked, target, 'comment');
+      expect(await app.forwardMessage(locked, target, 'comment')).toBe('Could not open the file');
       expect(app.notice).toBe('Could not open the file');
     }
     expect(sent()).toEqual([]);
@@ -458,10 +459,35 @@ describe('forwarding', () => {
       channel_id: GENERAL,
       attachments: [{ id: 'u1', url: '/uploads/u1/a' }],
     });
-    await app.forwardMessage(filesOnly, DM, '');
+    expect(await app.forwardMessage(filesOnly, DM, '')).toBe(
+      'Encryption is not ready on this device yet — the message was not sent',
+    );
     expect(app.notice).toBe('Encryption is not ready on this device yet — the message was not sent');
     expect(sent()).toEqual([]);
   });
+
+  test.each<[string, 'slate' | 'ochre', number]>([
+    ['a plain direct chat', 'slate', DM_CAROL],
+    ['a sealed direct chat', 'ochre', DM],
+    ['a sealing channel', 'ochre', GENERAL],
+  ])(
+    'into %s the answer waits for the server: none once it has the lines, a failure when it refuses them',
+    async (_, edition, target) => {
+      const seat = await start(edition);
+      const { app } = seat;
+      const line = (id: number, content: string) =>
+        Message.fromJson({ id, channel_id: GENERAL, content, user: { id: BOB, username: 'bob' } });
+      expect(await app.forwardMessages([line(1, 'one'), line(2, 'two')], target, 'fyi')).toBeUndefined();
+      expect(app.outgoingIn(target)).toEqual([]);
+      expect(sent()).toHaveLength(3);
+
+      // Taken off the server's readers of the chat: it refuses whatever comes.
+      if (target === GENERAL) h.chat.data.servers.get(HOME)!.members.delete(ANN);
+      else h.chat.data.blocked.set(target === DM ? BOB : CAROL, new Map([[ANN, new Date().toISOString()]]));
+      expect(await app.forwardMessages([line(3, 'three')], target, '')).toBe('Could not send the message');
+      expect(sent()).toHaveLength(4);
+    },
+  );
 
   test('into a direct chat whose peer lists a key that does not seal, a sealed file is refused rather than sent opened', async () => {
     const seat = await start('ochre', false);

@@ -13,25 +13,39 @@ import {
   dmKeyMissing,
   howToUpload,
   isDm,
+  MESSAGE_NOT_READY,
   refuseUnencrypted,
   sealFileMeta,
   sealsChannels,
   uploadSealed,
 } from './sealing';
-import { sendChannel } from './sending';
+import { queueChannelLine } from './sending';
 import { PendingLine } from './session_values';
-import { queueLine } from './outgoing';
+import { lineBySeq, queueLine } from './outgoing';
 
 /** A file of the message could not be carried over; nothing of the message is sent. */
 class FileNotCarried extends Error {}
 
+/** A forward on its way: the numbers of its queued lines, or why nothing of it was sent. */
+type Queued = { readonly lines: readonly number[] } | { readonly failure: string };
+
+const NOT_DELIVERED = 'Could not send the message';
+
+/**
+ * Forwards the messages in order, the comment with the first, and waits
+ * until the server has taken every line. Answers none when all arrived,
+ * else the first failure's text; a message that fails does not stop the next.
+ */
 export async function forwardMessages(
   app: StateBase,
   messages: readonly Message[],
   channelId: number,
   comment: string,
-): Promise<void> {
-  for (const [i, message] of messages.entries()) await forwardMessage(app, message, channelId, i === 0 ? comment : '');
+): Promise<string | undefined> {
+  const queued: Queued[] = [];
+  for (const [i, message] of messages.entries())
+    queued.push(await queueForward(app, message, channelId, i === 0 ? comment : ''));
+  return settled(app, queued);
 }
 
 export async function forwardMessage(
@@ -39,16 +53,29 @@ export async function forwardMessage(
   message: Message,
   channelId: number,
   comment: string,
-): Promise<void> {
+): Promise<string | undefined> {
+  return settled(app, [await queueForward(app, message, channelId, comment)]);
+}
+
+async function settled(app: StateBase, queued: readonly Queued[]): Promise<string | undefined> {
+  const delivered = await Promise.all(
+    queued.map(async (q) => ('failure' in q ? q.failure : await allDelivered(app, q.lines))),
+  );
+  return delivered.find((failure) => failure !== undefined);
+}
+
+async function allDelivered(app: StateBase, lines: readonly number[]): Promise<string | undefined> {
+  const arrived = await Promise.all(lines.map((seq) => whenDelivered(app, seq)));
+  return arrived.every(Boolean) ? undefined : tr(NOT_DELIVERED);
+}
+
+async function queueForward(app: StateBase, message: Message, channelId: number, comment: string): Promise<Queued> {
   const note = comment.trim();
   if (dmKeyMissing(app, channelId) && (message.content !== '' || note !== '' || message.attachments.length > 0)) {
     refuseUnencrypted(app);
-    return;
+    return { failure: tr(MESSAGE_NOT_READY) };
   }
-  if (!isDm(app, channelId) && sealsChannels(app)) {
-    await forwardIntoChannel(app, message, channelId, note);
-    return;
-  }
+  if (!isDm(app, channelId) && sealsChannels(app)) return forwardIntoChannel(app, message, channelId, note);
   const ids: string[] = [];
   const sealed = new Map<string, string>();
   try {
@@ -58,48 +85,55 @@ export async function forwardMessage(
       if (carried.sealed !== undefined) sealed.set(carried.id, carried.sealed);
     }
   } catch {
-    couldNotOpen(app);
-    return;
+    return couldNotOpen(app);
   }
   const noteContent = note === '' ? '' : dmContent(app, channelId, note);
   const content = dmContent(app, channelId, message.content);
   if (noteContent === undefined || content === undefined) {
     refuseUnencrypted(app);
-    return;
+    return { failure: tr(MESSAGE_NOT_READY) };
   }
+  const lines: number[] = [];
   // Both wait for a ready socket and show until the server's copies come, as the user's own lines do.
   if (note !== '') {
+    lines.push(
+      queueLine(app, {
+        channelId,
+        text: note,
+        files: [],
+        content: noteContent,
+        options: { attachments: [] },
+        held: undefined,
+      }),
+    );
+  }
+  lines.push(
     queueLine(app, {
       channelId,
-      text: note,
-      files: [],
-      content: noteContent,
-      options: { attachments: [] },
+      text: message.content,
+      files: message.attachments.map((a) => a.filename),
+      content,
+      options: {
+        attachments: ids,
+        forwardedFrom: forwardLabel(message),
+        sealed: sealed.size === 0 ? undefined : Object.fromEntries(sealed),
+      },
       held: undefined,
-    });
-  }
-  queueLine(app, {
-    channelId,
-    text: message.content,
-    files: message.attachments.map((a) => a.filename),
-    content,
-    options: {
-      attachments: ids,
-      forwardedFrom: forwardLabel(message),
-      sealed: sealed.size === 0 ? undefined : Object.fromEntries(sealed),
-    },
-    held: undefined,
-  });
+    }),
+  );
   app.notifyListeners();
+  return { lines };
 }
 
 function forwardLabel(message: Message): string {
   return message.forwardedFrom ?? message.user.username;
 }
 
-function couldNotOpen(app: StateBase): void {
-  app.notice = tr('Could not open the file');
+function couldNotOpen(app: StateBase): Queued {
+  const failure = tr('Could not open the file');
+  app.notice = failure;
   app.notifyListeners();
+  return { failure };
 }
 
 /**
@@ -130,7 +164,12 @@ async function carryToChat(
 }
 
 /** Into a channel of a sealing server: every file sealed with the channel's key. */
-async function forwardIntoChannel(app: StateBase, message: Message, channelId: number, comment: string): Promise<void> {
+async function forwardIntoChannel(
+  app: StateBase,
+  message: Message,
+  channelId: number,
+  comment: string,
+): Promise<Queued> {
   const ids: string[] = [];
   const sealed = new Map<string, string>();
   try {
@@ -146,8 +185,7 @@ async function forwardIntoChannel(app: StateBase, message: Message, channelId: n
       }
     }
   } catch {
-    couldNotOpen(app);
-    return;
+    return couldNotOpen(app);
   }
   const line = (text: string, attachmentIds: readonly string[], forwardedFrom?: string): PendingLine =>
     new PendingLine({
@@ -160,8 +198,15 @@ async function forwardIntoChannel(app: StateBase, message: Message, channelId: n
       editOf: undefined,
       retries: 0,
     });
-  if (comment !== '' && !(await sendChannel(app, line(comment, [])))) return;
-  await sendChannel(app, line(message.content, ids, forwardLabel(message)));
+  const lines: number[] = [];
+  if (comment !== '') {
+    const queued = await queueChannelLine(app, line(comment, []));
+    if (typeof queued === 'string') return { failure: queued };
+    lines.push(queued);
+  }
+  const queued = await queueChannelLine(app, line(message.content, ids, forwardLabel(message)));
+  if (typeof queued === 'string') return { failure: queued };
+  return { lines: [...lines, queued] };
 }
 
 /** A plain file downloaded and uploaded again, sealed for the channel. */
@@ -187,4 +232,27 @@ async function reuploadSealed(app: StateBase, a: Attachment, channelId: number):
 /** A name that stays one segment of a path. */
 function safeName(name: string): string {
   return name.replace(/[/\\]/g, '_');
+}
+
+/**
+ * Settles once the server's copy of the line has come (true) or the line is
+ * not sent: refused, unanswered, its connection ended, or the account gone (false).
+ */
+export function whenDelivered(app: StateBase, seq: number): Promise<boolean> {
+  const session = app.session;
+  return new Promise((resolve) => {
+    const check = (): boolean => {
+      if (session.ended) return settle(false);
+      const line = lineBySeq(app, seq);
+      if (line === undefined) return settle(true);
+      return line.state === 'failed' ? settle(false) : false;
+    };
+    let stop = (): void => {};
+    const settle = (delivered: boolean): boolean => {
+      stop();
+      resolve(delivered);
+      return true;
+    };
+    if (!check()) stop = app.subscribe(() => void check());
+  });
 }

@@ -143,15 +143,20 @@ describe('lines sent while the connection is down', () => {
       h.chat.socket.refuseUpgrades = true;
       h.chat.socket.drop();
       await untilState(app, 'the connection gone', () => app.socketStatus !== 'ready');
-      await app.forwardMessage(line, chat, 'look');
+      // Its answer waits for the server to take both lines.
+      let answered = false;
+      const forwarded = app.forwardMessage(line, chat, 'look').finally(() => (answered = true));
+      await untilState(app, 'both lines queued', () => pending(app, chat).length === 2);
       expect(pending(app, chat)).toEqual([
         ['look', 'waiting'],
         ['to pass on', 'waiting'],
       ]);
+      expect(answered).toBe(false);
 
       h.chat.socket.refuseUpgrades = false;
       await untilServer('the forward', () => stored(chat) === 2, 10_000);
       await untilState(app, 'their copies', () => app.outgoingIn(chat).length === 0);
+      expect(await forwarded).toBeUndefined();
       expect(shown(app, chat)).toEqual(['look', 'to pass on']);
       await nothingElseWent(app);
       expect(stored(chat)).toBe(2);

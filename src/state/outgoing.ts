@@ -24,8 +24,8 @@ export function outgoingIn(app: StateBase, channelId: number): readonly Outgoing
   return app.outgoing.get(channelId) ?? NO_LINES;
 }
 
-/** Shows a new line at the end of its chat and writes it when the socket is ready; the caller notifies. */
-export function queueLine(app: StateBase, parts: LineParts): void {
+/** Shows a new line at the end of its chat and writes it when the socket is ready; the caller notifies. Answers its number. */
+export function queueLine(app: StateBase, parts: LineParts): number {
   app.outgoingCount += 1;
   const line = new OutgoingLine({
     ...parts,
@@ -38,6 +38,7 @@ export function queueLine(app: StateBase, parts: LineParts): void {
   });
   app.outgoing = new Map(app.outgoing).set(line.channelId, [...outgoingIn(app, line.channelId), line]);
   if (app.socketStatus === 'ready') write(app, line);
+  return line.seq;
 }
 
 /** The connection changed: at "ready" the waiting lines go, oldest first; at its end no copy can come any more. */
@@ -171,7 +172,8 @@ function copyOf(line: OutgoingLine, copy: Message): boolean {
   return copy.attachments.length === files.length && copy.attachments.every((a, i) => a.id === files[i]);
 }
 
-function lineBySeq(app: StateBase, seq: number): OutgoingLine | undefined {
+/** The line of this number while it is on its way or not sent. */
+export function lineBySeq(app: StateBase, seq: number): OutgoingLine | undefined {
   for (const lines of app.outgoing.values()) {
     const line = lines.find((l) => l.seq === seq);
     if (line) return line;

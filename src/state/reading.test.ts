@@ -353,3 +353,36 @@ describe('edits, deletions, reactions, typing, quotes and listened marks', () =>
     expect(bob.app.listenedAttachmentIds.has('v1')).toBe(false);
   });
 });
+
+describe('the selection', () => {
+  afterEach(() => h.stop());
+
+  test('in id order whatever the order of picking; deleted lines are never in it, and another chat clears it', async () => {
+    h = await StateHarness.start(
+      seedWith([
+        ...[5, 3, 9, 7].map((id) => ({ id, channelId: GENERAL, userId: id === 7 ? ANN : BOB, content: `m${id}` })),
+        { id: 20, channelId: RANDOM, userId: BOB, content: 'elsewhere' },
+      ]),
+    );
+    const { app } = await h.signedIn(ANN);
+    await app.selectChannel(GENERAL);
+    const byId = (id: number) => app.messagesFor(GENERAL).find((m) => m.id === id)!;
+    for (const id of [9, 3, 7, 5]) app.toggleSelected(byId(id));
+    expect(app.selecting).toBe(true);
+    expect(app.selectedInOrder.map((m) => m.id)).toEqual([3, 5, 7, 9]);
+
+    app.toggleSelected(byId(5));
+    expect(app.selectedInOrder.map((m) => m.id)).toEqual([3, 7, 9]);
+
+    // Deleted by its author meanwhile: it leaves the selection's list, and cannot be picked again.
+    h.chat.socket.push('chat_deleted', { message_id: 9, channel_id: GENERAL });
+    await untilState(app, 'the deletion', () => byId(9).deleted);
+    expect(app.selectedInOrder.map((m) => m.id)).toEqual([3, 7]);
+    app.toggleSelected(byId(9));
+    app.toggleSelected(byId(9));
+    expect(app.selectedInOrder.map((m) => m.id)).toEqual([3, 7]);
+
+    await app.selectChannel(RANDOM);
+    expect([app.selecting, app.selectedInOrder]).toEqual([false, []]);
+  });
+});

@@ -169,25 +169,35 @@ export async function sendLongAsFile(app: StateBase, channelId: number, text: st
 
 /** Seals a channel line with the channel's current key and holds it for a resend. */
 export async function sendChannel(app: StateBase, line: PendingLine): Promise<boolean> {
+  if (line.editOf === undefined) return typeof (await queueChannelLine(app, line)) === 'number';
   const sealed = await sealChannelLine(app, line);
   if (!sealed) return false;
-  if (line.editOf === undefined) {
-    // A new line waits for a ready socket and shows until its copy comes, as every line the user sends.
-    queueLine(app, { channelId: line.channelId, text: line.text, files: [], ...sealed, held: line });
-    app.notifyListeners();
-    return true;
-  }
   holdLine(app, app.socket.editChat(line.editOf, sealed.content), line);
   return true;
+}
+
+/** A new channel line, sealed and on its way; answers the line's number, or why it could not be sealed. */
+export async function queueChannelLine(app: StateBase, line: PendingLine): Promise<number | string> {
+  let refusal = tr('Could not send the message');
+  const sealed = await sealChannelLine(app, line, (text) => {
+    refusal = text;
+    app._say(text);
+  });
+  if (!sealed) return refusal;
+  // A new line waits for a ready socket and shows until its copy comes, as every line the user sends.
+  const seq = queueLine(app, { channelId: line.channelId, text: line.text, files: [], ...sealed, held: line });
+  app.notifyListeners();
+  return seq;
 }
 
 /** A channel line's wire form under the channel's current key; none, and the reason said, without a key. */
 async function sealChannelLine(
   app: StateBase,
   line: PendingLine,
+  say: (text: string) => void = (text) => app._say(text),
 ): Promise<{ readonly content: string; readonly options: SendChatOptions } | undefined> {
   if (line.text !== '' && prohibitedText(line.text)) {
-    app._say(tr(BLOCKED));
+    say(tr(BLOCKED));
     return undefined;
   }
   const keys = app._channelKeys;
@@ -197,7 +207,7 @@ async function sealChannelLine(
   if (session.ended) return undefined;
   const userId = app.myUserId;
   if (!writable || userId === 0) {
-    app._say(tr(NO_CHANNEL_KEY));
+    say(tr(NO_CHANNEL_KEY));
     return undefined;
   }
   const seal = (text: string): string => keys.sealLine(line.channelId, writable.epoch, writable.key, userId, text);

@@ -598,6 +598,45 @@ describe('own controls', () => {
   });
 });
 
+describe('a raised hand the media server does not take', () => {
+  test.each([
+    { what: 'a refused update', answer: () => Promise.reject(new Error('refused')), wait: 0 },
+    { what: 'no confirmation within 5 s', answer: () => new Promise<void>(() => {}), wait: 5000 },
+  ])('$what lowers the hand again and tells the user', async ({ answer, wait }) => {
+    vi.useFakeTimers();
+    const world = memoryAppWorld();
+    const app = new AppState(world);
+    const alerts: string[] = [];
+    app.alerts.subscribe((text) => alerts.push(text));
+    world.voice.handAnswer = answer;
+    const toggled = app.toggleVoiceHand();
+    expect(app.voiceHandRaised).toBe(true);
+    await vi.advanceTimersByTimeAsync(wait);
+    await toggled;
+    expect(app.voiceHandRaised).toBe(false);
+    expect(world.voice.handUpdates).toEqual([true, false]);
+    expect(alerts).toEqual(['Could not raise your hand. Try again.']);
+  });
+
+  test('a failed lowering, or a failed raise the user lowered meanwhile, raises nothing and tells nothing', async () => {
+    const world = memoryAppWorld();
+    const app = new AppState(world);
+    const alerts: string[] = [];
+    app.alerts.subscribe((text) => alerts.push(text));
+    let refuse: (error: Error) => void = () => {};
+    world.voice.handAnswer = () => new Promise<void>((_, reject) => (refuse = reject));
+    const raising = app.toggleVoiceHand();
+    const refuseRaise = refuse;
+    const lowering = app.toggleVoiceHand();
+    refuseRaise(new Error('refused'));
+    refuse(new Error('refused'));
+    await Promise.all([raising, lowering]);
+    expect(app.voiceHandRaised).toBe(false);
+    expect(world.voice.handUpdates).toEqual([true, false]);
+    expect(alerts).toEqual([]);
+  });
+});
+
 describe('room events', () => {
   type Room = ReturnType<typeof memoryAppWorld>['voice'];
   test.each([

@@ -16,6 +16,7 @@ import type {
   VoiceLeaveEvent,
   VoiceStateEvent,
 } from '../services/socket/events';
+import { confirmedWithin } from '../services/attribute_wait';
 import type { VoiceReaction } from '../services/voice_service';
 import type { StateBase } from './state_base';
 import type { Session } from './session';
@@ -487,8 +488,25 @@ export async function toggleVoiceCamera(app: StateBase): Promise<void> {
   app.notifyListeners();
 }
 
+/**
+ * A raise that the media server does not take (refused, or not confirmed in
+ * time) would leave the hand up here while nobody else sees it: it is lowered
+ * again and the user told.
+ */
 export async function toggleVoiceHand(app: StateBase): Promise<void> {
-  await app.voice.setHandRaised(app.voice.handRaisedAt === undefined);
+  const up = app.voice.handRaisedAt === undefined;
+  const update = app.voice.setHandRaised(up);
+  const raisedAt = app.voice.handRaisedAt;
+  try {
+    await confirmedWithin(update);
+  } catch (error) {
+    app._world.log(`[voice] the hand attribute was not updated: ${errorText(error)}`);
+    // Unless the user has lowered or raised it again meanwhile.
+    if (up && raisedAt !== undefined && app.voice.handRaisedAt === raisedAt) {
+      void app.voice.setHandRaised(false).catch(() => {});
+      app.alerts.emit(tr('Could not raise your hand. Try again.'));
+    }
+  }
   app.notifyListeners();
 }
 

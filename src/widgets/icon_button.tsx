@@ -1,5 +1,5 @@
 import type { ButtonHTMLAttributes } from 'react';
-import { Icon, type IconName } from './icons';
+import { Icon, type IconName, type IconPath } from './icons';
 
 type ButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type' | 'children' | 'title'>;
 
@@ -13,7 +13,7 @@ export function IconButton({
   ...button
 }: ButtonProps & {
   readonly label: string;
-  readonly icon: IconName;
+  readonly icon: IconName | IconPath;
   readonly iconSize?: number;
   readonly iconColor?: string;
 }) {

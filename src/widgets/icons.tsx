@@ -109,8 +109,13 @@ const paths = {
 
 export type IconName = keyof typeof paths;
 
+/** A picture that only a screen loaded on demand draws: its path stays in that screen's code, out of the first screen's. */
+export interface IconPath {
+  readonly d: string;
+}
+
 export interface IconProps {
-  readonly name: IconName;
+  readonly name: IconName | IconPath;
   readonly size?: number;
   /** A CSS colour, normally a var(--bv-…); the text colour around it by default. */
   readonly color?: string;
@@ -128,7 +133,7 @@ export function Icon({ name, size = 24, color = 'currentColor', style }: IconPro
       viewBox="0 0 24 24"
       style={{ flex: 'none', display: 'block', ...style }}
     >
-      <path d={paths[name]} fill={color} />
+      <path d={typeof name === 'string' ? paths[name] : name.d} fill={color} />
     </svg>
   );
 }

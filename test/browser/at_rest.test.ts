@@ -144,6 +144,7 @@ describe('a sealed send at rest', () => {
     const chooser = page.waitForEvent('filechooser');
     await key(page, 'attach-sheet').getByRole('button', { name: 'Photo or video' }).click();
     await (await chooser).setFiles([{ name: 'photo.png', mimeType: 'image/png', buffer: photo }]);
+    await key(page, 'photo-send-send').click();
     await expect.poll(sent, { timeout: 15_000 }).toBe(before + 1);
 
     await key(page, 'composer-field').fill(`${textMark} ${'a long line of words '.repeat(250)}`);

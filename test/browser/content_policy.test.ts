@@ -7,7 +7,7 @@ import { serveBuiltApp, type BuiltApp } from './built_app';
 import { chromiumFlags, chromiumPath } from './harness';
 import { signInWithPassword } from './sign_in_steps';
 
-// The built app under the policy its page carries: a sealed photo and a PDF, and nothing refused.
+// The built app under the policy its page carries: a sealed photo turned in the editor and a PDF, and nothing refused.
 let chat: ChatServer;
 let app: BuiltApp;
 let browser: Browser;
@@ -56,6 +56,13 @@ describe('the content security policy', () => {
 
     const photo = Buffer.from(png(40, 30, [200, 40, 40], [40, 40, 200]));
     await pick(page, 'Photo or video', { name: 'policy.png', mimeType: 'image/png', buffer: photo });
+    // The review page and the editor, loaded on demand, work under the policy: turned, then sent.
+    await key(page, 'photo-send-tools').getByRole('button', { name: 'Crop' }).click();
+    await page.locator('[data-key="photo-editor"] .reactEasyCrop_Image').waitFor();
+    await key(page, 'editor-rotate').click();
+    await key(page, 'editor-done').click();
+    await key(page, 'photo-editor').waitFor({ state: 'detached' });
+    await key(page, 'photo-send-send').click();
     await page.locator('.bv-photo[data-state="ready"]').last().waitFor();
 
     await pick(page, 'File', { name: 'Policy.pdf', mimeType: 'application/pdf', buffer: Buffer.from(pdf(2)) });

@@ -416,11 +416,13 @@ describe('sheets, dialogs and gestures of the home screen', () => {
 describe('duties of the home screen', () => {
   test('an accepted call\'s room opens its page; a poor call\'s report is offered once, with "Send"', async () => {
     const page = await signedIn();
-    await page.evaluate(() => {
+    await page.evaluate((room) => {
       const app = window.app!;
+      // The room page stays open only over a joined room.
+      app.voiceChannelId = room;
       app.takeCallRoomRequest = () => true;
       app.callRoomReady.emit();
-    });
+    }, DEMO_IDS.lounge);
     await page.locator('[data-page="voice-room"]').waitFor();
     await page.goBack();
     await page.locator('[data-page="voice-room"]').waitFor({ state: 'detached' });

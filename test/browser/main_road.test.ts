@@ -161,8 +161,9 @@ async function roadThrough(
   await key(a, 'reply-banner').getByRole('button', { name: 'Cancel reply' }).click();
   await key(a, 'reply-banner').waitFor({ state: 'detached' });
 
-  // A photo from the gallery picker goes at once.
+  // A photo from the gallery picker goes once the review page sends it.
   await pick(a, 'Photo or video', [{ name: 'photo.png', mimeType: 'image/png', buffer: PHOTO }]);
+  await key(a, 'photo-send-send').click();
   const photo = await nextLine(b, channelId, reply.id);
   expect(photo.files).toEqual([{ mime: 'image/png', voice: false, sealed: true, opened: true }]);
 
@@ -284,6 +285,7 @@ describe('the composer and the sheets on their own', () => {
       { name: 'one.png', mimeType: 'image/png', buffer: PHOTO },
       { name: 'two.png', mimeType: 'image/png', buffer: PHOTO },
     ]);
+    await key(a, 'photo-send-send').click();
     await a.locator('[data-key="snack-bar"][data-error]').waitFor();
     expect(await key(a, 'composer-field').inputValue()).toBe('Our trip');
     // The photo that made it waits to go with the caption; nothing went out.

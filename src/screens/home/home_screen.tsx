@@ -9,6 +9,7 @@ import { useNav } from '../../scope/page_context';
 import { useBackLayer } from '../../scope/use_back_layer';
 import type { AppState } from '../../state/app_state';
 import { shallowEqual, useSelect } from '../../state/use_select';
+import { useCallReport } from '../../widgets/call_report';
 import { Empty } from '../../widgets/empty';
 import { Icon } from '../../widgets/icons';
 import { useUserProfile } from '../../widgets/member_sheet/member_sheet';
@@ -20,7 +21,10 @@ import { useSnackBar } from '../../widgets/snack_bar';
 import { opensDrawer } from '../../widgets/swipe_rules';
 import { openPage } from '../pages';
 import { BodySwitcher } from './body_switcher';
+import { IncomingCallOverlay, OutgoingCallOverlay, VoiceDock } from './call_views';
 import { ServerHome } from './channel_list';
+import { useForwardPicker } from './forward_picker';
+import { SelectionBar } from './selection_bar';
 import { Composer } from './composer/composer';
 import { DmHome, MembersDrawer } from './dm_home';
 import { NavDrawer } from './nav_drawer';
@@ -42,20 +46,23 @@ export function HomeScreen() {
     (s) => (chat?.type === 'dm' ? s.dmByChannel(chat.id)?.recipient : undefined),
     shallowEqual,
   );
-  const { dmView, blocked, busy, selecting, inVoice, wallpaper, wallpaperRevision, reportOffer } = useSelect(
-    state,
-    (s) => ({
-      dmView: s.dmView,
-      blocked: peer !== undefined && s.isBlocked(peer.id),
-      busy: s.outgoingCall !== undefined || s.incomingCall !== undefined || s.voiceChannelId !== undefined,
-      selecting: s.selectedMessageIds.size > 0,
-      inVoice: s.voiceChannelId !== undefined,
-      wallpaper: s.dmBackgroundPath,
-      wallpaperRevision: s.dmBackgroundRevision,
-      reportOffer: s.callReportOffer,
-    }),
-    shallowEqual,
-  );
+  const { dmView, blocked, busy, selecting, inVoice, wallpaper, wallpaperRevision, reportOffer, incoming, outgoing } =
+    useSelect(
+      state,
+      (s) => ({
+        dmView: s.dmView,
+        blocked: peer !== undefined && s.isBlocked(peer.id),
+        busy: s.outgoingCall !== undefined || s.incomingCall !== undefined || s.voiceChannelId !== undefined,
+        selecting: s.selectedMessageIds.size > 0,
+        inVoice: s.voiceChannelId !== undefined,
+        wallpaper: s.dmBackgroundPath,
+        wallpaperRevision: s.dmBackgroundRevision,
+        reportOffer: s.callReportOffer,
+        incoming: s.incomingCall,
+        outgoing: s.outgoingCall,
+      }),
+      shallowEqual,
+    );
   const nav = useNav();
   const width = useViewportWidth();
   const wide = isWide(width);
@@ -134,16 +141,18 @@ export function HomeScreen() {
     { axis: 'x', filterTaps: true },
   );
 
+  const calling = incoming !== undefined || outgoing !== undefined;
   const column = (
     <MessageActionsContext.Provider value={messageActions}>
-      <div className="bv-chat-column" {...fling()}>
+      {/* A call's layer takes everything that touches the chat body; the app bar stays usable. */}
+      <div className="bv-chat-column" inert={calling} {...fling()}>
         <div className="bv-body-area">
           <BodySwitcher paneKey={key} forward={slide.forward} reducedMotion={reducedMotion}>
             {pane}
           </BodySwitcher>
         </div>
         {chat !== undefined && !blocked && <TypingBar channelId={chat.id} />}
-        {inVoice && <div data-slot="voice-dock" />}
+        {inVoice && <VoiceDock />}
         {chat !== undefined && !blocked && (
           // Kept while messages are selected, so the text being written stays.
           <div data-slot="composer" hidden={selecting}>
@@ -161,6 +170,8 @@ export function HomeScreen() {
         <DmWallpaper key={wallpaperRevision} path={wallpaper} />
       )}
       {column}
+      {incoming !== undefined && <IncomingCallOverlay call={incoming} />}
+      {outgoing !== undefined && <OutgoingCallOverlay call={outgoing} />}
     </main>
   );
 
@@ -239,7 +250,7 @@ function AppBar({
     shallowEqual,
   );
   const inCall = peer !== undefined && voiceChannelId === chat?.id;
-  if (selecting) return <div className="bv-app-bar" data-slot="selection-bar" />;
+  if (selecting) return <SelectionBar />;
 
   const marker =
     chat === undefined ? null : chat.type === 'voice' ? (
@@ -313,7 +324,8 @@ function SlideInDrawer({
 
 /** The rows' long press and reaction chips open the action and reactions sheets; one value for the screen's life. */
 function useMessageActions(): MessageActions {
-  const openMenu = useMessageMenu();
+  const forward = useForwardPicker();
+  const openMenu = useMessageMenu((message) => forward([message]));
   const showReactions = useReactionsSheet();
   const latest = useRef({ openMenu, showReactions });
   useLayoutEffect(() => {
@@ -332,6 +344,11 @@ function useMessageActions(): MessageActions {
 function useHomeDuties(state: AppState, offer: AppState['callReportOffer']): void {
   const snack = useSnackBar();
   const nav = useNav();
+  const flow = useCallReport();
+  const report = useRef(flow);
+  useLayoutEffect(() => {
+    report.current = flow;
+  });
   const openCallRoom = useEffectEvent(() => {
     if (state.takeCallRoomRequest()) openPage.voiceRoom(nav);
   });
@@ -356,15 +373,7 @@ function useHomeDuties(state: AppState, offer: AppState['callReportOffer']): voi
       persist: true,
       action: {
         label: tr('Send'),
-        run: () => {
-          void state.sendCallReport(log, '').then((failure) => {
-            snack(
-              failure === undefined
-                ? tr('Report sent. Thank you!')
-                : tr('Could not send the report: {p1}', { p1: failure }),
-            );
-          });
-        },
+        run: () => void report.current(log),
       },
     });
   }, [offer, state, snack]);

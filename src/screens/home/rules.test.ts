@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { Channel, DmChannel, PublicUser } from '../../models';
 import {
+  dockStatus,
   backAction,
   bodyKey,
   channelListItems,
@@ -191,4 +192,16 @@ describe('channel list', () => {
     [3, 'Lounge  ·  3'],
     [0, 'Lounge'],
   ])('voice title with %i people', (n, title) => expect(voiceTitle('Lounge', n)).toBe(title));
+});
+
+describe('voice dock status', () => {
+  test.each([
+    [true, false, 'amber', 'CONNECTING…', 'green'],
+    [false, false, 'green', 'IN VOICE', 'green'],
+    // Recording wins the line; the dot still tells the connection.
+    [false, true, 'green', '● RECORDING', 'red'],
+    [true, true, 'amber', '● RECORDING', 'red'],
+  ] as const)('connecting %s, recording %s: %s dot, %j in %s', (connecting, recording, dot, text, tone) => {
+    expect(dockStatus(connecting, recording)).toEqual({ dot, text, tone });
+  });
 });

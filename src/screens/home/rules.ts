@@ -130,3 +130,16 @@ export function channelListItems(
 export function voiceTitle(name: string, participants: number): string {
   return participants > 0 ? `${name}  ·  ${participants}` : name;
 }
+
+/** The voice dock's dot and status line. */
+export interface DockStatus {
+  readonly dot: 'amber' | 'green';
+  readonly text: string;
+  readonly tone: 'red' | 'green';
+}
+
+export function dockStatus(connecting: boolean, recording: boolean): DockStatus {
+  const dot = connecting ? 'amber' : 'green';
+  if (recording) return { dot, text: `● ${tr('Recording').toUpperCase()}`, tone: 'red' };
+  return { dot, text: (connecting ? tr('Connecting…') : tr('In voice')).toUpperCase(), tone: 'green' };
+}

@@ -16,6 +16,7 @@ import {
   callBackEnabled,
   emojiFontSize,
   emojiOnlyCount,
+  messagePreview,
   mentionPieces,
   messageTime,
   photoOnly,
@@ -104,7 +105,12 @@ export function MessageRow(p: MessageRowProps) {
     );
   if (!p.selecting) return row;
   return (
-    <SelectLine selected={p.selected} messageId={message.id} onToggle={() => state.toggleSelected(message)}>
+    <SelectLine
+      selected={p.selected}
+      messageId={message.id}
+      label={`${message.guestName ?? message.user.username}: ${messagePreview(message, p.filteredOut)}`}
+      onToggle={() => state.toggleSelected(message)}
+    >
       {row}
     </SelectLine>
   );
@@ -113,11 +119,14 @@ export function MessageRow(p: MessageRowProps) {
 function SelectLine({
   selected,
   messageId,
+  label,
   onToggle,
   children,
 }: {
   readonly selected: boolean;
   readonly messageId: number;
+  /** The row itself is inert while selecting: its author and text name the checkbox. */
+  readonly label: string;
   readonly onToggle: () => void;
   readonly children: ReactNode;
 }) {
@@ -129,6 +138,7 @@ function SelectLine({
       data-selected={selected ? '' : undefined}
       role="checkbox"
       aria-checked={selected}
+      aria-label={label}
       {...press}
     >
       <Icon

@@ -1,5 +1,7 @@
 // The app as main.tsx starts it, with the state object on `window.app` and a
 // saved sign-in taken from the address: app.html?host=…&token=…&theme=…
+// With `fakeVoice` the voice service is a recording fake on `window.voice`,
+// whose room the test drives, and `window.paintedTrack` makes video tracks.
 import type { NavStack } from '../../../src/scope/nav_stack';
 import { openPage } from '../../../src/screens/pages';
 import { handleLink } from '../../../src/shell/app';
@@ -7,6 +9,8 @@ import { startApp } from '../../../src/shell/start_up';
 import type { AppState } from '../../../src/state/app_state';
 import { browserAppWorld } from '../../../src/state/app_world';
 import { useCallReport } from '../../../src/widgets/call_report';
+import { RecordingVoiceService } from '../../../src/services/voice_service';
+import { paintedTrack } from './fake_tracks';
 import { TitledPage } from '../../../src/widgets/titled_page';
 import '../../../src/shell/shell.css';
 import '../../../src/theme.css';
@@ -16,6 +20,8 @@ declare global {
   interface Window {
     app?: AppState;
     nav?: NavStack;
+    voice?: RecordingVoiceService;
+    paintedTrack: typeof paintedTrack;
     /** Opens a page that lets a polite pop close it, or refuses. */
     openTestPage(refuse: boolean): void;
     /** Hands the app a link, as the system would. */
@@ -27,7 +33,8 @@ declare global {
 }
 
 const params = new URLSearchParams(window.location.search);
-const world = browserAppWorld();
+const voice = params.has('fakeVoice') ? new RecordingVoiceService() : undefined;
+const world = voice ? { ...browserAppWorld(), voice } : browserAppWorld();
 await world.prefs.load();
 for (const key of ['host', 'token', 'theme']) {
   const value = params.get(key);
@@ -36,6 +43,8 @@ for (const key of ['host', 'token', 'theme']) {
 if (params.has('theme')) await world.prefs.set('theme_forced', 'neon-2026-11-07');
 const started = await startApp(world, document.getElementById('root')!);
 window.app = started.state;
+window.voice = voice;
+window.paintedTrack = paintedTrack;
 window.nav = started.nav;
 window.openTestPage = (refuse) => {
   const id = started.nav.push('test-page', <TitledPage title="Test page" />);

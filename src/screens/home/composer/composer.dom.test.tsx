@@ -28,7 +28,8 @@ beforeEach(() => {
     }),
   ];
   state.openChannelId = 7;
-  ({ host } = mount(<Composer />, { state }));
+  // The review page lets every picked item go as it is, with the caption it was given.
+  ({ host } = mount(<Composer showPhotoSend={async (photos, caption) => ({ caption, photos })} />, { state }));
 });
 
 afterEach(() => {

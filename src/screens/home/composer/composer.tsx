@@ -41,6 +41,8 @@ import { registerComposerFocus } from '../../../widgets/composer_focus';
 import { fmtRec, recordingHint, VoiceRecording, type RecordingLook } from './voice_recording';
 import './composer.css';
 import { IconButton } from '../../../widgets/icon_button';
+import { useNav } from '../../../scope/page_context';
+import { openPage } from '../../pages';
 
 /** Hints stay this long. */
 const HINT_MS = 2000;
@@ -53,12 +55,11 @@ export type PhotoSend = (
   caption: string,
 ) => Promise<{ readonly caption: string; readonly photos: readonly PickedMedia[] } | undefined>;
 
-/** Until the photo send screen is there, every picked item goes with the field's text as its caption. */
-const sendAsPicked: PhotoSend = async (items, caption) => ({ caption, photos: items });
-
 /** The input area of the open chat: text, mentions, reply banner, waiting uploads, attaching and recording. */
-export function Composer({ showPhotoSend = sendAsPicked }: { readonly showPhotoSend?: PhotoSend }) {
+export function Composer({ showPhotoSend }: { readonly showPhotoSend?: PhotoSend }) {
   const state = useAppState();
+  const nav = useNav();
+  const review: PhotoSend = showPhotoSend ?? ((items, caption) => openPage.photoSend(nav, items, caption));
   // What it draws from the state: the chat's hint, the members to mention, the reply and the uploads.
   useWatch(state, (s) => [
     fieldHint(s.activeChannel),
@@ -164,7 +165,7 @@ export function Composer({ showPhotoSend = sendAsPicked }: { readonly showPhotoS
    */
   const attachAndSend = async (items: readonly PickedMedia[], fromCamera: boolean): Promise<void> => {
     try {
-      const answer = await showPhotoSend(items, text);
+      const answer = await review(items, text);
       if (!answer || answer.photos.length === 0) return;
       let joined = 0;
       let failure: string | undefined;
