@@ -1,5 +1,5 @@
 import { type Platform, browserPlatform } from '../platform/browser_platform';
-import type { CachedFile, FileCacheStore } from '../platform/file_cache';
+import type { CachedFile, CachedFileInfo, FileCacheStore } from '../platform/file_cache';
 import { openFileBytes } from './e2ee/file_cipher';
 import type { SealedFileMeta } from '../models';
 
@@ -109,6 +109,26 @@ export class DecryptingCache {
       await this.world.store.clear();
     } catch (error) {
       this.world.log(`[sealed-files] cache not cleared: ${String(error)}`);
+    }
+  }
+
+  /** The files kept now, with their sizes; a store that cannot list fails. */
+  entries(): Promise<readonly CachedFileInfo[]> {
+    return this.world.store.list();
+  }
+
+  /**
+   * Deletes the kept files but those `keep` names; a download still running
+   * is in use and keeps its file. A delete that fails is skipped.
+   */
+  async dropExcept(keep: (key: string) => boolean): Promise<void> {
+    for (const info of await this.world.store.list()) {
+      if (keep(info.key)) continue;
+      try {
+        await this.world.store.delete(info.key);
+      } catch (error) {
+        this.world.log(`[sealed-files] ${info.key} not deleted: ${String(error)}`);
+      }
     }
   }
 
