@@ -177,7 +177,7 @@ export function SettingsScreen({ pages }: { readonly pages: SettingsPages }) {
 
   return (
     <TitledPage title={tr('Settings')}>
-      <div className="bv-settings" data-key="settings">
+      <div className="bv-settings" data-key="settings-page">
         <SettingsCard heading={tr('PROFILE')} dataKey="settings-profile">
           <div className="bv-settings-profile">
             <div className="bv-settings-avatar-seat">
