@@ -26,16 +26,17 @@ export function BlockedScreen() {
     };
   }, []);
 
-  const load = useCallback(
-    () =>
-      fetchBlocked(state).then((answer) => {
-        if (!shown.current) return;
-        setList(answer.list);
-        setError(answer.error);
-        setLoading(false);
-      }),
-    [state],
-  );
+  // Only the newest load's answer counts: a refresh may start while one is still out.
+  const latest = useRef(0);
+  const load = useCallback(() => {
+    const seq = ++latest.current;
+    return fetchBlocked(state).then((answer) => {
+      if (!shown.current || seq !== latest.current) return;
+      setList(answer.list);
+      setError(answer.error);
+      setLoading(false);
+    });
+  }, [state]);
 
   useEffect(() => {
     void load();
@@ -70,25 +71,25 @@ export function BlockedScreen() {
         />
       }
     >
-      <div className="bv-blocked" data-key="blocked">
+      <div className="bv-blocklist" data-key="blocked">
         {list === undefined ? (
-          <div className="bv-blocked-waiting">
+          <div className="bv-blocklist-waiting">
             <span className="bv-spinner" role="progressbar" aria-label={tr('Loading…')} />
           </div>
         ) : (
           <>
-            <p className="bv-blocked-intro">
+            <p className="bv-blocklist-intro">
               {tr('People you have blocked. Neither of you can message, call or add the other.')}
             </p>
             {error !== undefined && (
-              <p className="bv-blocked-error" role="alert" data-key="blocked-error">
+              <p className="bv-blocklist-error" role="alert" data-key="blocked-error">
                 {tr('Error: {p1}', { p1: error })}
               </p>
             )}
             {list.length === 0 ? (
-              <p className="bv-blocked-empty">{tr('You have not blocked anyone.')}</p>
+              <p className="bv-blocklist-empty">{tr('You have not blocked anyone.')}</p>
             ) : (
-              <ul className="bv-blocked-card">
+              <ul className="bv-blocklist-card">
                 {list.map((user) => {
                   const day = user.blockedDay;
                   return (
@@ -108,7 +109,7 @@ export function BlockedScreen() {
                       }
                     >
                       {busyUserId === user.userId ? (
-                        <span className="bv-spinner bv-blocked-spinner" role="progressbar" aria-label={tr('Unblock')} />
+                        <span className="bv-spinner bv-blocklist-spinner" role="progressbar" aria-label={tr('Unblock')} />
                       ) : (
                         <button
                           type="button"
