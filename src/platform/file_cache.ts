@@ -102,11 +102,10 @@ export class CacheApiFileStore implements FileCacheStore {
         await cache.delete(request);
         continue;
       }
-      // Entries written before the size header was kept are measured once by reading them.
-      const size = Number(found.headers.get(SIZE) ?? NaN);
       infos.push({
         ...factsOf(decodeURIComponent(request.url.slice(KEY_BASE.length)), found.headers),
-        size: Number.isFinite(size) ? size : (await found.blob()).size,
+        // Entries written before the size was kept beside them are measured by reading them.
+        size: Number(found.headers.get(SIZE) ?? (await found.blob()).size),
       });
     }
     return infos;

@@ -112,16 +112,13 @@ export class IdbLocalFiles implements LocalFiles {
       const db = await database();
       const keys = (await db.getAllKeys('files')) as string[];
       const values: unknown[] = await db.getAll('files');
-      const infos: LocalFileInfo[] = [];
-      for (const [i, value] of values.entries()) {
-        const path = keys[i]!;
-        if (!path.startsWith(prefix) || this.temporary.has(path)) continue;
-        const size = isSealedFile(value) ? value.sealed.size : value instanceof Blob ? value.size : 0;
-        infos.push({ path, size, temporary: false });
-      }
-      for (const [path, blob] of this.temporary)
-        if (path.startsWith(prefix)) infos.push({ path, size: blob.size, temporary: true });
-      return infos;
+      const stored = keys.map((path, i) => {
+        const value = values[i];
+        // An older file that could not be sealed yet is a plain Blob.
+        return { path, size: isSealedFile(value) ? value.sealed.size : (value as Blob).size, temporary: false };
+      });
+      const held = [...this.temporary].map(([path, blob]) => ({ path, size: blob.size, temporary: true }));
+      return [...stored.filter((f) => !this.temporary.has(f.path)), ...held].filter((f) => f.path.startsWith(prefix));
     });
   }
 

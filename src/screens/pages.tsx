@@ -4,9 +4,11 @@ import type { NavStack } from '../scope/nav_stack';
 
 // The page frame brings the swipe gestures: it loads with the first page, so the sign-in screen goes without.
 const TitledPage = lazy(() => import('../widgets/titled_page').then((m) => ({ default: m.TitledPage })));
-const SettingsScreen = lazy(() => import('./settings/settings_screen').then((m) => ({ default: m.SettingsScreen })));
-const FriendsScreen = lazy(() => import('./friends/friends_screen').then((m) => ({ default: m.FriendsScreen })));
-const BlockedScreen = lazy(() => import('./friends/blocked_screen').then((m) => ({ default: m.BlockedScreen })));
+// The account's own pages load together, at the first of them.
+const accountPages = () => import('./account_pages');
+const SettingsScreen = lazy(() => accountPages().then((m) => ({ default: m.SettingsScreen })));
+const FriendsScreen = lazy(() => accountPages().then((m) => ({ default: m.FriendsScreen })));
+const BlockedScreen = lazy(() => accountPages().then((m) => ({ default: m.BlockedScreen })));
 
 /**
  * The pages the shell and the home screen open. Each name is the page's

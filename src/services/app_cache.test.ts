@@ -2,34 +2,27 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { MemoryFileStore } from '../platform/file_cache';
 import { MemoryLocalFiles } from '../platform/local_files';
 import { AppCache } from './app_cache';
-import { MediaFiles } from './media_files';
-import { SealedFiles } from './sealed_files';
+import { FilesInUse } from './files_in_use';
 
 const bytes = (n: number): Blob => new Blob([new Uint8Array(n)]);
 const FAR = Date.UTC(2100, 0, 1);
 
 let files: MemoryLocalFiles;
 let store: MemoryFileStore;
-let media: MediaFiles;
+let inUse: FilesInUse;
 let usage: number | undefined;
 let cache: AppCache;
 
 beforeEach(async () => {
   files = new MemoryLocalFiles();
   store = new MemoryFileStore();
-  const sealed = new SealedFiles({
-    fetch: () => Promise.reject(new Error('no network in this test')),
-    store,
-    now: () => 0,
-    log: () => {},
-  });
-  media = new MediaFiles({ fetch: () => Promise.reject(new Error('none')), sealedFiles: sealed, files });
+  inUse = new FilesInUse();
   usage = 9_000;
   cache = new AppCache({
     files,
-    sealed: sealed.cache,
+    sealed: store,
     keptFolders: ['documents/'],
-    inUse: () => media.inUse,
+    inUse: () => inUse.keys,
     usage: async () => usage,
     log: () => {},
   });
@@ -55,8 +48,8 @@ describe('the app cache', () => {
   });
 
   test('clearing keeps the uploads under way, the wallpaper and the files views hold open', async () => {
-    const releaseCopy = media.hold('attachments/host/8-open.pdf');
-    media.hold('sealed-2');
+    const releaseCopy = inUse.hold('attachments/host/8-open.pdf');
+    inUse.hold('sealed-2');
     await cache.clear();
     expect([...files.files.keys()].sort()).toEqual([
       'attachments/host/8-open.pdf',
@@ -74,8 +67,8 @@ describe('the app cache', () => {
   });
 
   test('a file held twice stays until both let go', async () => {
-    const first = media.hold('sealed-1');
-    const second = media.hold('sealed-1');
+    const first = inUse.hold('sealed-1');
+    const second = inUse.hold('sealed-1');
     first();
     first();
     await cache.clear();

@@ -1,11 +1,11 @@
 import type { LocalFileInfo, LocalFiles } from '../platform/local_files';
-import type { DecryptingCache } from './sealed_files';
+import type { FileCacheStore } from '../platform/file_cache';
 
 export interface AppCacheWorld {
   /** The device's files: downloaded copies, the wallpaper, the uploads under way. */
   readonly files: LocalFiles;
-  /** The opened sealed files. */
-  readonly sealed: DecryptingCache;
+  /** Where the opened sealed files are kept. */
+  readonly sealed: FileCacheStore;
   /** Folders of files that are the user's choice, not a cache (the wallpaper's). */
   readonly keptFolders: readonly string[];
   /** Files views have open now, by local path or decrypting-cache key. */
@@ -28,7 +28,11 @@ export interface CacheSize {
  * recording, a video being prepared, a picked file), a folder kept on
  * purpose, and a file a view has open.
  */
-export function keptAtClearing(file: LocalFileInfo, keptFolders: readonly string[], inUse: ReadonlySet<string>): boolean {
+export function keptAtClearing(
+  file: LocalFileInfo,
+  keptFolders: readonly string[],
+  inUse: ReadonlySet<string>,
+): boolean {
   return file.temporary || keptFolders.some((folder) => file.path.startsWith(folder)) || inUse.has(file.path);
 }
 
@@ -46,7 +50,7 @@ export class AppCache {
         const infos = await this.world.files.infos('');
         return infos.filter((f) => !f.temporary && !this.inKeptFolder(f.path)).reduce((sum, f) => sum + f.size, 0);
       }),
-      this.quietly('sealed files', async () => (await this.world.sealed.entries()).reduce((sum, f) => sum + f.size, 0)),
+      this.quietly('sealed files', async () => (await this.world.sealed.list()).reduce((sum, f) => sum + f.size, 0)),
       this.world.usage(),
     ]);
     return { bytes: (local ?? 0) + (sealed ?? 0), total };
@@ -64,7 +68,15 @@ export class AppCache {
           });
         }
       }),
-      this.quietly('sealed files', () => this.world.sealed.dropExcept((key) => inUse.has(key))),
+      this.quietly('sealed files', async () => {
+        // A download still running keeps its file: it is being opened.
+        for (const file of await this.world.sealed.list()) {
+          if (inUse.has(file.key)) continue;
+          await this.world.sealed.delete(file.key).catch((error: unknown) => {
+            this.world.log(`[cache] ${file.key} not deleted: ${String(error)}`);
+          });
+        }
+      }),
     ]);
   }
 

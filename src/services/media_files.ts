@@ -43,7 +43,6 @@ export interface DownloadOptions {
  */
 export class MediaFiles {
   private readonly _texts = new Map<string, string>();
-  private readonly _held = new Map<string, number>();
   // Aborted by `forget`: what an account started keeps nothing once it is gone.
   private _account = new AbortController();
 
@@ -115,27 +114,6 @@ export class MediaFiles {
   /** Where the photo viewer gets a sealed picture, and its key in the decrypting cache. */
   sealedSource(attachment: SealedAttachment, url: string): { readonly url: string; readonly cacheKey: string } {
     return { url: this.world.sealedFiles.urlFor(attachment, url), cacheKey: SealedFiles.keyOf(attachment) };
-  }
-
-  /**
-   * Marks a file a view has open (a decrypting-cache key or a local path),
-   * so that clearing the cache keeps it, until the answer is called.
-   */
-  hold(key: string): () => void {
-    this._held.set(key, (this._held.get(key) ?? 0) + 1);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const left = (this._held.get(key) ?? 1) - 1;
-      if (left > 0) this._held.set(key, left);
-      else this._held.delete(key);
-    };
-  }
-
-  /** The files views have open now. */
-  get inUse(): ReadonlySet<string> {
-    return new Set(this._held.keys());
   }
 
   /** The text of the attachment loaded before in this account. */

@@ -1,5 +1,5 @@
 import { type Platform, browserPlatform } from '../platform/browser_platform';
-import type { CachedFile, CachedFileInfo, FileCacheStore } from '../platform/file_cache';
+import type { CachedFile, FileCacheStore } from '../platform/file_cache';
 import { openFileBytes } from './e2ee/file_cipher';
 import type { SealedFileMeta } from '../models';
 
@@ -112,26 +112,6 @@ export class DecryptingCache {
     }
   }
 
-  /** The files kept now, with their sizes; a store that cannot list fails. */
-  entries(): Promise<readonly CachedFileInfo[]> {
-    return this.world.store.list();
-  }
-
-  /**
-   * Deletes the kept files but those `keep` names; a download still running
-   * is in use and keeps its file. A delete that fails is skipped.
-   */
-  async dropExcept(keep: (key: string) => boolean): Promise<void> {
-    for (const info of await this.world.store.list()) {
-      if (keep(info.key)) continue;
-      try {
-        await this.world.store.delete(info.key);
-      } catch (error) {
-        this.world.log(`[sealed-files] ${info.key} not deleted: ${String(error)}`);
-      }
-    }
-  }
-
   private async lookUp(address: string, key: string): Promise<CachedFile> {
     const generation = this.generation;
     try {
@@ -180,6 +160,11 @@ export class SealedFiles {
 
   static get shared(): SealedFiles {
     return (SealedFiles.sharedInstance ??= new SealedFiles());
+  }
+
+  /** Where the opened files are kept; the cache clearing of the settings reaches them there. */
+  get store(): FileCacheStore {
+    return this.world.store;
   }
 
   static keyOf(attachment: SealedAttachment): string {

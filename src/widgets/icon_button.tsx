@@ -1,5 +1,5 @@
 import type { ButtonHTMLAttributes } from 'react';
-import { Icon, type IconName } from './icons';
+import { Icon, iconProps, type IconOf } from './icons';
 
 type ButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type' | 'children' | 'title'>;
 
@@ -13,13 +13,13 @@ export function IconButton({
   ...button
 }: ButtonProps & {
   readonly label: string;
-  readonly icon: IconName;
+  readonly icon: IconOf;
   readonly iconSize?: number;
   readonly iconColor?: string;
 }) {
   return (
     <button type="button" className={className} aria-label={label} title={label} {...button}>
-      <Icon name={icon} size={iconSize} color={iconColor} />
+      <Icon {...iconProps(icon)} size={iconSize} color={iconColor} />
     </button>
   );
 }

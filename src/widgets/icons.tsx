@@ -96,30 +96,32 @@ const paths = {
   error: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z',
   refresh:
     'M17.65 6.35A7.958 7.958 0 0 0 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 7.73-6h-2.08A5.99 5.99 0 0 1 12 18c-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z',
-  search:
-    'M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z',
-  cancel:
-    'M12 2C6.47 2 2 6.47 2 12s4.47 10 10 10 10-4.47 10-10S17.53 2 12 2zm5 13.59L15.59 17 12 13.41 8.41 17 7 15.59 10.59 12 7 8.41 8.41 7 12 10.59 15.59 7 17 8.41 13.41 12 17 15.59z',
-  wallpaper:
-    'M4 4h7V2H4c-1.1 0-2 .9-2 2v7h2V4zm6 9-4 5h12l-3-4-2.03 2.71L10 13zm7-4.5c0-.83-.67-1.5-1.5-1.5S14 7.67 14 8.5s.67 1.5 1.5 1.5S17 9.33 17 8.5zM20 2h-7v2h7v7h2V4c0-1.1-.9-2-2-2zm0 18h-7v2h7c1.1 0 2-.9 2-2v-7h-2v7zM4 13H2v7c0 1.1.9 2 2 2h7v-2H4v-7z',
-  cleaning:
-    'M16 11h-1V3c0-1.1-.9-2-2-2h-2c-1.1 0-2 .9-2 2v8H8c-2.76 0-5 2.24-5 5v7h18v-7c0-2.76-2.24-5-5-5zm-5-8h2v8h-2V3zm8 18h-2v-3c0-.55-.45-1-1-1s-1 .45-1 1v3h-2v-3c0-.55-.45-1-1-1s-1 .45-1 1v3H9v-3c0-.55-.45-1-1-1s-1 .45-1 1v3H5v-5c0-1.65 1.35-3 3-3h8c1.65 0 3 1.35 3 3v5z',
-  networkCheck:
-    'M15.9 5c-.17 0-.32.09-.41.23l-.07.15-5.18 11.65c-.16.29-.26.61-.26.96 0 1.11.9 2.01 2.01 2.01.96 0 1.77-.68 1.96-1.59l.01-.03L16.4 5.5c0-.28-.22-.5-.5-.5zM1 9l2 2c2.88-2.88 6.79-4.08 10.53-3.62l1.19-2.68C9.89 3.84 4.74 5.27 1 9zm20 2 2-2c-1.64-1.64-3.55-2.82-5.59-3.57l-.53 2.82c1.5.62 2.9 1.53 4.12 2.75zm-4 4 2-2c-.8-.8-1.7-1.42-2.66-1.89l-.55 2.92c.42.27.83.59 1.21.97zM5 13l2 2c1.13-1.13 2.56-1.79 4.03-2l1.28-2.88c-2.63-.08-5.3.87-7.31 2.88z',
 } as const;
 
 export type IconName = keyof typeof paths;
 
-export interface IconProps {
-  readonly name: IconName;
+/** An outline that is not among the ones every screen loads: a page that loads on demand brings its own. */
+export interface IconPath {
+  readonly d: string;
+}
+
+/** An icon by its name, or an outline of the page's own. */
+export type IconOf = IconName | IconPath;
+
+export type IconProps = {
   readonly size?: number;
   /** A CSS colour, normally a var(--bv-…); the text colour around it by default. */
   readonly color?: string;
   readonly style?: CSSProperties;
+} & ({ readonly name: IconName } | IconPath);
+
+/** The props that draw `icon`. */
+export function iconProps(icon: IconOf): { readonly name: IconName } | IconPath {
+  return typeof icon === 'string' ? { name: icon } : icon;
 }
 
 /** A decorative icon: the control that holds it carries the accessible name. */
-export function Icon({ name, size = 24, color = 'currentColor', style }: IconProps) {
+export function Icon({ size = 24, color = 'currentColor', style, ...shape }: IconProps) {
   return (
     <svg
       aria-hidden
@@ -129,7 +131,7 @@ export function Icon({ name, size = 24, color = 'currentColor', style }: IconPro
       viewBox="0 0 24 24"
       style={{ flex: 'none', display: 'block', ...style }}
     >
-      <path d={paths[name]} fill={color} />
+      <path d={'d' in shape ? shape.d : paths[shape.name]} fill={color} />
     </svg>
   );
 }

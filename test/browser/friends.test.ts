@@ -172,7 +172,9 @@ describe('blocking', () => {
     const row = key(a, `blocked-${carol.id}`);
     await row.waitFor();
     const day = new Date();
-    expect(await row.textContent()).toContain(`Blocked ${day.getUTCDate()}.${day.getUTCMonth() + 1}.${day.getUTCFullYear()}`);
+    expect(await row.textContent()).toContain(
+      `Blocked ${day.getUTCDate()}.${day.getUTCMonth() + 1}.${day.getUTCFullYear()}`,
+    );
     await shot(a, 'narrow-blocked');
     await expectAccessible(a, 'the blocked page');
 

@@ -43,7 +43,9 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** The app signed in with a saved token, the key's unlock put off, on the home screen. */
 async function signedIn(userId: number, within: HarnessContext = context): Promise<Page> {
-  const page = await within.page(`app.html?${new URLSearchParams({ host: chat.address, token: chat.tokenFor(userId) })}`);
+  const page = await within.page(
+    `app.html?${new URLSearchParams({ host: chat.address, token: chat.tokenFor(userId) })}`,
+  );
   await page.waitForFunction(() => window.app !== undefined);
   // Only an ochre server asks for the key.
   if (chat.data.edition === 'ochre')
@@ -153,12 +155,23 @@ describe('the settings page', () => {
     const page = await signedIn(DEMO_ACCOUNTS.ann.id);
     await openSettings(page);
     // Without a picture the avatar itself picks one.
+    // A wide picture, drawn in the page.
+    const wide = Buffer.from(
+      await page.evaluate(async () => {
+        const canvas = new OffscreenCanvas(1200, 300);
+        canvas.getContext('2d')!.fillRect(0, 0, 1200, 300);
+        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+        return btoa(String.fromCharCode(...bytes));
+      }),
+      'base64',
+    );
     let chooser = page.waitForEvent('filechooser');
     await key(page, 'settings-avatar').click();
-    await (await chooser).setFiles([{ name: 'me.png', mimeType: 'image/png', buffer: PNG }]);
+    await (await chooser).setFiles([{ name: 'me.png', mimeType: 'image/png', buffer: wide }]);
     await expect.poll(() => snack(page).textContent()).toBe('Picture updated');
-    const avatar = String(chat.data.users.get(DEMO_ACCOUNTS.ann.id)?.['avatar'] ?? '');
-    expect(avatar).not.toBe('');
+    expect(chat.data.users.get(DEMO_ACCOUNTS.ann.id)?.['avatar']).toEqual(expect.any(String));
+    // Scaled down to 512 px wide before the upload (a PNG's width stands in bytes 16 to 19).
+    expect(Buffer.from(chat.data.uploads.at(-1)!.bytes).readUInt32BE(16)).toBe(512);
     await key(page, 'settings-avatar').locator('img').waitFor();
 
     await key(page, 'settings-avatar').click();

@@ -109,7 +109,11 @@ export function BlockedScreen() {
                       }
                     >
                       {busyUserId === user.userId ? (
-                        <span className="bv-spinner bv-blocklist-spinner" role="progressbar" aria-label={tr('Unblock')} />
+                        <span
+                          className="bv-spinner bv-blocklist-spinner"
+                          role="progressbar"
+                          aria-label={tr('Unblock')}
+                        />
                       ) : (
                         <button
                           type="button"

@@ -8,6 +8,7 @@ import type { AppState } from '../../state/app_state';
 import { useSelect } from '../../state/use_select';
 import { Icon } from '../../widgets/icons';
 import { IconButton } from '../../widgets/icon_button';
+import { pageIcons } from '../../widgets/page_icons';
 import { TitledPage } from '../../widgets/titled_page';
 import { requestsTabLabel, searchMark, shownResults, tabAfterSwipe } from './rules';
 import { UserRow } from './user_row';
@@ -94,12 +95,7 @@ function FriendsTab({ state }: { readonly state: AppState }) {
     <ul className="bv-friends-list">
       {friends.map((u) => (
         <UserRow key={u.id} name={u.username} avatar={u.avatar} online={u.online} dataKey={`friend-${u.id}`}>
-          <IconButton
-            label={tr('Message')}
-            icon="chat"
-            iconColor="var(--bv-iris)"
-            onClick={() => message(u.id)}
-          />
+          <IconButton label={tr('Message')} icon="chat" iconColor="var(--bv-iris)" onClick={() => message(u.id)} />
           <IconButton
             label={tr('Remove friend')}
             icon="personRemove"
@@ -135,7 +131,7 @@ function RequestsTab({ state }: { readonly state: AppState }) {
                 />
                 <IconButton
                   label={tr('Decline')}
-                  icon="cancel"
+                  icon={pageIcons.cancel}
                   iconColor="var(--bv-red)"
                   iconSize={22}
                   onClick={() => void state.removeFriend(u.id)}
@@ -210,7 +206,7 @@ function SearchTab({ state }: { readonly state: AppState }) {
   return (
     <div className="bv-friends-search">
       <label className="bv-friends-search-field">
-        <Icon name="search" size={20} color="var(--bv-text-faint)" />
+        <Icon {...pageIcons.search} size={20} color="var(--bv-text-faint)" />
         <input
           className="bv-friends-search-input"
           type="search"
@@ -225,7 +221,12 @@ function SearchTab({ state }: { readonly state: AppState }) {
           onChange={(e) => change(e.target.value)}
         />
       </label>
-      <div className="bv-friends-progress" data-on={searching ? '' : undefined} role="progressbar" aria-hidden={!searching} />
+      <div
+        className="bv-friends-progress"
+        data-on={searching ? '' : undefined}
+        role="progressbar"
+        aria-hidden={!searching}
+      />
       <ul className="bv-friends-list">
         {shownResults(results, myUserId).map((u) => {
           const mark = searchMark(u.id, friends);

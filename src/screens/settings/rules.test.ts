@@ -39,7 +39,13 @@ describe('the optional rows of the settings page', () => {
 describe('what the page says about encryption', () => {
   test.each([
     ['ochre', true, 'chat.example.org', true, /^Direct messages and channel messages are sealed.*no key$/],
-    ['ochre', false, '127.0.0.1:8787', true, /^Direct messages are sealed.*when the other side has a key.*in the clear$/],
+    [
+      'ochre',
+      false,
+      '127.0.0.1:8787',
+      true,
+      /^Direct messages are sealed.*when the other side has a key.*in the clear$/,
+    ],
     ['basic', false, 'chat.example.org', false, /^The connection is encrypted, but/],
     ['basic', false, 'https://127.0.0.1:8443', false, /^The connection is encrypted, but/],
     // An address with a port and no scheme is spoken to in plain.

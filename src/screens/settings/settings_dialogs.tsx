@@ -11,17 +11,22 @@ import { passwordChangeProblem } from './rules';
 export type Toast = (text: string) => void;
 
 export function openPasswordDialog(overlays: Overlays, state: AppState, toast: Toast): Promise<void> {
-  return overlays.dialog(
-    (close) => <PasswordForm state={state} close={close} toast={toast} />,
-    tr('Change password'),
-  );
+  return overlays.dialog((close) => <PasswordForm state={state} close={close} toast={toast} />, tr('Change password'));
 }
 
 /**
  * The new password is typed twice and checked before anything is sent: the
  * change also wraps the key backup again, so a typo would lock the key away.
  */
-function PasswordForm({ state, close, toast }: { readonly state: AppState; readonly close: () => void; readonly toast: Toast }) {
+function PasswordForm({
+  state,
+  close,
+  toast,
+}: {
+  readonly state: AppState;
+  readonly close: () => void;
+  readonly toast: Toast;
+}) {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [repeat, setRepeat] = useState('');
@@ -97,7 +102,12 @@ function PasswordForm({ state, close, toast }: { readonly state: AppState; reado
           {error}
         </p>
       )}
-      <DialogButtons yes={busy ? tr('Saving…') : tr('Change')} look="filled" yesKey="password-change" onCancel={close} />
+      <DialogButtons
+        yes={busy ? tr('Saving…') : tr('Change')}
+        look="filled"
+        yesKey="password-change"
+        onCancel={close}
+      />
     </form>
   );
 }
@@ -109,7 +119,15 @@ export function openUnlockDialog(overlays: Overlays, state: AppState, toast: Toa
   );
 }
 
-function UnlockForm({ state, close, toast }: { readonly state: AppState; readonly close: () => void; readonly toast: Toast }) {
+function UnlockForm({
+  state,
+  close,
+  toast,
+}: {
+  readonly state: AppState;
+  readonly close: () => void;
+  readonly toast: Toast;
+}) {
   const [recovery, setRecovery] = useState(() => state.hasE2eeRecovery);
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);

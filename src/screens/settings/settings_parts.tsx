@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Palette } from '../../theme';
-import { Icon, type IconName } from '../../widgets/icons';
+import { Icon, iconProps, type IconName, type IconOf } from '../../widgets/icons';
 
 /** A card of the page, with its heading above it when it has one. */
 export function SettingsCard({
@@ -21,7 +21,7 @@ export function SettingsCard({
 }
 
 export interface SettingsRowProps {
-  readonly icon: IconName;
+  readonly icon: IconOf;
   readonly title: string;
   readonly subtitle?: string;
   /** The icon and outline in the error colour. */
@@ -42,7 +42,11 @@ export function SettingsRow(p: SettingsRowProps) {
   const body = (
     <>
       <span className="bv-settings-row-icon" data-danger={p.danger ? '' : undefined}>
-        <Icon name={p.icon} size={22} color={p.iconColor ?? (p.danger ? 'var(--bv-red)' : 'var(--bv-text-muted)')} />
+        <Icon
+          {...iconProps(p.icon)}
+          size={22}
+          color={p.iconColor ?? (p.danger ? 'var(--bv-red)' : 'var(--bv-text-muted)')}
+        />
       </span>
       <span className="bv-settings-row-text">
         <span className="bv-settings-row-title">{p.title}</span>

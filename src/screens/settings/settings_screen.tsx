@@ -1,16 +1,18 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import { sizeText, tr } from '../../i18n';
-import { scaledToWidth } from '../../platform/images';
+import { scaledToWidth } from '../../platform/scaled_image';
 import { storageUsage } from '../../platform/storage';
 import { useAppState } from '../../scope/app_scope';
 import { useDevice } from '../../scope/device_context';
 import { useNav } from '../../scope/page_context';
 import { AppCache, type CacheSize } from '../../services/app_cache';
+import { FilesInUse } from '../../services/files_in_use';
 import { DOCUMENTS } from '../../state/core';
 import { useWatch } from '../../state/use_select';
 import { BVPalettes } from '../../theme';
 import { Icon } from '../../widgets/icons';
 import { useLocalFileUrl } from '../../widgets/local_file_url';
+import { pageIcons } from '../../widgets/page_icons';
 import { useOperation } from '../../widgets/operation';
 import { useOverlays } from '../../widgets/overlays';
 import { useSnackBar } from '../../widgets/snack_bar';
@@ -74,17 +76,20 @@ export function SettingsScreen({ pages }: { readonly pages: SettingsPages }) {
     () =>
       new AppCache({
         files,
-        sealed: state.sealedFiles.cache,
+        sealed: state.sealedFiles.store,
         keptFolders: [`${DOCUMENTS}/`],
-        inUse: () => state.mediaFiles.inUse,
+        inUse: () => FilesInUse.shared.keys,
         usage: storageUsage,
         log: (line) => console.debug(line),
       }),
     [files, state],
   );
-  const toast = useCallback((text: string) => {
-    if (shown.current) snack(text);
-  }, [snack]);
+  const toast = useCallback(
+    (text: string) => {
+      if (shown.current) snack(text);
+    },
+    [snack],
+  );
   const measure = useCallback(async () => {
     const size = await cache.measure();
     if (shown.current) setCacheSize(size);
@@ -372,7 +377,7 @@ export function SettingsScreen({ pages }: { readonly pages: SettingsPages }) {
 
         <SettingsCard heading={tr('DEVICE')}>
           <SettingsRow
-            icon="cleaning"
+            icon={pageIcons.cleaning}
             title={tr('Clear cache')}
             subtitle={
               cacheSize === undefined
@@ -386,7 +391,7 @@ export function SettingsScreen({ pages }: { readonly pages: SettingsPages }) {
             <>
               <hr className="bv-settings-divider" />
               <SettingsRow
-                icon="networkCheck"
+                icon={pageIcons.networkCheck}
                 title={tr('Send a report about the last call')}
                 subtitle={state.latestCallLog.summary()}
                 subtitleLines={2}
@@ -394,13 +399,15 @@ export function SettingsScreen({ pages }: { readonly pages: SettingsPages }) {
                 onTap={() => {
                   const log = state.latestCallLog;
                   if (!log) return;
-                  void state.sendCallReport(log, '').then((failure) =>
-                    toast(
-                      failure === undefined
-                        ? tr('Report sent. Thank you!')
-                        : tr('Could not send the report: {p1}', { p1: failure }),
-                    ),
-                  );
+                  void state
+                    .sendCallReport(log, '')
+                    .then((failure) =>
+                      toast(
+                        failure === undefined
+                          ? tr('Report sent. Thank you!')
+                          : tr('Could not send the report: {p1}', { p1: failure }),
+                      ),
+                    );
                 }}
               />
             </>
@@ -431,7 +438,12 @@ export function SettingsScreen({ pages }: { readonly pages: SettingsPages }) {
           </div>
         </SettingsCard>
 
-        <button type="button" className="bv-button-filled bv-settings-sign-out" data-key="settings-sign-out" onClick={signOut}>
+        <button
+          type="button"
+          className="bv-button-filled bv-settings-sign-out"
+          data-key="settings-sign-out"
+          onClick={signOut}
+        >
           <Icon name="logout" size={20} />
           {tr('Sign out')}
         </button>
@@ -468,7 +480,11 @@ export function SettingsScreen({ pages }: { readonly pages: SettingsPages }) {
 function BackgroundThumb({ path }: { readonly path: string | undefined }) {
   return (
     <span className="bv-settings-thumb" data-key="settings-background-thumb">
-      {path === undefined ? <Icon name="wallpaper" size={24} color="var(--bv-text-muted)" /> : <ThumbPicture path={path} />}
+      {path === undefined ? (
+        <Icon {...pageIcons.wallpaper} size={24} color="var(--bv-text-muted)" />
+      ) : (
+        <ThumbPicture path={path} />
+      )}
     </span>
   );
 }

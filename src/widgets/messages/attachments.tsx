@@ -5,6 +5,7 @@ import type { Attachment, Message } from '../../models';
 import { useAppState } from '../../scope/app_scope';
 import { useDevice } from '../../scope/device_context';
 import { useNav } from '../../scope/page_context';
+import { FilesInUse } from '../../services/files_in_use';
 import { SealedFiles } from '../../services/sealed_files';
 import { Icon } from '../icons';
 import { useSnackBar } from '../snack_bar';
@@ -174,7 +175,7 @@ function usePhotoSource(attachment: Attachment, url: string): string | null | un
     let live = true;
     let made: string | undefined;
     // On screen, the opened picture stays in the cache when the cache is cleared.
-    const release = state.mediaFiles.hold(SealedFiles.keyOf(attachment));
+    const release = FilesInUse.shared.hold(SealedFiles.keyOf(attachment));
     state.mediaFiles
       .sealedFile(attachment, url)
       .then((blob) => {
@@ -328,7 +329,7 @@ function SealedMedia({ attachment, url }: { readonly attachment: Attachment; rea
   useEffect(() => {
     if (opened === undefined) return;
     // While it plays, the opened file stays in the cache when the cache is cleared.
-    const release = state.mediaFiles.hold(SealedFiles.keyOf(attachment));
+    const release = FilesInUse.shared.hold(SealedFiles.keyOf(attachment));
     return () => {
       release();
       URL.revokeObjectURL(opened);
