@@ -853,4 +853,42 @@ export const RU: ReadonlyMap<string, string> = new Map<string, string>([
   ['Loudspeaker', 'Громкая связь'],
   ['Muted', 'Микрофон выключен'],
   ['Add a GIF', 'Добавить GIF'],
+  [
+    'At least 8 characters, with an upper-case and a lower-case letter and a digit.',
+    'Не меньше 8 знаков, с заглавной и строчной буквой и цифрой.',
+  ],
+  ['Clear the cache?', 'Очистить кэш?'],
+  ['Clear', 'Очистить'],
+  ['PRIVACY', 'КОНФИДЕНЦИАЛЬНОСТЬ'],
+  ['ENCRYPTION', 'ШИФРОВАНИЕ'],
+  ['DEVICE', 'УСТРОЙСТВО'],
+  [
+    'Direct messages and channel messages are sealed on this device before they reach the server; a direct chat stays plain while the other side has no key',
+    'Личные сообщения и сообщения каналов шифруются на этом устройстве до отправки на сервер; личный чат остаётся открытым, пока у собеседника нет ключа',
+  ],
+  [
+    'Direct messages are sealed on this device when the other side has a key; channel messages are stored on the server in the clear',
+    'Личные сообщения шифруются на этом устройстве, если у собеседника есть ключ; сообщения каналов хранятся на сервере в открытом виде',
+  ],
+  [
+    'Neither the connection to this server nor the messages on it are encrypted',
+    'Ни соединение с этим сервером, ни сообщения на нём не зашифрованы',
+  ],
+  ['Turn it off and only the sender’s name is shown.', 'Если выключить, будет видно только имя отправителя.'],
+  [
+    'Downloaded images and files leave this device; they download again when opened.',
+    'Загруженные картинки и файлы будут удалены с устройства; при открытии они загрузятся снова.',
+  ],
+  [
+    'Downloaded images and files ({p1}) leave this device; they download again when opened.',
+    'Загруженные картинки и файлы ({p1}) будут удалены с устройства; при открытии они загрузятся снова.',
+  ],
+  [
+    'Files in use — a recording, a video being prepared, a file on screen — stay.',
+    'Файлы, которые сейчас используются, — запись, готовящееся видео, открытый файл — останутся.',
+  ],
+  ['In all, the app keeps {p1} on this device.', 'Всего приложение хранит на устройстве {p1}.'],
+  ['Profile picture', 'Фото профиля'],
+  ['Refresh', 'Обновить'],
+  ['Loading…', 'Загрузка…'],
 ]);

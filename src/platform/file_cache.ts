@@ -12,8 +12,8 @@ export interface CachedFile {
   readonly validUntil: number;
 }
 
-/** A file's facts without its bytes. */
-export type CachedFileInfo = Omit<CachedFile, 'blob'>;
+/** A file's facts without its bytes, with the bytes it takes in the store. */
+export type CachedFileInfo = Omit<CachedFile, 'blob'> & { readonly size: number };
 
 /** Storage of one named cache; limits and expiry are the user's business. */
 export interface FileCacheStore {
@@ -30,10 +30,11 @@ const ADDRESS = 'x-cache-address';
 const EXT = 'x-cache-ext';
 const VALID_UNTIL = 'x-cache-valid-until';
 const TYPE = 'x-cache-type';
+const SIZE = 'x-cache-size';
 /** Marks a body sealed under the device key; older versions kept them in the clear. */
 const SEALED = 'x-cache-sealed';
 
-function infoOf(key: string, headers: Headers): CachedFileInfo {
+function factsOf(key: string, headers: Headers): Omit<CachedFileInfo, 'size'> {
   return {
     key,
     address: decodeURIComponent(headers.get(ADDRESS) ?? ''),
@@ -69,10 +70,11 @@ export class CacheApiFileStore implements FileCacheStore {
       return undefined;
     }
     const type = decodeURIComponent(found.headers.get(TYPE) ?? '');
-    return { ...infoOf(key, found.headers), blob: await this.cipher.openBlob(await found.blob(), type) };
+    return { ...factsOf(key, found.headers), blob: await this.cipher.openBlob(await found.blob(), type) };
   }
 
   async put(file: CachedFile): Promise<void> {
+    const sealed = await this.cipher.sealBlob(file.blob);
     const headers = new Headers({
       'content-type': 'application/octet-stream',
       [TYPE]: encodeURIComponent(file.blob.type),
@@ -80,8 +82,8 @@ export class CacheApiFileStore implements FileCacheStore {
       [ADDRESS]: encodeURIComponent(file.address),
       [EXT]: encodeURIComponent(file.ext),
       [VALID_UNTIL]: String(file.validUntil),
+      [SIZE]: String(sealed.size),
     });
-    const sealed = await this.cipher.sealBlob(file.blob);
     await (await this.cache()).put(KEY_BASE + encodeURIComponent(file.key), new Response(sealed, { headers }));
   }
 
@@ -96,8 +98,15 @@ export class CacheApiFileStore implements FileCacheStore {
     for (const request of await cache.keys()) {
       const found = await cache.match(request);
       if (!found) continue;
-      if (found.headers.get(SEALED) === null) await cache.delete(request);
-      else infos.push(infoOf(decodeURIComponent(request.url.slice(KEY_BASE.length)), found.headers));
+      if (found.headers.get(SEALED) === null) {
+        await cache.delete(request);
+        continue;
+      }
+      infos.push({
+        ...factsOf(decodeURIComponent(request.url.slice(KEY_BASE.length)), found.headers),
+        // Entries written before the size was kept beside them are measured by reading them.
+        size: Number(found.headers.get(SIZE) ?? (await found.blob()).size),
+      });
     }
     return infos;
   }
@@ -121,7 +130,7 @@ export class MemoryFileStore implements FileCacheStore {
     this.files.delete(key);
   }
   async list(): Promise<readonly CachedFileInfo[]> {
-    return [...this.files.values()].map(({ blob: _, ...info }) => info);
+    return [...this.files.values()].map(({ blob, ...info }) => ({ ...info, size: blob.size }));
   }
   async clear(): Promise<void> {
     this.files.clear();

@@ -47,6 +47,25 @@ describe.each<[string, () => LocalFiles]>([
     expect([...(await files.list('picked/'))].sort()).toEqual(['picked/a.png', 'picked/b.png']);
     expect(await files.list('downloads/')).toEqual([]);
   });
+
+  test('tells each file under a prefix with its size and whether it is a temporary copy', async () => {
+    const files = make();
+    await files.put('attachments/h/1-a.pdf', new Blob(['0123456789']));
+    await files.put('temp/video-1/clip.mp4', new Blob(['0123']), { temporary: true });
+    // A path written for good after a temporary copy is no longer temporary.
+    await files.put('picked/x.png', new Blob(['ab']), { temporary: true });
+    await files.put('picked/x.png', new Blob(['abc']));
+    const infos = [...(await files.infos(''))].sort((a, b) => a.path.localeCompare(b.path));
+    expect(infos.map(({ path, temporary }) => [path, temporary])).toEqual([
+      ['attachments/h/1-a.pdf', false],
+      ['picked/x.png', false],
+      ['temp/video-1/clip.mp4', true],
+    ]);
+    // Sealed at rest, a stored file takes at least its own bytes.
+    expect(infos[0]!.size).toBeGreaterThanOrEqual(10);
+    expect(infos[2]!.size).toBe(4);
+    expect(await files.infos('temp/')).toHaveLength(1);
+  });
 });
 
 describe('IdbLocalFiles at rest', () => {

@@ -19,11 +19,22 @@ export interface PutOptions {
   readonly temporary?: boolean;
 }
 
+/** A file's facts without its bytes. */
+export interface LocalFileInfo {
+  readonly path: string;
+  /** Bytes it takes where it is kept. */
+  readonly size: number;
+  /** Held in memory while its upload runs: in use by definition. */
+  readonly temporary: boolean;
+}
+
 export interface LocalFiles {
   put(path: string, blob: Blob, options?: PutOptions): Promise<void>;
   get(path: string): Promise<LocalFile | undefined>;
   delete(path: string): Promise<void>;
   list(prefix: string): Promise<readonly string[]>;
+  /** The facts of the files under the prefix. */
+  infos(prefix: string): Promise<readonly LocalFileInfo[]>;
 }
 
 /** Downloaded copies of chat files lie under this prefix. */
@@ -96,6 +107,21 @@ export class IdbLocalFiles implements LocalFiles {
     });
   }
 
+  infos(prefix: string): Promise<readonly LocalFileInfo[]> {
+    return this.run(async () => {
+      const db = await database();
+      const keys = (await db.getAllKeys('files')) as string[];
+      const values: unknown[] = await db.getAll('files');
+      const stored = keys.map((path, i) => {
+        const value = values[i];
+        // An older file that could not be sealed yet is a plain Blob.
+        return { path, size: isSealedFile(value) ? value.sealed.size : (value as Blob).size, temporary: false };
+      });
+      const held = [...this.temporary].map(([path, blob]) => ({ path, size: blob.size, temporary: true }));
+      return [...stored.filter((f) => !this.temporary.has(f.path)), ...held].filter((f) => f.path.startsWith(prefix));
+    });
+  }
+
   private run<T>(operation: () => Promise<T>): Promise<T> {
     this.sealedOlder ??= this.queue.run(() => this.sealOlderFiles());
     return this.queue.run(operation);
@@ -121,8 +147,11 @@ export class IdbLocalFiles implements LocalFiles {
 
 export class MemoryLocalFiles implements LocalFiles {
   readonly files = new Map<string, Blob>();
-  async put(path: string, blob: Blob, _options?: PutOptions): Promise<void> {
+  private readonly temporary = new Set<string>();
+  async put(path: string, blob: Blob, { temporary = false }: PutOptions = {}): Promise<void> {
     this.files.set(path, blob);
+    if (temporary) this.temporary.add(path);
+    else this.temporary.delete(path);
   }
   async get(path: string): Promise<LocalFile | undefined> {
     const blob = this.files.get(path);
@@ -130,8 +159,14 @@ export class MemoryLocalFiles implements LocalFiles {
   }
   async delete(path: string): Promise<void> {
     this.files.delete(path);
+    this.temporary.delete(path);
   }
   async list(prefix: string): Promise<readonly string[]> {
     return [...this.files.keys()].filter((k) => k.startsWith(prefix));
+  }
+  async infos(prefix: string): Promise<readonly LocalFileInfo[]> {
+    return [...this.files]
+      .filter(([path]) => path.startsWith(prefix))
+      .map(([path, blob]) => ({ path, size: blob.size, temporary: this.temporary.has(path) }));
   }
 }

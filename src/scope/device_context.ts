@@ -1,10 +1,8 @@
 import { createContext, useContext } from 'react';
 import type { Clipboard } from '../platform/clipboard';
-import { MemoryClipboard } from '../platform/clipboard';
-import { MemoryFileShare, type FileShare } from '../platform/file_share';
+import type { FileShare } from '../platform/file_share';
 import type { LocalFiles } from '../platform/local_files';
-import { MemoryLocalFiles } from '../platform/local_files';
-import { MemoryMicRecorder, type MicRecorder } from '../platform/microphone';
+import type { MicRecorder } from '../platform/microphone';
 
 /**
  * The device services views use themselves: its files (the wallpaper,
@@ -18,11 +16,11 @@ export interface Device {
   readonly microphone: () => MicRecorder;
 }
 
-export const DeviceContext = createContext<Device>({
-  files: new MemoryLocalFiles(),
-  clipboard: new MemoryClipboard(),
-  share: new MemoryFileShare(),
-  microphone: () => new MemoryMicRecorder(),
-});
+// No default: the in-memory stand-ins are for tests, and the first screen does not carry them.
+export const DeviceContext = createContext<Device | undefined>(undefined);
 
-export const useDevice = (): Device => useContext(DeviceContext);
+export function useDevice(): Device {
+  const device = useContext(DeviceContext);
+  if (!device) throw new Error('useDevice outside the device provider');
+  return device;
+}

@@ -1,5 +1,4 @@
 import { lazy } from 'react';
-import { tr } from '../i18n';
 import type { NavStack } from '../scope/nav_stack';
 import type { PickedMedia } from './home/composer/composer_rules';
 import type { PhotoSendAnswer } from './photo_send/photo_send_screen';
@@ -16,14 +15,23 @@ const ServerSettingsScreen = lazy(() =>
 const VoiceRoomScreen = lazy(() =>
   import('./voice_room/voice_room_screen').then((m) => ({ default: m.VoiceRoomScreen })),
 );
+// The account's own pages load together, at the first of them.
+const accountPages = () => import('./account_pages');
+const SettingsScreen = lazy(() => accountPages().then((m) => ({ default: m.SettingsScreen })));
+const FriendsScreen = lazy(() => accountPages().then((m) => ({ default: m.FriendsScreen })));
+const BlockedScreen = lazy(() => accountPages().then((m) => ({ default: m.BlockedScreen })));
 
 /**
  * The pages the shell and the home screen open. Each name is the page's
  * `data-page`; a page that is not built yet shows its title bar only.
  */
 export const openPage = {
-  settings: (nav: NavStack) => nav.push('settings', <TitledPage title={tr('Settings')} />),
-  friends: (nav: NavStack) => nav.push('friends', <TitledPage title={tr('Friends')} />),
+  settings: (nav: NavStack) => nav.push('settings', <SettingsScreen pages={openPage} />),
+  friends: (nav: NavStack) => nav.push('friends', <FriendsScreen />),
+  blocked: (nav: NavStack) => nav.push('blocked', <BlockedScreen />),
+  /** A user's pictures, newest first; `avatar` is the one on show. */
+  avatarHistory: (nav: NavStack, userId: number, name: string, avatar: string) =>
+    nav.push('avatar-history', <TitledPage title={name} dataId={`${userId}/${avatar}`} />),
   serverSettings: (nav: NavStack, serverId: number) =>
     nav.push('server-settings', <ServerSettingsScreen serverId={serverId} />),
   voiceRoom: (nav: NavStack) => nav.push('voice-room', <VoiceRoomScreen />),

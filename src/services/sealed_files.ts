@@ -162,6 +162,11 @@ export class SealedFiles {
     return (SealedFiles.sharedInstance ??= new SealedFiles());
   }
 
+  /** Where the opened files are kept; the cache clearing of the settings reaches them there. */
+  get store(): FileCacheStore {
+    return this.world.store;
+  }
+
   static keyOf(attachment: SealedAttachment): string {
     return `sealed-${attachment.id}`;
   }

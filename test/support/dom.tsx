@@ -111,7 +111,8 @@ export function buttonNamed(within: ParentNode, label: string): HTMLButtonElemen
   return [...within.querySelectorAll('button')].find((b) => b.textContent === label);
 }
 
-function memoryDevice(): Device {
+/** The device of a component test: in-memory files, clipboard, share sheet and microphone. */
+export function memoryDevice(): Device {
   return {
     files: new MemoryLocalFiles(),
     clipboard: new MemoryClipboard(),

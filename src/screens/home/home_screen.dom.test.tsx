@@ -4,7 +4,9 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Channel, Member, Message, VoiceParticipant } from '../../models';
 import { MemoryHistory } from '../../platform/history';
+import { memoryDevice } from '../../../test/support/dom';
 import { AppStateContext } from '../../scope/app_scope';
+import { DeviceContext } from '../../scope/device_context';
 import { NavStack } from '../../scope/nav_stack';
 import { NavContext } from '../../scope/page_context';
 import { AppState } from '../../state/app_state';
@@ -117,15 +119,17 @@ beforeEach(async () => {
   act(() =>
     root.render(
       <AppStateContext.Provider value={state}>
-        <NavContext.Provider value={new NavStack(new MemoryHistory())}>
-          <SnackBarHost>
-            <OverlayHost>
-              <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 40 }}>
-                <HomeScreen />
-              </VirtuosoMockContext.Provider>
-            </OverlayHost>
-          </SnackBarHost>
-        </NavContext.Provider>
+        <DeviceContext.Provider value={memoryDevice()}>
+          <NavContext.Provider value={new NavStack(new MemoryHistory())}>
+            <SnackBarHost>
+              <OverlayHost>
+                <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 40 }}>
+                  <HomeScreen />
+                </VirtuosoMockContext.Provider>
+              </OverlayHost>
+            </SnackBarHost>
+          </NavContext.Provider>
+        </DeviceContext.Provider>
       </AppStateContext.Provider>,
     ),
   );

@@ -1,36 +1,12 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { tr } from '../../i18n';
 import type { PublicUser } from '../../models';
 import { useAppState } from '../../scope/app_scope';
-import { useDevice } from '../../scope/device_context';
 import { Icon } from '../../widgets/icons';
 import { useOperation } from '../../widgets/operation';
 import { useOverlays } from '../../widgets/overlays';
+import { useLocalFileUrl } from '../../widgets/local_file_url';
 import { connMark } from './rules';
-
-/** An object URL of a file on the device, undefined while it loads or when it cannot be read. */
-function useLocalFileUrl(path: string): string | undefined {
-  const { files } = useDevice();
-  const [url, setUrl] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    let made: string | undefined;
-    let live = true;
-    files
-      .get(path)
-      .then((file) => {
-        if (!live || !file) return;
-        made = URL.createObjectURL(file.blob);
-        setUrl(made);
-      })
-      .catch(() => {});
-    return () => {
-      live = false;
-      setUrl(undefined);
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [files, path]);
-  return url;
-}
 
 /** The direct-chat wallpaper: the picture cropped to fill, under a veil that keeps messages legible. */
 export function DmWallpaper({ path }: { readonly path: string }) {

@@ -5,6 +5,8 @@ import type { Attachment, Message } from '../../models';
 import { useAppState } from '../../scope/app_scope';
 import { useDevice } from '../../scope/device_context';
 import { useNav } from '../../scope/page_context';
+import { FilesInUse } from '../../services/files_in_use';
+import { SealedFiles } from '../../services/sealed_files';
 import { Icon } from '../icons';
 import { useSnackBar } from '../snack_bar';
 import {
@@ -172,6 +174,8 @@ function usePhotoSource(attachment: Attachment, url: string): string | null | un
     if (!sealed) return;
     let live = true;
     let made: string | undefined;
+    // On screen, the opened picture stays in the cache when the cache is cleared.
+    const release = FilesInUse.shared.hold(SealedFiles.keyOf(attachment));
     state.mediaFiles
       .sealedFile(attachment, url)
       .then((blob) => {
@@ -184,6 +188,7 @@ function usePhotoSource(attachment: Attachment, url: string): string | null | un
       });
     return () => {
       live = false;
+      release();
       if (made) URL.revokeObjectURL(made);
     };
   }, [state, attachment, url, sealed]);
@@ -321,7 +326,15 @@ function SealedMedia({ attachment, url }: { readonly attachment: Attachment; rea
   const [opened, setOpened] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const live = useLive();
-  useEffect(() => () => void (opened && URL.revokeObjectURL(opened)), [opened]);
+  useEffect(() => {
+    if (opened === undefined) return;
+    // While it plays, the opened file stays in the cache when the cache is cleared.
+    const release = FilesInUse.shared.hold(SealedFiles.keyOf(attachment));
+    return () => {
+      release();
+      URL.revokeObjectURL(opened);
+    };
+  }, [opened, state, attachment]);
   const card = <FileAttachment attachment={attachment} url={url} />;
   if (opened !== undefined) {
     return (
