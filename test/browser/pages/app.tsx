@@ -1,9 +1,9 @@
 // The app as main.tsx starts it, with the state object on `window.app` and a
 // saved sign-in taken from the address: app.html?host=…&token=…&theme=…
 import type { NavStack } from '../../../src/scope/nav_stack';
+import { browserPlatform } from '../../../src/platform/browser_platform';
 import { startApp } from '../../../src/shell/start_up';
 import type { AppState } from '../../../src/state/app_state';
-import { browserAppWorld } from '../../../src/state/app_world';
 import { TitledPage } from '../../../src/widgets/titled_page';
 import '../../../src/shell/shell.css';
 import '../../../src/theme.css';
@@ -19,14 +19,14 @@ declare global {
 }
 
 const params = new URLSearchParams(window.location.search);
-const world = browserAppWorld();
-await world.prefs.load();
+const platform = browserPlatform();
+const prefs = await platform.loadedPrefs();
 for (const key of ['host', 'token', 'theme']) {
   const value = params.get(key);
-  if (value !== null) await world.prefs.set(key, value);
+  if (value !== null) await prefs.set(key, value);
 }
-if (params.has('theme')) await world.prefs.set('theme_forced', 'neon-2026-11-07');
-const started = await startApp(world, document.getElementById('root')!);
+if (params.has('theme')) await prefs.set('theme_forced', 'neon-2026-11-07');
+const started = await startApp(platform, document.getElementById('root')!);
 window.app = started.state;
 window.nav = started.nav;
 window.openTestPage = (refuse) => {
