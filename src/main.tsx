@@ -1,3 +1,4 @@
+import './shell/early_reads';
 import './theme.css';
 import './widgets/widgets.css';
 import './shell/shell.css';
