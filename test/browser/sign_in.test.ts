@@ -180,7 +180,9 @@ describe('the sign-in screen in Chromium', () => {
   });
 
   test('the form paints and takes a sign-in before the state object has loaded, which then carries it out', async () => {
-    const context = (await signedOut()).context();
+    const before = await signedOut();
+    const context = before.context();
+    await before.close();
     // The state's code is held back until the sign-in has been asked for.
     let release = (): void => {};
     const held = new Promise<void>((resolve) => (release = resolve));
