@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 /** The most JavaScript the first screen may load, in kilobytes as Vite prints them (1,000 bytes) of gzip. */
-export const FIRST_SCREEN_LIMIT_KB = 150;
+export const FIRST_SCREEN_LIMIT_KB = 120;
 
 /** The gzip size of a built file in kilobytes. */
 export function gzipKb(dist, file) {

@@ -16,6 +16,23 @@ const retiredHost: unknown = import.meta.env?.VITE_RETIRED_SERVER_HOST;
 export const RETIRED_SERVER_HOST: string | undefined =
   typeof retiredHost === 'string' && retiredHost !== '' ? retiredHost : undefined;
 
+/** The server address a start offers: the saved one, unless none is saved or it is the retired default. */
+export function startHost(saved: string | undefined): string {
+  return saved === undefined || saved === RETIRED_SERVER_HOST ? DEFAULT_SERVER_HOST : saved;
+}
+
+/** Whether the host, however it was typed, is the default service or one of its subdomains. */
+export function isOurService(host: string): boolean {
+  let rest = host.trim().toLowerCase();
+  if (rest.startsWith('http://')) rest = rest.slice('http://'.length);
+  else if (rest.startsWith('https://')) rest = rest.slice('https://'.length);
+  rest = rest.split('/')[0]!.split(':')[0]!;
+  return rest === DEFAULT_SERVER_HOST || rest.endsWith(`.${DEFAULT_SERVER_HOST}`);
+}
+
+/** Personal-data consent is asked for, and its version sent with a registration, only on the default service. */
+export const pdnConsentApplies: (address: string) => boolean = isOurService;
+
 const HTTPS = 'https://';
 const HTTP = 'http://';
 

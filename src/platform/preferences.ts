@@ -66,8 +66,7 @@ export class IdbPreferences extends CachedPreferences {
   async load(): Promise<void> {
     const db = await database();
     const tx = db.transaction('prefs');
-    const keys = (await tx.store.getAllKeys()) as string[];
-    const stored = await tx.store.getAll();
+    const [keys, stored] = (await Promise.all([tx.store.getAllKeys(), tx.store.getAll()])) as [string[], unknown[]];
     this.values.clear();
     for (const [i, key] of keys.entries()) {
       const raw: unknown = stored[i];

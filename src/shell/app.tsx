@@ -1,37 +1,42 @@
-import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { tr } from '../i18n';
 import { linkAction, linkLogLine, type IncomingLinks } from '../platform/links';
 import { AppStateContext } from '../scope/app_scope';
-import { DeviceContext, type Device } from '../scope/device_context';
+import { DeviceContext } from '../scope/device_context';
 import type { NavStack } from '../scope/nav_stack';
 import { NavContext } from '../scope/page_context';
 import { openPage } from '../screens/pages';
 import { LoginScreen } from '../screens/sign_in/login_screen';
+import { SignInContext } from '../screens/sign_in/sign_in_state';
 import type { AppState } from '../state/app_state';
 import { useSelect } from '../state/use_select';
 import { OverlayHost } from '../widgets/overlays';
 import { SnackBarHost } from '../widgets/snack_bar';
 import { SmallAssetUrl } from '../widgets/user_avatar';
-import { gateHome, type GateHome } from './gate';
+import { gateHome, type GateHome, type GateInputs } from './gate';
 import { Navigator } from './navigator';
 import { HomeScreen, SetPasswordScreen, loadPastSignIn, whenIdle } from './on_demand';
+import type { SignInFront } from './sign_in_front';
 
 export interface BrevantAppProps {
-  readonly state: AppState;
+  /** The state as the sign-in screen sees it, from before the state object has loaded. */
+  readonly front: SignInFront;
   readonly nav: NavStack;
   /** The link the page address was opened with. */
   readonly launchLink: string | undefined;
   readonly links: IncomingLinks;
-  readonly device: Device;
-  readonly log: (line: string) => void;
 }
 
 /** The root view: the navigator over the gate, the links and the state's room requests. */
-export function BrevantApp({ state, nav, launchLink, links, device, log }: BrevantAppProps) {
+export function BrevantApp({ front, nav, launchLink, links }: BrevantAppProps) {
+  const loaded = useSelect(front, (f) => f.loaded);
+  // Until the state has loaded only the sign-in screen shows, and it uses no device.
+  const noDevice = useContext(DeviceContext);
   const launched = useRef(false);
   useEffect(() => {
+    // A link that comes before the state is handled once the state is there.
     const handle = (link: string | undefined): void => {
-      if (link !== undefined) handleLink(link, state, nav, log);
+      if (link !== undefined) void front.whenLoaded().then(({ state, log }) => handleLink(link, state, nav, log));
     };
     // The launch links are handled once, also when the view is set up again.
     if (!launched.current) {
@@ -39,31 +44,33 @@ export function BrevantApp({ state, nav, launchLink, links, device, log }: Breva
       handle(launchLink);
       void links.hostLaunchLink().then(handle);
     }
-    const stopLinks = links.onHostLink(handle);
-    const rooms = state.roomRequests.subscribe((request) => {
-      if (request.asGuest) openPage.guestJoin(nav, request.code, state.host);
+    return links.onHostLink(handle);
+  }, [front, nav, launchLink, links]);
+  useEffect(() => {
+    if (!loaded) return;
+    const rooms = loaded.state.roomRequests.subscribe((request) => {
+      if (request.asGuest) openPage.guestJoin(nav, request.code, loaded.state.host);
       else openPage.voiceRoom(nav);
     });
-    return () => {
-      stopLinks();
-      rooms.cancel();
-    };
-  }, [state, nav, launchLink, links, log]);
+    return () => rooms.cancel();
+  }, [loaded, nav]);
 
   return (
-    <AppStateContext.Provider value={state}>
-      <SmallAssetUrl.Provider value={(path) => state.assetUrlSmall(path)}>
-        <DeviceContext.Provider value={device}>
-          <NavContext.Provider value={nav}>
-            <SnackBarHost>
-              <OverlayHost>
-                <Navigator nav={nav} home={<Gate state={state} />} />
-              </OverlayHost>
-            </SnackBarHost>
-          </NavContext.Provider>
-        </DeviceContext.Provider>
-      </SmallAssetUrl.Provider>
-    </AppStateContext.Provider>
+    <SignInContext.Provider value={front}>
+      <AppStateContext.Provider value={loaded?.state}>
+        <SmallAssetUrl.Provider value={(path) => loaded?.state.assetUrlSmall(path)}>
+          <DeviceContext.Provider value={loaded?.device ?? noDevice}>
+            <NavContext.Provider value={nav}>
+              <SnackBarHost>
+                <OverlayHost>
+                  <Navigator nav={nav} home={<Gate front={front} />} />
+                </OverlayHost>
+              </SnackBarHost>
+            </NavContext.Provider>
+          </DeviceContext.Provider>
+        </SmallAssetUrl.Provider>
+      </AppStateContext.Provider>
+    </SignInContext.Provider>
   );
 }
 
@@ -89,22 +96,27 @@ export function handleLink(link: string, state: AppState, nav: NavStack, log: (l
   }
 }
 
-/** Chooses the home view from the state; a change of home cross-fades. */
-function Gate({ state }: { readonly state: AppState }) {
-  const signedIn = useSelect(state, (s) => s.token !== undefined);
-  const signInSettled = useSelect(state, (s) => s.signInSettled);
-  const needsPassword = useSelect(state, (s) => s.me !== undefined && s.me.passwordSet === false);
-  const wantsUnlock = useSelect(state, (s) => s.needsUnlock && !s.unlockDismissed);
-  const settled = useSelect(state, (s) => s.e2eeSettled);
-  const wantsBackup = useSelect(state, (s) => s.needsBackup && !s.backupDismissed);
-  const hasFreshCode = useSelect(state, (s) => s.freshRecoveryCode !== undefined);
-  const home = gateHome({ signedIn, signInSettled, needsPassword, wantsUnlock, settled, wantsBackup, hasFreshCode });
+/** Chooses the home view from the state (the sign-in screen until it has loaded); a change of home cross-fades. */
+function Gate({ front }: { readonly front: SignInFront }) {
+  const home = useSelect(front, (f) => (f.loaded ? gateHome(gateInputs(f.loaded.state)) : 'login'));
   useEffect(() => (home === 'login' ? whenIdle(loadPastSignIn) : undefined), [home]);
   return (
     <CrossFade viewKey={viewKeyOf(home)}>
       <Suspense fallback={null}>{gateView(home)}</Suspense>
     </CrossFade>
   );
+}
+
+function gateInputs(s: AppState): GateInputs {
+  return {
+    signedIn: s.token !== undefined,
+    signInSettled: s.signInSettled,
+    needsPassword: s.me !== undefined && s.me.passwordSet === false,
+    wantsUnlock: s.needsUnlock && !s.unlockDismissed,
+    settled: s.e2eeSettled,
+    wantsBackup: s.needsBackup && !s.backupDismissed,
+    hasFreshCode: s.freshRecoveryCode !== undefined,
+  };
 }
 
 // Two password-page modes in a row are one view, so its typed state stays.

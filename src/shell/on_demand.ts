@@ -1,6 +1,4 @@
 import { lazy } from 'react';
-import { loadNacl } from '../services/e2ee/nacl';
-import { prepareLoginKeys } from '../services/login_key';
 
 /**
  * The views past the sign-in screen, with the libraries only they use, load
@@ -10,6 +8,8 @@ import { prepareLoginKeys } from '../services/login_key';
 const homeScreen = once(() => import('../screens/home/home_screen'));
 const passwordScreen = once(() => import('../screens/password/set_password_screen'));
 const pageFrame = once(() => import('../widgets/titled_page'));
+const keyLibrary = once(() => import('../services/e2ee/nacl').then((m) => m.loadNacl()));
+const loginKeys = once(() => import('../services/login_key').then((m) => m.prepareLoginKeys()));
 
 export const HomeScreen = lazy(() => homeScreen().then((m) => ({ default: m.HomeScreen })));
 export const SetPasswordScreen = lazy(() => passwordScreen().then((m) => ({ default: m.SetPasswordScreen })));
@@ -21,8 +21,15 @@ export function loadHome(): void {
 
 /** What a sign-in goes on to: the screens after it, the key library, and the login key's self-test off the page's thread. */
 export function loadPastSignIn(): void {
-  for (const load of [homeScreen, passwordScreen, pageFrame, loadNacl, prepareLoginKeys])
-    void load().catch(() => undefined);
+  for (const load of [homeScreen, passwordScreen, pageFrame, keyLibrary, loginKeys]) void load().catch(() => undefined);
+}
+
+/** Settles in a task after the next frame is painted; at once on a hidden page, which paints none. */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (document.visibilityState === 'hidden') setTimeout(resolve, 0);
+    else requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
 }
 
 /** Runs `work` once the page is idle, after its first paint; a timeout stands in where idle callbacks are missing. */

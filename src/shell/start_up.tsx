@@ -1,54 +1,65 @@
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { startHost } from '../env';
 import { appLocale, loadTranslations } from '../i18n';
-import { BrowserFileShare } from '../platform/file_share';
+import type { Platform } from '../platform/browser_platform';
 import { BrowserHistory } from '../platform/history';
 import { BrowserIncomingLinks, pageLink } from '../platform/links';
-import { BrowserMicRecorder } from '../platform/microphone';
 import { NavStack } from '../scope/nav_stack';
-import { AppState } from '../state/app_state';
 import type { AppWorld } from '../state/app_world';
+import type { AppState } from '../state/app_state';
 import { BV, installTheme } from '../theme';
 import { BrevantApp } from './app';
-import { loadHome } from './on_demand';
+import { afterNextPaint, loadHome } from './on_demand';
 import { applySavedPalette } from './saved_palette';
+import { SignInFront, type LoadedState } from './sign_in_front';
 
 /**
  * Start-up, each step finished before the next: the language (its table
- * loaded while the preferences are read), the palette, the state object and
- * its saved preferences (with a saved token, the signed-in start, whose home
- * screen then loads at once), then the root view. The launch link is taken
- * before the history becomes the app's back stack.
+ * loaded while the preferences are read), the palette, then the state object
+ * with its saved preferences and the root view. With a saved token the root
+ * view waits for the state's signed-in start, whose home screen loads
+ * meanwhile; without one the sign-in screen paints first and the state's
+ * code loads right after. The launch link is taken before the history
+ * becomes the app's back stack.
  */
-export async function startApp(world: AppWorld, container: HTMLElement): Promise<{ state: AppState; nav: NavStack }> {
+export async function startApp(
+  platform: Platform,
+  container: HTMLElement,
+  /** Parts of the state's world put in place of the browser's own: a test's fake voice service. */
+  worldChanges: Partial<AppWorld> = {},
+): Promise<{ state: AppState; nav: NavStack }> {
   document.documentElement.lang = appLocale();
   // The state reads the same one load; a second could drop a write still under way from the cache.
-  await Promise.all([world.loadedPrefs(), loadTranslations(appLocale())]);
-  await applySavedPalette(world.prefs, BV);
+  const [prefs] = await Promise.all([platform.loadedPrefs(), loadTranslations(appLocale())]);
+  await applySavedPalette(prefs, BV);
   installTheme(document.documentElement);
-  const state = new AppState(world);
-  await state.loadPersisted();
-  if (state.token !== undefined) loadHome();
-  const links = new BrowserIncomingLinks(world.channels);
+  const front = new SignInFront(startHost(prefs.getString('host')));
+  const loadState = async (): Promise<LoadedState> =>
+    (await import('./state_start')).startState(platform, worldChanges);
+  let loaded: LoadedState | undefined;
+  if (prefs.getString('token') !== undefined) {
+    loadHome();
+    loaded = await loadState();
+    front.arrive(loaded);
+  }
+  const links = new BrowserIncomingLinks(platform.channels);
   const launchLink = pageLink(links.launchAddress());
   if (launchLink !== undefined) links.showRoot();
   const nav = new NavStack(new BrowserHistory());
-  createRoot(container).render(
-    <StrictMode>
-      <BrevantApp
-        state={state}
-        nav={nav}
-        launchLink={launchLink}
-        links={links}
-        device={{
-          files: world.localFiles,
-          clipboard: world.clipboard,
-          share: new BrowserFileShare(),
-          microphone: () => new BrowserMicRecorder(world.localFiles),
-        }}
-        log={world.log}
-      />
-    </StrictMode>,
+  // Drawn at once, so that the paint waited for below is the one that shows it.
+  flushSync(() =>
+    createRoot(container).render(
+      <StrictMode>
+        <BrevantApp front={front} nav={nav} launchLink={launchLink} links={links} />
+      </StrictMode>,
+    ),
   );
-  return { state, nav };
+  if (!loaded) {
+    await afterNextPaint();
+    loaded = await loadState();
+    front.arrive(loaded);
+  }
+  return { state: loaded.state, nav };
 }

@@ -11,7 +11,7 @@ import { type SocketWorld } from '../services/socket/brevant_socket';
 import { SilentVoicePlayback, type VoicePlayback } from '../services/voice_playback';
 import { VideoPrep } from '../services/video_prep';
 import { OnDemandVoiceService, type VoiceService } from '../services/voice_service';
-import { browserPlatform } from '../platform/browser_platform';
+import { browserPlatform, type Platform } from '../platform/browser_platform';
 import type { PlatformChannels } from '../platform/channels';
 import { BrowserClipboard, type Clipboard } from '../platform/clipboard';
 import { WindowBrowser, type ExternalBrowser } from '../platform/external_browser';
@@ -62,10 +62,10 @@ export interface AppWorld {
 }
 
 /** The browser's world: each platform object made once and shared by every service that needs it. */
-export function browserAppWorld(): AppWorld {
+export function browserAppWorld(platform: Platform = browserPlatform()): AppWorld {
   const now = (): number => Date.now();
   const log = (line: string): void => console.debug(line);
-  const { prefs, loadedPrefs, secureStore, localFiles, channels } = browserPlatform();
+  const { prefs, loadedPrefs, secureStore, localFiles, channels } = platform;
   const deviceNotifications = new BrowserNotifications();
   return {
     prefs,

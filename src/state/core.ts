@@ -1,7 +1,7 @@
 // The core of the state object: notification side rules, the lifecycle, the
 // connection status and the start from the saved preferences.
 
-import { DEFAULT_SERVER_HOST, Env, RETIRED_SERVER_HOST } from '../env';
+import { Env, startHost } from '../env';
 import { ApiClient } from '../services/api/client';
 import type { SocketStatus } from '../services/socket/brevant_socket';
 import type { LifecycleState } from '../platform/lifecycle';
@@ -120,11 +120,9 @@ export async function loadPersisted(app: StateBase): Promise<void> {
   void app._retryPendingSignOuts();
   await app.voice.loadSpeakerPreference();
 
-  app.host = prefs.getString('host') ?? app.host;
-  if (RETIRED_SERVER_HOST !== undefined && app.host === RETIRED_SERVER_HOST) {
-    app.host = DEFAULT_SERVER_HOST;
-    await saved(app, () => prefs.set('host', app.host));
-  }
+  const savedHost = prefs.getString('host');
+  app.host = startHost(savedHost);
+  if (savedHost !== undefined && savedHost !== app.host) await saved(app, () => prefs.set('host', app.host));
   app.themeKey = prefs.getString('theme') ?? app.themeKey;
   BV.applyKey(app.themeKey);
   app.hideObjectionable = prefs.getBool('hide_objectionable') ?? true;

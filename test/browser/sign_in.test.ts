@@ -25,6 +25,7 @@ const IVAN = 9;
 const JUN = 10;
 const KIM = 11;
 const LEE = 12;
+const MIA = 13;
 const SERVER = 100;
 
 let chat: ChatServer;
@@ -62,6 +63,7 @@ beforeAll(async () => {
       { id: KIM, username: 'kim', password: PASSWORD, ...kimKey },
       // Only the password backup: the sign-in makes the recovery copy and shows its code.
       { id: LEE, username: 'lee', password: PASSWORD, publicKey: leeKey.publicKey, e2eeBackup: leeKey.e2eeBackup },
+      { id: MIA, username: 'mia', password: PASSWORD },
     ],
     servers: [{ id: SERVER, name: 'Ochre House', ownerId: ANN, channels: [{ id: 101, name: 'general' }] }],
   });
@@ -175,6 +177,42 @@ describe('the sign-in screen in Chromium', () => {
     await savedCodeToHome(page);
     expect(chat.signIn.data.tokens.size).toBeGreaterThan(0);
     await page.close();
+  });
+
+  test('the form paints and takes a sign-in before the state object has loaded, which then carries it out', async () => {
+    const before = await signedOut();
+    const context = before.context();
+    await before.close();
+    // The state's code is held back until the sign-in has been asked for.
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let stateAsked = false;
+    const stateCode = '**/src/shell/state_start.ts*';
+    await context.route(stateCode, async (route) => {
+      stateAsked = true;
+      await held;
+      await route.continue();
+    });
+    try {
+      const page = await h.page(`app.html?${new URLSearchParams({ host: chat.address })}`);
+      await key(page, 'gate-login').waitFor();
+      await expect.poll(() => stateAsked).toBe(true);
+      const signIns = (): number => chat.http.received('/api/v1/auth/login').length;
+      const signInsBefore = signIns();
+      await signInForm(page, 'mia@example.org', PASSWORD);
+      // Shown under way, and nothing sent before the state is there.
+      await expect.poll(() => key(page, 'login-main').getAttribute('aria-busy')).toBe('true');
+      expect(signIns()).toBe(signInsBefore);
+      expect(await page.evaluate(() => window.app)).toBeUndefined();
+      release();
+      await key(page, 'gate-showRecoveryCode').waitFor();
+      expect(signIns()).toBe(signInsBefore + 1);
+      expect(await page.evaluate(() => window.app?.me?.username)).toBe('mia');
+      await page.close();
+    } finally {
+      release();
+      await context.unroute(stateCode);
+    }
   });
 
   test('a refused password shows the server’s notice, which the next attempt clears', async () => {

@@ -1,4 +1,4 @@
-// `npm run bench`: the app's first screen against a bare React page with one form, both built for
+// `npm run bench:first-screen`: the app's first screen against a bare React page with one form, both built for
 // production and served by Vite's preview server, opened in turn in fresh Chromium profiles.
 import type { Browser, CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -111,14 +111,14 @@ test('the first form: the app against a bare React page', async () => {
   checkFigures('the first screen (medians of runs in turn)', [
     {
       name: 'first form',
-      text: `app ${ms(local.a)}, bare page ${ms(local.b)}, ratio`,
-      value: local.a / local.b,
+      text: `app ${ms(local.a)}, bare page ${ms(local.b)}, ratio of runs in turn`,
+      value: local.ratio,
       limit: FIRST_FORM_LIMIT,
     },
     {
       name: 'first form, Fast 3G',
-      text: `app ${ms(slow.a)}, bare page ${ms(slow.b)}, ratio`,
-      value: slow.a / slow.b,
+      text: `app ${ms(slow.a)}, bare page ${ms(slow.b)}, ratio of runs in turn`,
+      value: slow.ratio,
       limit: FIRST_FORM_LIMIT,
     },
     {

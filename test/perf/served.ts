@@ -117,13 +117,15 @@ export function median(values: readonly number[]): number {
 
 /**
  * Runs `a` and `b` in turn, `runs` times each after one discarded pair, so
- * both see the same drift of a shared machine; the medians of each.
+ * both see the same drift of a shared machine; the medians of each, and the
+ * median of the pairs' ratios a / b: a pair runs back to back under the same
+ * load, so its ratio holds steadier than the ratio of the medians.
  */
 export async function alternate(
   runs: number,
   a: () => Promise<number>,
   b: () => Promise<number>,
-): Promise<{ a: number; b: number; as: number[]; bs: number[] }> {
+): Promise<{ a: number; b: number; ratio: number; as: number[]; bs: number[] }> {
   await a();
   await b();
   const as: number[] = [];
@@ -132,7 +134,7 @@ export async function alternate(
     as.push(await a());
     bs.push(await b());
   }
-  return { a: median(as), b: median(bs), as, bs };
+  return { a: median(as), b: median(bs), ratio: median(as.map((x, i) => x / bs[i]!)), as, bs };
 }
 
 /** A figure and the most it may be. */

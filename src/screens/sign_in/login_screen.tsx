@@ -1,10 +1,8 @@
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { pdnConsentApplies } from '../../env';
 import { BVRoom } from '../../glass';
 import { tr } from '../../i18n';
 import type { SpaceEntry } from '../../models';
-import { useAppState } from '../../scope/app_scope';
-import { pdnConsentApplies } from '../../services/api/sign_in';
-import type { AppState } from '../../state/app_state';
 import { useWatch } from '../../state/use_select';
 import { Icon } from '../../widgets/icons';
 import { useOverlays } from '../../widgets/overlays';
@@ -13,11 +11,12 @@ import { ConsentRow, TermsRow } from './consent';
 import { boxesTicked, currentHost, currentSpace, loginView, offerFor, providerLabel, type LoginMode } from './rules';
 import { ServerPill, SsoMark, showSpacePicker } from './server_choice';
 import { ServerProbe, loadSpaces, type ProbeWorld } from './server_probe';
+import { useSignIn, type SignInState } from './sign_in_state';
 import './sign_in.css';
 
 /** The sign-in page: every way into an account, and the server it goes to. */
 export function LoginScreen() {
-  const state = useAppState();
+  const state = useSignIn();
   // What it draws from the state: the sign-in offer, the step under way, the notice and the busy mark.
   useWatch(state, (s) => [
     s.ssoProviders,
@@ -459,7 +458,7 @@ export function LoginScreen() {
   );
 }
 
-function subtitle(mode: LoginMode, state: AppState): string {
+function subtitle(mode: LoginMode, state: SignInState): string {
   switch (mode) {
     case 'secondFactor':
       return state.twoFactorMethod === 'email'
@@ -495,7 +494,7 @@ function mainLabel(mode: LoginMode): string {
 }
 
 /** What the screen asks of the typed address, each through the state. */
-function probeWorld(state: AppState): ProbeWorld {
+function probeWorld(state: SignInState): ProbeWorld {
   return {
     inviteRequired: (host) => state.inviteRequired(host),
     loadOffer: (host) => state.loadSsoProviders(host),

@@ -4,7 +4,7 @@
  * on the device. Only a server without that step gets the password itself,
  * and only while the downgrade rule allows it.
  */
-import { DEFAULT_SERVER_HOST } from '../../env';
+import { isOurService } from '../../env';
 import { tr } from '../../i18n';
 import {
   type JsonObject,
@@ -34,6 +34,7 @@ import type { SignInRun } from './sign_in_world';
 import { type CallOptions, readAnswer } from './transport';
 
 export { SignInRun, type SignInWorld, browserSignInWorld } from './sign_in_world';
+export { isOurService, pdnConsentApplies } from '../../env';
 
 /** Up to this instant the default service still accepts the password from clients without login keys. */
 const OUR_RAW_UNTIL = Date.UTC(2027, 0, 1);
@@ -119,18 +120,6 @@ function tokenOf(value: unknown): string {
   if (typeof token !== 'string' || token === '') throw new ApiException(tr('The server returned no token'));
   return token;
 }
-
-/** Whether the host, however it was typed, is the default service or one of its subdomains. */
-export function isOurService(host: string): boolean {
-  let rest = host.trim().toLowerCase();
-  if (rest.startsWith('http://')) rest = rest.slice('http://'.length);
-  else if (rest.startsWith('https://')) rest = rest.slice('https://'.length);
-  rest = rest.split('/')[0]!.split(':')[0]!;
-  return rest === DEFAULT_SERVER_HOST || rest.endsWith(`.${DEFAULT_SERVER_HOST}`);
-}
-
-/** Personal-data consent is asked for, and its version sent with a registration, only on the default service. */
-export const pdnConsentApplies: (address: string) => boolean = isOurService;
 
 /**
  * The mark is keyed on the host tag, not the text as typed, so that typing

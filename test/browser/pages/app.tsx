@@ -5,12 +5,12 @@
 import type { NavStack } from '../../../src/scope/nav_stack';
 import { openPage } from '../../../src/screens/pages';
 import { handleLink } from '../../../src/shell/app';
-import { startApp } from '../../../src/shell/start_up';
-import type { AppState } from '../../../src/state/app_state';
-import { browserAppWorld } from '../../../src/state/app_world';
 import { useCallReport } from '../../../src/widgets/call_report';
 import { RecordingVoiceService } from '../../../src/services/voice_service';
 import { paintedTrack } from './fake_tracks';
+import { browserPlatform } from '../../../src/platform/browser_platform';
+import { startApp } from '../../../src/shell/start_up';
+import type { AppState } from '../../../src/state/app_state';
 import { TitledPage } from '../../../src/widgets/titled_page';
 import '../../../src/shell/shell.css';
 import '../../../src/theme.css';
@@ -34,14 +34,14 @@ declare global {
 
 const params = new URLSearchParams(window.location.search);
 const voice = params.has('fakeVoice') ? new RecordingVoiceService() : undefined;
-const world = voice ? { ...browserAppWorld(), voice } : browserAppWorld();
-await world.prefs.load();
+const platform = browserPlatform();
+const prefs = await platform.loadedPrefs();
 for (const key of ['host', 'token', 'theme']) {
   const value = params.get(key);
-  if (value !== null) await world.prefs.set(key, value);
+  if (value !== null) await prefs.set(key, value);
 }
-if (params.has('theme')) await world.prefs.set('theme_forced', 'neon-2026-11-07');
-const started = await startApp(world, document.getElementById('root')!);
+if (params.has('theme')) await prefs.set('theme_forced', 'neon-2026-11-07');
+const started = await startApp(platform, document.getElementById('root')!, voice ? { voice } : {});
 window.app = started.state;
 window.voice = voice;
 window.paintedTrack = paintedTrack;
@@ -50,7 +50,7 @@ window.openTestPage = (refuse) => {
   const id = started.nav.push('test-page', <TitledPage title="Test page" />);
   started.nav.setPopGuard(id, () => !refuse);
 };
-window.openLink = (link) => handleLink(link, started.state, started.nav, world.log);
+window.openLink = (link) => handleLink(link, started.state, started.nav, (line) => console.debug(line));
 window.openGuestAccess = () => openPage.guestAccess(started.nav);
 
 function ReportButton() {
