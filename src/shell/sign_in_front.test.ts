@@ -100,4 +100,18 @@ describe('the sign-in front', () => {
     front.signInTo('typed.example');
     expect(state.host).toBe('typed.example');
   });
+
+  test('a state that cannot be had yet ends the busy mark and says why; what was asked runs once it comes', async () => {
+    const front = new SignInFront('chat.example');
+    const state = new AppState(memoryAppWorld());
+    const login = vi.spyOn(state, 'login').mockResolvedValue();
+    const signIn = front.login('ann@example.org', 'Correct-Horse-7');
+    expect(front.busy).toBe(true);
+    front.unreached();
+    expect([front.busy, front.notice]).toEqual([false, 'No connection']);
+    front.arrive(loaded(state));
+    await signIn;
+    expect(login).toHaveBeenCalledOnce();
+    expect(front.notice).toBe(state.notice);
+  });
 });

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../change_notifier';
+import { tr } from '../i18n';
 import type { Device } from '../scope/device_context';
 import type { SignInState } from '../screens/sign_in/sign_in_state';
 import type { AppState } from '../state/app_state';
@@ -21,6 +22,8 @@ const NO_PROVIDERS: readonly string[] = [];
 export class SignInFront extends ChangeNotifier implements SignInState {
   loaded: LoadedState | undefined;
   private _waiting = false;
+  /** The state's code could not be had yet; another try is under way. */
+  private _unreached = false;
   private _resolve: (loaded: LoadedState) => void = () => {};
   private readonly _arrived = new Promise<LoadedState>((resolve) => (this._resolve = resolve));
 
@@ -30,8 +33,17 @@ export class SignInFront extends ChangeNotifier implements SignInState {
 
   arrive(loaded: LoadedState): void {
     this.loaded = loaded;
+    this._unreached = false;
     loaded.state.subscribe(() => this.notifyListeners());
     this._resolve(loaded);
+    this.notifyListeners();
+  }
+
+  /** The state's code did not load: the screen stops showing busy and says why; what waits runs once it comes. */
+  unreached(): void {
+    if (this.loaded || this._unreached) return;
+    this._unreached = true;
+    this._waiting = false;
     this.notifyListeners();
   }
 
@@ -75,7 +87,7 @@ export class SignInFront extends ChangeNotifier implements SignInState {
     return this._state?.registerPending ?? false;
   }
   get notice(): string | undefined {
-    return this._state?.notice;
+    return this._unreached ? tr('No connection') : this._state?.notice;
   }
   get busy(): boolean {
     const state = this._state;
@@ -144,7 +156,7 @@ export class SignInFront extends ChangeNotifier implements SignInState {
 
   /** An operation the user asked for: while it waits for the state, the screen shows it under way. */
   private _run(op: (state: AppState) => Promise<void>): Promise<void> {
-    if (!this.loaded && !this._waiting) {
+    if (!this.loaded && !this._waiting && !this._unreached) {
       this._waiting = true;
       this.notifyListeners();
     }
