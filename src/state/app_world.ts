@@ -8,7 +8,8 @@ import { LocalNotificationService, type NotificationService } from '../services/
 import { ChannelPushService, type PushService } from '../services/push';
 import { SealedFiles } from '../services/sealed_files';
 import { type SocketWorld } from '../services/socket/brevant_socket';
-import { SilentVoicePlayback, type VoicePlayback } from '../services/voice_playback';
+import { AppVoicePlayback, type VoicePlayback, type VoicePlaybackApp } from '../services/voice_playback';
+import { BrowserAudioPlayer } from '../platform/audio_player';
 import { VideoPrep } from '../services/video_prep';
 import { RoomlessVoiceService, type VoiceService } from '../services/voice_service';
 import { browserPlatform } from '../platform/browser_platform';
@@ -56,7 +57,7 @@ export interface AppWorld {
   /** The keeper of call logs, one for the process. */
   readonly callDiagnostics: CallDiagnostics;
   /** Makes the voice-message player at its first use. */
-  readonly voicePlayback: () => VoicePlayback;
+  readonly voicePlayback: (app: VoicePlaybackApp) => VoicePlayback;
   /** Re-encodes videos before upload, over `channels`. */
   readonly videoPrep: VideoPrep;
 }
@@ -93,7 +94,7 @@ export function browserAppWorld(): AppWorld {
     callKit: new ChannelCallKit({ channels, log }),
     voice: new RoomlessVoiceService({ prefs, now, log }),
     callDiagnostics: KeptCallDiagnostics.shared,
-    voicePlayback: () => new SilentVoicePlayback(),
+    voicePlayback: (app) => new AppVoicePlayback(app, new BrowserAudioPlayer(), log),
     videoPrep: new VideoPrep(channels),
   };
 }

@@ -149,7 +149,12 @@ export abstract class StateBase extends ChangeNotifier {
 
   /** The voice-message player, made at its first use. */
   get voicePlayback(): VoicePlayback {
-    return (this._voicePlaybackMade ??= this._world.voicePlayback());
+    return (this._voicePlaybackMade ??= this._world.voicePlayback({
+      markVoiceListened: (id) => this.markVoiceListened(id),
+      assetUrl: (path) => this.assetUrl(path),
+      messagesFor: (channelId) => this.messagesFor(channelId),
+      sealedFile: (attachment, url) => this.mediaFiles.sealedFile(attachment, url),
+    }));
   }
 
   // ---- what one subject asks of another
@@ -158,6 +163,8 @@ export abstract class StateBase extends ChangeNotifier {
   abstract _tellAttention(options?: { readonly force?: boolean }): void;
   abstract assetUrl(path: string | null | undefined): string | undefined;
   abstract chatOf(channelId: number | undefined): number | undefined;
+  abstract markVoiceListened(attachmentId: string): void;
+  abstract messagesFor(channelId: number): readonly Message[];
   abstract selectServer(id: number): Promise<void>;
   abstract _bootAfterAuth(options?: { readonly fresh?: boolean }): Promise<void>;
   abstract _retryPendingSignOuts(): Promise<void>;
