@@ -840,4 +840,9 @@ export const RU: ReadonlyMap<string, string> = new Map<string, string>([
   ['Sending', 'Отправляется'],
   ['Not sent', 'Не отправлено'],
   ['Send again', 'Отправить ещё раз'],
+  ['Play', 'Воспроизвести'],
+  ['Pause', 'Пауза'],
+  ['Position', 'Позиция'],
+  ['Playback speed', 'Скорость воспроизведения'],
+  ['Stop playback', 'Остановить воспроизведение'],
 ]);

@@ -70,7 +70,7 @@ describe('the voice-message player', () => {
     expect(player.phase).toBe('idle');
   });
 
-  test.each([
+  test.each<[string, { noUrl?: string; sealedFails?: boolean }, Attachment, string | undefined]>([
     ['no address', { noUrl: '/uploads/b/v.m4a' }, voice('b'), 'b'],
     ['sealed, not opened on this device', {}, voice('b', { sealed: 'bve2ee:v1:x' }), undefined],
     ['sealed, does not open', { sealedFails: true }, voice('b', { sealed: 'bve2ee:v1:x' }), undefined],

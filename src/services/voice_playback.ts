@@ -19,8 +19,7 @@ export interface VoicePlaybackApp {
  * message stops the one before; it goes on to the chat's next voice message
  * by itself. Views observe it like the state; positions tell `player.positions`.
  */
-export interface VoicePlayback {
-  readonly subscribe: (listener: () => void) => () => void;
+export interface VoicePlayback extends ChangeNotifier {
   readonly player: AudioPlayer;
   readonly speed: number;
   readonly current: Attachment | undefined;

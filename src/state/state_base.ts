@@ -147,6 +147,11 @@ export abstract class StateBase extends ChangeNotifier {
     ));
   }
 
+  /** The debug log, for views whose failures the Parts log ("MEDIA_FAIL …"). */
+  log(line: string): void {
+    this._world.log(line);
+  }
+
   /** The voice-message player, made at its first use. */
   get voicePlayback(): VoicePlayback {
     return (this._voicePlaybackMade ??= this._world.voicePlayback({

@@ -1,5 +1,15 @@
 import { useDrag } from '@use-gesture/react';
-import { useEffect, useEffectEvent, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { BVRoom } from '../../glass';
 import { tr } from '../../i18n';
 import type { Channel, PublicUser } from '../../models';
@@ -28,6 +38,10 @@ import { backAction, bodyKey, isWide, slidesForward } from './rules';
 import { BlockedConversation, ConnDot, DmWallpaper } from './small_views';
 import './home.css';
 import { IconButton } from '../../widgets/icon_button';
+
+const VoicePlaybackBar = lazy(() =>
+  import('../../widgets/voice/voice_player').then((m) => ({ default: m.VoicePlaybackBar })),
+);
 
 /** The drawer opens from a drag that starts this close to the leading edge. */
 const EDGE_DRAG_PX = 80;
@@ -137,6 +151,7 @@ export function HomeScreen() {
   const column = (
     <MessageActionsContext.Provider value={messageActions}>
       <div className="bv-chat-column" {...fling()}>
+        <VoiceStrip />
         <div className="bv-body-area">
           <BodySwitcher paneKey={key} forward={slide.forward} reducedMotion={reducedMotion}>
             {pane}
@@ -392,4 +407,16 @@ function useReducedMotion(): boolean {
     return () => query.removeEventListener('change', update);
   }, []);
   return reduced;
+}
+
+/** The voice message playing, first in the chat column; its code loads with the first one played. */
+function VoiceStrip() {
+  const state = useAppState();
+  const playing = useSelect(state.voicePlayback, (p) => p.current !== undefined);
+  if (!playing) return null;
+  return (
+    <Suspense fallback={null}>
+      <VoicePlaybackBar />
+    </Suspense>
+  );
 }

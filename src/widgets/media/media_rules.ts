@@ -1,5 +1,5 @@
 import { Env } from '../../env';
-import type { MediaRef } from '../../models';
+import type { MediaRef } from '../../services/api/results';
 
 /** A time as players write it: m:ss below an hour, h:mm:ss from one hour on. */
 export function clockText(ms: number): string {
@@ -144,11 +144,4 @@ export function avatarItems(
     label: entries.length === 1 ? name : undefined,
     avatarId: e.id,
   }));
-}
-
-/** What the avatar delete dialog says: the first is the current picture. */
-export function avatarDeleteText(index: number): string {
-  return index === 0
-    ? 'It is your current photo: the previous one takes its place, or none if there is no other.'
-    : 'It disappears from your photos for everyone.';
 }
