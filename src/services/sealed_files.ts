@@ -98,6 +98,17 @@ export class DecryptingCache {
     return fetching;
   }
 
+  /** The file under `key` when the device holds a fresh one; nothing is fetched. */
+  async peek(key: string): Promise<CachedFile | undefined> {
+    try {
+      const hit = await this.world.store.get(key);
+      return hit && hit.validUntil > this.world.now() ? hit : undefined;
+    } catch (error) {
+      this.world.log(`[sealed-files] cache not read: ${String(error)}`);
+      return undefined;
+    }
+  }
+
   async putFile(key: string, address: string, blob: Blob, ext: string): Promise<void> {
     await this.keep({ key, address, blob, ext, validUntil: this.world.now() + VALID_MS });
   }
@@ -114,12 +125,8 @@ export class DecryptingCache {
 
   private async lookUp(address: string, key: string): Promise<CachedFile> {
     const generation = this.generation;
-    try {
-      const hit = await this.world.store.get(key);
-      if (hit && hit.validUntil > this.world.now()) return hit;
-    } catch (error) {
-      this.world.log(`[sealed-files] cache not read: ${String(error)}`);
-    }
+    const hit = await this.peek(key);
+    if (hit) return hit;
     const opened = await this.fetcher(address);
     const file: CachedFile = { key, address, ...opened };
     if (generation === this.generation) await this.keep(file);
@@ -174,6 +181,18 @@ export class SealedFiles {
 
   fileFor(attachment: SealedAttachment, url: string): Promise<CachedFile> {
     return this.cache.getFile(this.urlFor(attachment, url), SealedFiles.keyOf(attachment));
+  }
+
+  /** The opened file when the device holds it already. */
+  cached(attachment: SealedAttachment): Promise<CachedFile | undefined> {
+    return this.cache.peek(SealedFiles.keyOf(attachment));
+  }
+
+  /** Files a copy opened elsewhere (a streamed video), so the next opening needs no download. */
+  async keepOpened(attachment: SealedAttachment, url: string, blob: Blob): Promise<void> {
+    const meta = attachment.meta;
+    if (!meta) return;
+    await this.cache.putFile(SealedFiles.keyOf(attachment), this.urlFor(attachment, url), blob, `.${extFor(meta.name, meta.mime)}`);
   }
 
   /** Files the sender's own plain copy, so it opens without a download. */

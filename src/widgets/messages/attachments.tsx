@@ -6,6 +6,7 @@ import { useAppState } from '../../scope/app_scope';
 import { useDevice } from '../../scope/device_context';
 import { useNav } from '../../scope/page_context';
 import { Icon } from '../icons';
+import { browserSealedMediaWorld, SealedMediaOpener, type OpenedMedia } from '../../services/sealed_media';
 import { useSnackBar } from '../snack_bar';
 import {
   albumRows,
@@ -286,19 +287,23 @@ export function FileAttachment({ attachment, url }: { readonly attachment: Attac
   );
 }
 
-/** A sealed video or audio file: opened through the decrypting cache on a tap, then played inline. */
+let opener: SealedMediaOpener | undefined;
+
+/** A sealed video or audio file: opened on a tap (streamed where it can be), then played inline. */
 function SealedMedia({ attachment, url }: { readonly attachment: Attachment; readonly url: string }) {
   const state = useAppState();
   const snack = useSnackBar();
-  const [opened, setOpened] = useState<string | undefined>(undefined);
+  const [opened, setOpened] = useState<OpenedMedia | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const live = useLive();
-  useEffect(() => () => void (opened && URL.revokeObjectURL(opened)), [opened]);
+  useEffect(() => () => opened?.release(), [opened]);
   const card = <FileAttachment attachment={attachment} url={url} />;
   if (opened !== undefined) {
     return (
-      <div data-key={`sm-${attachment.id}`} data-slot="media-player" data-local={opened}>
-        {card}
+      <div data-key={`sm-${attachment.id}`} data-streamed={opened.streamed ? '' : undefined}>
+        <Suspense fallback={card}>
+          <MediaAttachment attachment={attachment} src={opened.src} fallback={card} />
+        </Suspense>
       </div>
     );
   }
@@ -307,8 +312,10 @@ function SealedMedia({ attachment, url }: { readonly attachment: Attachment; rea
     if (busy) return;
     setBusy(true);
     try {
-      const blob = await state.mediaFiles.sealedFile(attachment, url);
-      if (live.current) setOpened(URL.createObjectURL(blob));
+      opener ??= new SealedMediaOpener(browserSealedMediaWorld(state.sealedFiles));
+      const media = await opener.open(attachment, url);
+      if (live.current) setOpened(media);
+      else media.release();
     } catch {
       if (live.current) snack(tr('Could not open the file'));
     } finally {
