@@ -1,5 +1,5 @@
 import sodium from 'libsodium-wrappers';
-import { ALL_FORMATS, Conversion, CustomSource, Input, Mp4OutputFormat, Output, StreamTarget } from 'mediabunny';
+import { ALL_FORMATS, Conversion, CustomSource, Input, Mp4OutputFormat, NullTarget, Output } from 'mediabunny';
 import { sodiumBox } from './e2ee/file_cipher';
 import { OpenedChunks } from './e2ee/opened_chunks';
 import type { SealedMediaJob, SealedMediaNews } from './sealed_media';
@@ -64,16 +64,22 @@ async function stream(chunks: OpenedChunks, size: number): Promise<void> {
       formats: ALL_FORMATS,
       source: new CustomSource({ getSize: () => size, read: (start, end) => chunks.read(start, end) }),
     });
+    // The boxes as they are made, in file order: the start (ftyp, moov), then each fragment (moof, mdat).
+    const box = (data: Uint8Array): void => {
+      const bytes = data.slice();
+      if (mime === undefined) held.push(bytes);
+      else tell({ kind: 'data', bytes }, [bytes.buffer]);
+    };
     const output = new Output({
-      format: new Mp4OutputFormat({ fastStart: 'fragmented', minimumFragmentDuration: 0.5 }),
-      target: new StreamTarget(
-        new WritableStream({
-          write: ({ data }) => {
-            if (mime === undefined) held.push(data);
-            else tell({ kind: 'data', bytes: data }, [data.buffer]);
-          },
-        }),
-      ),
+      format: new Mp4OutputFormat({
+        fastStart: 'fragmented',
+        minimumFragmentDuration: 0.5,
+        onFtyp: box,
+        onMoov: box,
+        onMoof: box,
+        onMdat: box,
+      }),
+      target: new NullTarget(),
     });
     const made = await Conversion.init({ input, output, showWarnings: false });
     // Tracks it would have to encode anew are no job for a player.

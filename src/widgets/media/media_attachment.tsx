@@ -72,21 +72,28 @@ export function MediaAttachment({ attachment, src, fallback }: MediaAttachmentPr
   const toggle = (): void => void inlinePlayers.toggle(player).catch(() => undefined);
   const openFull = (): void => {
     if (!value.ready) return;
-    away.current = true;
+    const take = (): void => {
+      away.current = true;
+    };
     const back = (): void => {
       away.current = false;
       seatPicture();
     };
     nav.push(
       'video-fullscreen',
-      <VideoFullscreen player={player} title={attachment.filename} onToggle={toggle} onClose={back} />,
+      <VideoFullscreen player={player} title={attachment.filename} onToggle={toggle} onOpen={take} onClose={back} />,
       { overlay: true },
     );
   };
   const seek = (ms: number): void => player.seek(ms);
 
   return (
-    <div className="bv-media" data-key={`ma-${attachment.id}`} data-state={value.ready ? 'ready' : 'loading'}>
+    <div
+      className="bv-media"
+      data-key={`ma-${attachment.id}`}
+      data-kind={video ? 'video' : 'audio'}
+      data-state={value.ready ? 'ready' : 'loading'}
+    >
       {video ? (
         <div
           className="bv-video-box"

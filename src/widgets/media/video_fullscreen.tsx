@@ -17,12 +17,14 @@ export interface VideoFullscreenProps {
   readonly title: string;
   /** The inline view's play and pause, under the one-player rule. */
   readonly onToggle: () => void;
+  /** Takes the picture from the inline view, which leaves it here until `onClose`. */
+  readonly onOpen: () => void;
   /** Gives the picture back to the inline view. */
   readonly onClose: () => void;
 }
 
 /** The video over the whole screen, with controls that hide themselves, zoom and drag-down-to-close. */
-export function VideoFullscreen({ player, title, onToggle, onClose }: VideoFullscreenProps) {
+export function VideoFullscreen({ player, title, onToggle, onOpen, onClose }: VideoFullscreenProps) {
   const nav = useNav();
   const pageId = useContext(PageIdContext);
   const value = usePlayerValue(player);
@@ -52,6 +54,7 @@ export function VideoFullscreen({ player, title, onToggle, onClose }: VideoFulls
   });
 
   useEffect(() => {
+    onOpen();
     host.current?.append(player.element);
     enterImmersive();
     armHide();

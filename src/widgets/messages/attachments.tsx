@@ -56,7 +56,7 @@ function FileViewOf({
   switch (view.kind) {
     case 'voice':
       return (
-        <Suspense fallback={<div className="bv-voice-slot" data-key={key} />}>
+        <Suspense fallback={<div className="bv-voice-slot" />}>
           <VoicePlayer key={key} message={message} attachment={attachment} />
         </Suspense>
       );

@@ -17,7 +17,7 @@ declare global {
     mediaFixtures?: {
       video(seconds: number, width: number, height: number, hue: number): Promise<string>;
       sound(seconds: number, hz: number): Promise<string>;
-      big(bytes: number): Promise<string>;
+      big(bytes: number, width: number, height: number, seconds: number): Promise<string>;
     };
   }
 }
@@ -78,12 +78,11 @@ async function sound(seconds: number, hz: number): Promise<string> {
 }
 
 /**
- * A video of about `bytes`: one key frame of noise at full quality, repeated
- * at 10 frames a second, so it is large without taking long to make.
+ * A video of at least `bytes` and `seconds`: one key frame of noise at full
+ * quality, repeated at 10 frames a second, so it is large without taking
+ * long to make.
  */
-async function big(bytes: number): Promise<string> {
-  const width = 1920;
-  const height = 1080;
+async function big(bytes: number, width: number, height: number, seconds: number): Promise<string> {
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d')!;
   const noise = context.createImageData(width, height);
@@ -101,7 +100,7 @@ async function big(bytes: number): Promise<string> {
       throw e;
     },
   });
-  encoder.configure({ codec: 'avc1.640028', width, height, bitrate: 400_000_000, avc: { format: 'avc' } });
+  encoder.configure({ codec: 'avc1.640028', width, height, bitrate: 200 * width * height, avc: { format: 'avc' } });
   encoder.encode(frame, { keyFrame: true });
   await encoder.flush();
   frame.close();
@@ -113,7 +112,7 @@ async function big(bytes: number): Promise<string> {
   const source = new EncodedVideoPacketSource('avc');
   output.addVideoTrack(source, { frameRate: 10 });
   await output.start();
-  const count = Math.max(2, Math.ceil(bytes / data.byteLength));
+  const count = Math.max(seconds * 10, Math.ceil(bytes / data.byteLength));
   for (let i = 0; i < count; i++) {
     await source.add(new EncodedPacket(data, 'key', i / 10, 1 / 10), i === 0 ? { decoderConfig: config! } : undefined);
   }

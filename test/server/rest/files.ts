@@ -1,5 +1,5 @@
 import type { ChatData, StoredUpload, Wire } from '../data';
-import type { ReceivedRequest } from '../index';
+import type { ReceivedRequest, Reply } from '../index';
 import { type Routes, Refusal, int, ok } from './routes';
 
 const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
@@ -52,13 +52,15 @@ export function installFiles(routes: Routes): void {
     return { json: { id: upload.id, filename: upload.filename, mime: upload.mime, url: upload.url } };
   });
   // Served as a file store serves them: whole, or the byte range a player asks for.
-  routes.server.route('GET', '/uploads/:id/:name', (r) => {
+  routes.server.route('GET', '/uploads/:id/:name', (r): Reply => {
     const upload = data.uploads.find((u) => u.id === r.params['id']);
     if (!upload) return { status: 404, json: { error: 'file not found' } };
     const contentType = upload.sealed === undefined ? upload.mime : 'application/octet-stream';
     const range = /^bytes=(\d*)-(\d*)$/.exec(r.headers['range'] ?? '');
     const size = upload.bytes.length;
-    if (!range || (range[1] === '' && range[2] === '')) return { body: upload.bytes, contentType, headers: { 'Accept-Ranges': 'bytes' } };
+    const pace = data.uploadPace.get(upload.id);
+    if (!range || (range[1] === '' && range[2] === ''))
+      return { body: upload.bytes, contentType, headers: { 'Accept-Ranges': 'bytes' }, ...(pace ? { pace } : {}) };
     const start = range[1] === '' ? Math.max(0, size - Number(range[2])) : Number(range[1]);
     const end = range[1] === '' || range[2] === '' ? size - 1 : Math.min(size - 1, Number(range[2]));
     if (start >= size || start > end)
