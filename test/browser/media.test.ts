@@ -18,7 +18,7 @@ beforeAll(async () => {
   const made = await maker.evaluate(async () => {
     const f = window.mediaFixtures!;
     return {
-      video: await f.video(4, 320, 180, 200),
+      video: await f.video(12, 320, 180, 200),
       longVideo: await f.big(0, 320, 180, 4),
       sound: await f.sound(3, 440),
       voiceA: await f.sound(2, 330),
@@ -70,6 +70,11 @@ async function signedIn(channelId: number, options: Open = {}): Promise<Page> {
     [channelId, MEDIA.server] as const,
   );
   await page.locator(`[data-key="message-list-${channelId}"]`).waitFor();
+  // The list shows its rows once it stands at the newest line.
+  await page.waitForFunction(() => {
+    const rows = document.querySelector<HTMLElement>('[data-testid="virtuoso-item-list"]');
+    return rows !== null && rows.style.visibility !== 'hidden';
+  });
   return page;
 }
 
@@ -119,11 +124,11 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(screenshots, `media-${name}.png`) });
 }
 
-/** A drag with the mouse from the centre of `selector`, by (dx, dy), in steps. */
+/** A drag with the mouse from a third of the way down `selector` (clear of centred controls), by (dx, dy), in steps. */
 async function drag(page: Page, selector: string, dx: number, dy: number, steps = 12): Promise<void> {
   const box = (await page.locator(selector).boundingBox())!;
   const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
+  const y = box.y + box.height / 3;
   await page.mouse.move(x, y);
   await page.mouse.down();
   for (let i = 1; i <= steps; i++) {
@@ -143,7 +148,7 @@ describe('media in the chat, in Chromium', () => {
     await key(page, `media-tap-${clip}`).click();
     const inline = `[data-key="ma-${clip}"] video`;
     await expect.poll(async () => (await mediaState(page, inline)).time).toBeGreaterThan(0.3);
-    await expect.poll(() => key(page, `ma-${clip}`).locator('.bv-video-time').textContent()).toMatch(/^0:0\d \/ 0:04$/);
+    await expect.poll(() => key(page, `ma-${clip}`).locator('.bv-video-time').textContent()).toMatch(/^0:0\d \/ 0:12$/);
 
     await key(page, `media-full-${clip}`).click();
     const full = '[data-key="video-fullscreen"] video';
@@ -206,6 +211,7 @@ describe('media in the chat, in Chromium', () => {
     await expect.poll(() => key(page, `ma-${clip}`).getAttribute('data-state'), { timeout: 15_000 }).toBe('ready');
     expect(await key(page, `sm-${clip}`).getAttribute('data-streamed')).toBe('');
     expect(media.chat.http.paced.get(path)).toBeLessThan(size);
+    await shot(page, 'sealed-open');
     await key(page, `media-tap-${clip}`).click();
     const inline = `[data-key="ma-${clip}"] video`;
     await expect.poll(async () => (await mediaState(page, inline)).time).toBeGreaterThan(0.3);
@@ -220,15 +226,14 @@ describe('media in the chat, in Chromium', () => {
     // The opened file went into the decrypting cache: the next opening needs no download.
     await expect.poll(() => media.chat.http.paced.get(path), { timeout: 15_000 }).toBe(size);
     const downloads = media.chat.requests(path).length;
-    await page.reload();
-    await page.waitForFunction(() => window.app?.socketStatus === 'ready');
-    await page.evaluate((id) => window.app!.selectChannel(id), MEDIA.dm);
-    await reveal(page, `sm-${clip}`);
-    await key(page, `sm-${clip}`).click();
-    await expect.poll(() => key(page, `ma-${clip}`).getAttribute('data-state')).toBe('ready');
-    expect(await key(page, `sm-${clip}`).getAttribute('data-streamed')).toBeNull();
-    expect(media.chat.requests(path).length).toBe(downloads);
     await page.close();
+    const again = await signedIn(MEDIA.dm);
+    await reveal(again, `sm-${clip}`);
+    await key(again, `sm-${clip}`).click();
+    await expect.poll(() => key(again, `ma-${clip}`).getAttribute('data-state')).toBe('ready');
+    expect(await key(again, `sm-${clip}`).getAttribute('data-streamed')).toBeNull();
+    expect(media.chat.requests(path).length).toBe(downloads);
+    await again.close();
   });
 
   test('an album opens in the viewer at the tapped photo, pages, zooms, saves, and closes by a drag down', async () => {
@@ -286,9 +291,11 @@ describe('media in the chat, in Chromium', () => {
     const page = await signedIn(MEDIA.general);
     const [a, b, c] = ['voice-a.m4a', 'voice-b.m4a', 'voice-c.m4a'].map((n) => media.files[n]!);
     // Ann's own message shows its dot until someone else has played it.
-    await reveal(page, `voice-play-${c}`);
+    await reveal(page, media.ids['voiceC']!);
+    await key(page, `voice-play-${c}`).waitFor();
     expect(await key(page, `voice-unheard-${c}`).count()).toBe(1);
-    await reveal(page, `voice-play-${a}`);
+    await reveal(page, media.ids['voiceA']!);
+    await key(page, `voice-play-${a}`).waitFor();
     expect(await key(page, `voice-unheard-${a}`).count()).toBe(1);
     await shot(page, 'voice-unheard');
     await key(page, `voice-play-${a}`).click();
@@ -317,7 +324,9 @@ describe('media in the chat, in Chromium', () => {
     const box = (await wave.boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.5, box.y + box.height / 2);
     await expect.poll(() => strip.getAttribute('data-attachment')).toBe(b);
-    expect(await page.evaluate(() => window.app!.voicePlayback.player.positionMs)).toBeGreaterThanOrEqual(900);
+    await expect
+      .poll(() => page.evaluate(() => window.app!.voicePlayback.player.positionMs))
+      .toBeGreaterThanOrEqual(900);
     await key(page, 'voice-strip-toggle').click();
     const track = (await key(page, 'voice-strip-track').boundingBox())!;
     await page.mouse.click(track.x + track.width * 0.1, track.y + track.height / 2);

@@ -300,7 +300,7 @@ function SealedMedia({ attachment, url }: { readonly attachment: Attachment; rea
   const card = <FileAttachment attachment={attachment} url={url} />;
   if (opened !== undefined) {
     return (
-      <div data-key={`sm-${attachment.id}`} data-streamed={opened.streamed ? '' : undefined}>
+      <div className="bv-sealed-open" data-key={`sm-${attachment.id}`} data-streamed={opened.streamed ? '' : undefined}>
         <Suspense fallback={card}>
           <MediaAttachment attachment={attachment} src={opened.src} fallback={card} />
         </Suspense>
