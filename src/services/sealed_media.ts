@@ -1,23 +1,29 @@
 import type { SealedFileMeta } from '../models';
 import { SealedFileError, SealedFiles, type SealedAttachment } from './sealed_files';
 
-/** What the streaming worker is asked: the sealed body's address and what opens it. */
-export interface SealedMediaJob {
-  readonly url: string;
-  readonly k: string;
-  readonly n: string;
-  readonly size: number;
-  readonly mime: string;
-}
+/** What the streaming worker is asked: to open a file (the sealed body's address and what opens it), to give
+ * up streaming it, or to drop it. */
+export type SealedMediaAsk =
+  | {
+      readonly kind: 'open';
+      readonly job: number;
+      readonly url: string;
+      readonly k: string;
+      readonly n: string;
+      readonly size: number;
+      readonly mime: string;
+    }
+  | { readonly kind: 'whole'; readonly job: number }
+  | { readonly kind: 'cancel'; readonly job: number };
 
-/** What the worker tells, in order: a stream and its fragments (or 'whole'), and the opened file. */
+/** What the worker tells of a job, in order: a stream and its boxes (or 'whole'), and the opened file. */
 export type SealedMediaNews =
-  | { readonly kind: 'stream'; readonly mime: string }
-  | { readonly kind: 'data'; readonly bytes: Uint8Array<ArrayBuffer> }
-  | { readonly kind: 'end' }
-  | { readonly kind: 'whole' }
-  | { readonly kind: 'file'; readonly blob: Blob }
-  | { readonly kind: 'failed'; readonly reason: string };
+  | { readonly kind: 'stream'; readonly job: number; readonly mime: string }
+  | { readonly kind: 'data'; readonly job: number; readonly bytes: Uint8Array<ArrayBuffer> }
+  | { readonly kind: 'end'; readonly job: number }
+  | { readonly kind: 'whole'; readonly job: number }
+  | { readonly kind: 'file'; readonly job: number; readonly blob: Blob }
+  | { readonly kind: 'failed'; readonly job: number; readonly reason: string };
 
 /** A sealed video or sound file ready for a player. */
 export interface OpenedMedia {
@@ -52,20 +58,48 @@ export function browserSealedMediaWorld(sealedFiles: SealedFiles = SealedFiles.s
  * goes into the decrypting cache either way.
  */
 export class SealedMediaOpener {
+  private _worker: Worker | undefined;
+  private _nextJob = 1;
+  private readonly _jobs = new Map<number, (news: SealedMediaNews) => void>();
+
   constructor(private readonly _world: SealedMediaWorld = browserSealedMediaWorld()) {}
+
+  /** Starts the worker ahead of the first file, while a card that will need it shows. */
+  warm(): void {
+    this._workerOf();
+  }
 
   async open(attachment: SealedAttachment, url: string): Promise<OpenedMedia> {
     const meta = attachment.meta;
     if (!meta) throw new SealedFileError('no key for this file on this device');
-    const { sealedFiles, spawn } = this._world;
+    const { sealedFiles } = this._world;
     const held = await sealedFiles.cached(attachment);
     if (held) return whole(held.blob);
-    if (!spawn) return whole((await sealedFiles.fileFor(attachment, url)).blob);
-    return this._stream(spawn(), attachment, meta, url);
+    const worker = this._workerOf();
+    if (!worker) return whole((await sealedFiles.fileFor(attachment, url)).blob);
+    return this._stream(worker, attachment, meta, url);
+  }
+
+  private _workerOf(): Worker | undefined {
+    if (this._worker || !this._world.spawn) return this._worker;
+    const worker = this._world.spawn();
+    worker.addEventListener('message', (event: MessageEvent<SealedMediaNews>) =>
+      this._jobs.get(event.data.job)?.(event.data),
+    );
+    // A worker that broke fails what it had; the next file starts another.
+    worker.addEventListener('error', () => {
+      if (this._worker === worker) this._worker = undefined;
+      worker.terminate();
+      for (const [job, tell] of [...this._jobs]) tell({ kind: 'failed', job, reason: 'the file does not open with its key' });
+    });
+    this._worker = worker;
+    return worker;
   }
 
   private _stream(worker: Worker, attachment: SealedAttachment, meta: SealedFileMeta, url: string): Promise<OpenedMedia> {
     const { sealedFiles } = this._world;
+    const job = this._nextJob++;
+    const ask = (message: SealedMediaAsk): void => worker.postMessage(message);
     return new Promise<OpenedMedia>((resolve, reject) => {
       let settled = false;
       let source: MediaSource | undefined;
@@ -74,8 +108,10 @@ export class SealedMediaOpener {
       const queue: Uint8Array<ArrayBuffer>[] = [];
       let ended = false;
       let fileCame = false;
+      const finish = (): void => void this._jobs.delete(job);
       const release = (): void => {
-        worker.terminate();
+        if (this._jobs.has(job)) ask({ kind: 'cancel', job });
+        finish();
         if (src !== undefined) URL.revokeObjectURL(src);
       };
       const pump = (): void => {
@@ -88,11 +124,10 @@ export class SealedMediaOpener {
           // The buffer is full or the player went: what it holds still plays.
           queue.length = 0;
         }
-        if (ended && fileCame && queue.length === 0) worker.terminate();
       };
       const playStream = (mime: string): void => {
         if (!MediaSource.isTypeSupported(mime)) {
-          worker.postMessage('whole');
+          ask({ kind: 'whole', job });
           return;
         }
         const made = new MediaSource();
@@ -110,8 +145,7 @@ export class SealedMediaOpener {
         settled = true;
         resolve({ src, streamed: true, release });
       };
-      worker.addEventListener('message', (event: MessageEvent<SealedMediaNews>) => {
-        const news = event.data;
+      this._jobs.set(job, (news) => {
         switch (news.kind) {
           case 'stream':
             if (!settled) playStream(news.mime);
@@ -122,6 +156,7 @@ export class SealedMediaOpener {
             return;
           case 'end':
             ended = true;
+            if (fileCame) finish();
             pump();
             return;
           case 'whole':
@@ -131,12 +166,12 @@ export class SealedMediaOpener {
             void sealedFiles.keepOpened(attachment, url, news.blob);
             if (!settled) {
               settled = true;
-              worker.terminate();
+              finish();
               resolve(whole(news.blob));
-            } else if (ended && queue.length === 0) worker.terminate();
+            } else if (ended) finish();
             return;
           case 'failed':
-            worker.terminate();
+            finish();
             if (!settled) {
               settled = true;
               reject(new SealedFileError(news.reason));
@@ -146,14 +181,7 @@ export class SealedMediaOpener {
             return news satisfies never;
         }
       });
-      worker.addEventListener('error', () => {
-        if (settled) return;
-        settled = true;
-        worker.terminate();
-        reject(new SealedFileError('the file does not open with its key'));
-      });
-      const job: SealedMediaJob = { url, k: meta.fileKey, n: meta.noncePrefix, size: meta.size, mime: meta.mime };
-      worker.postMessage(job);
+      ask({ kind: 'open', job, url, k: meta.fileKey, n: meta.noncePrefix, size: meta.size, mime: meta.mime });
     });
   }
 }

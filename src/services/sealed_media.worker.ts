@@ -2,55 +2,77 @@ import sodium from 'libsodium-wrappers';
 import { ALL_FORMATS, Conversion, CustomSource, Input, Mp4OutputFormat, NullTarget, Output } from 'mediabunny';
 import { sodiumBox } from './e2ee/file_cipher';
 import { OpenedChunks } from './e2ee/opened_chunks';
-import type { SealedMediaJob, SealedMediaNews } from './sealed_media';
+import type { SealedMediaAsk, SealedMediaNews } from './sealed_media';
 
 /**
- * Downloads a sealed video or sound file, opens it chunk by chunk as it
+ * Downloads sealed video and sound files, opens each chunk by chunk as it
  * comes, and rewrites the opened start into fragments a MediaSource plays
  * while the rest still arrives; the whole opened file follows at the end.
+ * One worker serves the page: each file is a job of its own.
  */
 interface WorkerScope {
   postMessage(news: SealedMediaNews, transfer: Transferable[]): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent<SealedMediaJob | 'whole'>) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<SealedMediaAsk>) => void): void;
 }
 const scope = self as unknown as WorkerScope;
-const tell = (news: SealedMediaNews, transfer: Transferable[] = []): void => scope.postMessage(news, transfer);
-let conversion: Conversion | undefined;
+const ready = sodium.ready.then(() => sodiumBox(sodium));
 
-scope.addEventListener('message', (event) => {
-  if (event.data === 'whole') {
-    void conversion?.cancel();
-    return;
+interface Running {
+  readonly stop: AbortController;
+  conversion?: Conversion;
+}
+const jobs = new Map<number, Running>();
+
+scope.addEventListener('message', ({ data: ask }) => {
+  switch (ask.kind) {
+    case 'open':
+      void run(ask);
+      return;
+    case 'whole':
+      void jobs.get(ask.job)?.conversion?.cancel();
+      return;
+    case 'cancel':
+      jobs.get(ask.job)?.stop.abort();
+      void jobs.get(ask.job)?.conversion?.cancel();
+      jobs.delete(ask.job);
+      return;
+    default:
+      return ask satisfies never;
   }
-  void run(event.data);
 });
 
-async function run(job: SealedMediaJob): Promise<void> {
-  await sodium.ready;
-  let chunks: OpenedChunks;
+async function run(ask: Extract<SealedMediaAsk, { kind: 'open' }>): Promise<void> {
+  const running: Running = { stop: new AbortController() };
+  jobs.set(ask.job, running);
+  const tell = (news: SealedMediaNews, transfer: Transferable[] = []): void => {
+    if (jobs.get(ask.job) === running) scope.postMessage(news, transfer);
+  };
   try {
-    chunks = new OpenedChunks(sodiumBox(sodium), job.k, job.n, job.size);
+    const chunks = new OpenedChunks(await ready, ask.k, ask.n, ask.size);
+    const answer = await fetch(ask.url, { signal: running.stop.signal });
+    if (answer.status !== 200 || !answer.body) {
+      await answer.body?.cancel();
+      throw new Error(`download failed (${answer.status})`);
+    }
+    const taking = chunks
+      .take(answer.body, running.stop.signal)
+      .then(() => tell({ kind: 'file', job: ask.job, blob: chunks.whole(ask.mime) }));
+    await stream(chunks, ask.size, running, (news, transfer) => tell({ ...news, job: ask.job }, transfer));
+    await taking;
   } catch (error) {
-    tell({ kind: 'failed', reason: (error as Error).message });
-    return;
+    tell({ kind: 'failed', job: ask.job, reason: error instanceof Error ? error.message : String(error) });
+  } finally {
+    if (jobs.get(ask.job) === running) jobs.delete(ask.job);
   }
-  const answer = await fetch(job.url).catch((error: unknown) => error as Error);
-  if (answer instanceof Error || answer.status !== 200 || !answer.body) {
-    if (!(answer instanceof Error)) await answer.body?.cancel();
-    tell({ kind: 'failed', reason: answer instanceof Error ? answer.message : `download failed (${answer.status})` });
-    return;
-  }
-  const taking = chunks.take(answer.body).then(
-    () => tell({ kind: 'file', blob: chunks.whole(job.mime) }),
-    (error: Error) => tell({ kind: 'failed', reason: error.message }),
-  );
-  await stream(chunks, job.size);
-  await taking;
 }
 
+type StreamNews = Exclude<SealedMediaNews, { kind: 'file' | 'failed' }>;
+type Tell = (news: DistributiveOmit<StreamNews, 'job'>, transfer?: Transferable[]) => void;
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
 /** Rewrites the file into MP4 fragments as its bytes open; says 'whole' where that cannot be done. */
-async function stream(chunks: OpenedChunks, size: number): Promise<void> {
-  // Fragments written before the type is known wait for it: the page makes its buffer from the type.
+async function stream(chunks: OpenedChunks, size: number, running: Running, tell: Tell): Promise<void> {
+  // Boxes made before the type is known wait for it: the page makes its buffer from the type.
   let mime: string | undefined;
   const held: Uint8Array<ArrayBuffer>[] = [];
   const start = (type: string): void => {
@@ -62,7 +84,7 @@ async function stream(chunks: OpenedChunks, size: number): Promise<void> {
   try {
     const input = new Input({
       formats: ALL_FORMATS,
-      source: new CustomSource({ getSize: () => size, read: (start, end) => chunks.read(start, end) }),
+      source: new CustomSource({ getSize: () => size, read: (from, to) => chunks.read(from, to) }),
     });
     // The boxes as they are made, in file order: the start (ftyp, moov), then each fragment (moof, mdat).
     const box = (data: Uint8Array): void => {
@@ -71,9 +93,10 @@ async function stream(chunks: OpenedChunks, size: number): Promise<void> {
       else tell({ kind: 'data', bytes }, [bytes.buffer]);
     };
     const output = new Output({
+      // A fragment at every key frame: the first plays as soon as the second key frame has come.
       format: new Mp4OutputFormat({
         fastStart: 'fragmented',
-        minimumFragmentDuration: 0.5,
+        minimumFragmentDuration: 0,
         onFtyp: box,
         onMoov: box,
         onMoof: box,
@@ -81,15 +104,14 @@ async function stream(chunks: OpenedChunks, size: number): Promise<void> {
       }),
       target: new NullTarget(),
     });
-    const made = await Conversion.init({ input, output, showWarnings: false });
-    // Tracks it would have to encode anew are no job for a player.
-    if (!made.isValid || made.utilizedTracks.length === 0) {
+    const conversion = await Conversion.init({ input, output, showWarnings: false });
+    if (!conversion.isValid || conversion.utilizedTracks.length === 0) {
       tell({ kind: 'whole' });
       return;
     }
-    conversion = made;
+    running.conversion = conversion;
     output.getMimeType().then(start, () => undefined);
-    await made.execute();
+    await conversion.execute();
     start(await output.getMimeType());
     tell({ kind: 'end' });
   } catch {

@@ -287,6 +287,46 @@ describe('media in the chat, in Chromium', () => {
     await page.close();
   });
 
+  test("ann's own history offers deleting: the current photo's question, the next takes its place, the last closes the viewer", async () => {
+    const page = await signedIn(MEDIA.general);
+    const { chat } = media;
+    const ann = chat.data.users.get(MEDIA.ann.id)!;
+    // With no history on the server the current avatar stands in, and it cannot be deleted.
+    await reveal(page, media.ids['between']!);
+    const openOwn = async (): Promise<void> => {
+      await page.locator(`[data-message-id="${media.ids['between']}"] .bv-avatar-button`).click();
+      await key(page, 'member-avatar').click();
+      await key(page, 'photo-viewer').waitFor();
+    };
+    await openOwn();
+    expect(await key(page, 'photo-counter').count()).toBe(0);
+    await key(page, 'photo-delete').click();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog', { name: 'Delete this photo?' }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => window.history.back());
+    await expect.poll(() => key(page, 'photo-viewer').count()).toBe(0);
+
+    chat.data.avatars.set(MEDIA.ann.id, [
+      { id: 71, url: ann['avatar'] },
+      { id: 70, url: chat.data.avatars.get(MEDIA.bob.id)![0]!['url'] },
+    ]);
+    await openOwn();
+    await expect.poll(() => key(page, 'photo-counter').textContent()).toBe('1 / 2');
+    await key(page, 'photo-delete').click();
+    const question = page.getByRole('dialog', { name: 'Delete this photo?' });
+    await expect.poll(() => question.textContent()).toContain('It is your current photo');
+    await shot(page, 'avatar-delete');
+    await key(page, 'confirm-delete-avatar').click();
+    await expect.poll(() => key(page, 'photo-counter').count()).toBe(0);
+    expect(chat.requests('/api/v1/users/me/avatars/71', 'DELETE')).toHaveLength(1);
+    await key(page, 'photo-delete').click();
+    await key(page, 'confirm-delete-avatar').click();
+    await expect.poll(() => key(page, 'photo-viewer').count()).toBe(0);
+    expect(chat.data.avatars.get(MEDIA.ann.id)).toEqual([]);
+    await page.close();
+  });
+
   test('voice messages play one after the other, the strip follows and steers, speed and seek work, and the listened marks reach the stand-in', async () => {
     const page = await signedIn(MEDIA.general);
     const [a, b, c] = ['voice-a.m4a', 'voice-b.m4a', 'voice-c.m4a'].map((n) => media.files[n]!);

@@ -148,7 +148,8 @@ export async function startMediaChat(media: MediaFiles): Promise<MediaChat> {
     b.id,
     avatars.map((f, i) => ({ id: 50 - i, url: f['url'] })),
   );
-  const bobUser = data.users.get(b.id)!;
-  bobUser['avatar'] = avatars[0]!['url'];
+  data.users.get(b.id)!['avatar'] = avatars[0]!['url'];
+  // Ann's picture, with no history on the server yet.
+  data.users.get(a.id)!['avatar'] = avatars[1]!['url'];
   return { chat, ids, files };
 }

@@ -10,6 +10,9 @@ import {
   type SecretBox,
 } from './file_cipher';
 
+// Chunks opened between two yields: about a megabyte.
+const CHUNKS_PER_TURN = 16;
+
 /** The body does not open: a chunk that does not authenticate, or a body of the wrong length. */
 export class UnopenedBody extends Error {
   override readonly name = 'UnopenedBody';
@@ -43,8 +46,13 @@ export class OpenedChunks {
     this._count = chunkCount(size);
   }
 
-  /** Opens the body as it comes; rejects (and fails every read) when it does not open whole. */
-  async take(body: ReadableStream<Uint8Array>): Promise<void> {
+  /**
+   * Opens the body as it comes; rejects (and fails every read) when it does
+   * not open whole or `signal` aborts. It yields between runs of chunks, so
+   * that readers waiting for the first ones go on while a fast line has
+   * already brought the rest.
+   */
+  async take(body: ReadableStream<Uint8Array>, signal?: AbortSignal): Promise<void> {
     const reader = body.getReader();
     const pending: Uint8Array[] = [];
     let pendingBytes = 0;
@@ -62,6 +70,10 @@ export class OpenedChunks {
           const length = Math.min(SEALED_CHUNK_BYTES, pendingBytes);
           this._open(takeBytes(pending, length));
           pendingBytes -= length;
+          if (this._plain.length % CHUNKS_PER_TURN === 0) {
+            await new Promise((resolve) => setTimeout(resolve, 0));
+            signal?.throwIfAborted();
+          }
         }
       }
       if (received !== expected || this._plain.length !== this._count)

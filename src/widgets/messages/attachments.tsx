@@ -3,6 +3,7 @@ import { Env } from '../../env';
 import { tr } from '../../i18n';
 import type { Attachment, Message } from '../../models';
 import { useAppState } from '../../scope/app_scope';
+import type { AppState } from '../../state/app_state';
 import { useDevice } from '../../scope/device_context';
 import { useNav } from '../../scope/page_context';
 import { Icon } from '../icons';
@@ -289,6 +290,11 @@ export function FileAttachment({ attachment, url }: { readonly attachment: Attac
 
 let opener: SealedMediaOpener | undefined;
 
+/** The page's one opener of sealed media, over the process's decrypting cache. */
+function sealedMediaOpener(state: AppState): SealedMediaOpener {
+  return (opener ??= new SealedMediaOpener(browserSealedMediaWorld(state.sealedFiles)));
+}
+
 /** A sealed video or audio file: opened on a tap (streamed where it can be), then played inline. */
 function SealedMedia({ attachment, url }: { readonly attachment: Attachment; readonly url: string }) {
   const state = useAppState();
@@ -296,7 +302,12 @@ function SealedMedia({ attachment, url }: { readonly attachment: Attachment; rea
   const [opened, setOpened] = useState<OpenedMedia | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const live = useLive();
+  const openable = attachment.meta !== undefined;
   useEffect(() => () => opened?.release(), [opened]);
+  // The worker that opens the file starts while the card shows, so the tap waits only for the file.
+  useEffect(() => {
+    if (openable) sealedMediaOpener(state).warm();
+  }, [state, openable]);
   const card = <FileAttachment attachment={attachment} url={url} />;
   if (opened !== undefined) {
     return (
@@ -312,8 +323,7 @@ function SealedMedia({ attachment, url }: { readonly attachment: Attachment; rea
     if (busy) return;
     setBusy(true);
     try {
-      opener ??= new SealedMediaOpener(browserSealedMediaWorld(state.sealedFiles));
-      const media = await opener.open(attachment, url);
+      const media = await sealedMediaOpener(state).open(attachment, url);
       if (live.current) setOpened(media);
       else media.release();
     } catch {

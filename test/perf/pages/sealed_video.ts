@@ -42,7 +42,7 @@ async function makeVideo(bytes: number): Promise<{ blob: Blob; frames: number }>
       throw e;
     },
   });
-  encoder.configure({ codec: 'avc1.640028', width, height, bitrate: 200 * width * height, avc: { format: 'avc' } });
+  encoder.configure({ codec: 'avc1.640032', width, height, bitrate: 60_000_000, avc: { format: 'avc' } });
   const frame = new VideoFrame(canvas, { timestamp: 0 });
   encoder.encode(frame, { keyFrame: true });
   await encoder.flush();
@@ -104,15 +104,15 @@ function firstFrame(src: () => Promise<Source>): Promise<number> {
   );
 }
 
-/** A decrypting cache of its own for each run: nothing is on the device yet. */
-function freshFiles(): SealedFiles {
-  return new SealedFiles({
-    fetch: (url) => fetch(url, { cache: 'no-store' }),
-    store: new MemoryFileStore(),
-    now: () => Date.now(),
-    log: () => undefined,
-  });
-}
+// The page's decrypting cache and opener, as in the app; each run empties the cache first.
+const files = new SealedFiles({
+  fetch: (url) => fetch(url, { cache: 'no-store' }),
+  store: new MemoryFileStore(),
+  now: () => Date.now(),
+  log: () => undefined,
+});
+const opener = new SealedMediaOpener(browserSealedMediaWorld(files));
+opener.warm();
 
 const attachment = (run: number) => ({ id: `bench-${run}`, meta });
 const fresh = (url: string, run: number): string => `${url}?run=${run}`;
@@ -129,15 +129,14 @@ window.sealedVideo = {
   plain: (run) => firstFrame(async () => ({ url: fresh(plainUrl, run), release: () => undefined })),
   sealed: (run) =>
     firstFrame(async () => {
-      const opened = await new SealedMediaOpener(browserSealedMediaWorld(freshFiles())).open(
-        attachment(run),
-        fresh(sealedUrl, run),
-      );
+      await files.clear();
+      const opened = await opener.open(attachment(run), fresh(sealedUrl, run));
       return { url: opened.src, release: () => opened.release() };
     }),
   whole: (run) =>
     firstFrame(async () => {
-      const file = await freshFiles().fileFor(attachment(run), fresh(sealedUrl, run));
+      await files.clear();
+      const file = await files.fileFor(attachment(run), fresh(sealedUrl, run));
       const url = URL.createObjectURL(file.blob);
       return { url, release: () => URL.revokeObjectURL(url) };
     }),
