@@ -192,7 +192,12 @@ export class SealedFiles {
   async keepOpened(attachment: SealedAttachment, url: string, blob: Blob): Promise<void> {
     const meta = attachment.meta;
     if (!meta) return;
-    await this.cache.putFile(SealedFiles.keyOf(attachment), this.urlFor(attachment, url), blob, `.${extFor(meta.name, meta.mime)}`);
+    await this.cache.putFile(
+      SealedFiles.keyOf(attachment),
+      this.urlFor(attachment, url),
+      blob,
+      `.${extFor(meta.name, meta.mime)}`,
+    );
   }
 
   /** Files the sender's own plain copy, so it opens without a download. */

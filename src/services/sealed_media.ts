@@ -90,13 +90,19 @@ export class SealedMediaOpener {
     worker.addEventListener('error', () => {
       if (this._worker === worker) this._worker = undefined;
       worker.terminate();
-      for (const [job, tell] of [...this._jobs]) tell({ kind: 'failed', job, reason: 'the file does not open with its key' });
+      for (const [job, tell] of [...this._jobs])
+        tell({ kind: 'failed', job, reason: 'the file does not open with its key' });
     });
     this._worker = worker;
     return worker;
   }
 
-  private _stream(worker: Worker, attachment: SealedAttachment, meta: SealedFileMeta, url: string): Promise<OpenedMedia> {
+  private _stream(
+    worker: Worker,
+    attachment: SealedAttachment,
+    meta: SealedFileMeta,
+    url: string,
+  ): Promise<OpenedMedia> {
     const { sealedFiles } = this._world;
     const job = this._nextJob++;
     const ask = (message: SealedMediaAsk): void => worker.postMessage(message);

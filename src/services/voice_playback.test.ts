@@ -5,13 +5,21 @@ import { makeMessage } from '../../test/support/messages';
 import { AppVoicePlayback, nextSpeed, nextVoice, seekPosition, speedLabel } from './voice_playback';
 
 const voice = (id: string, fields: Partial<ConstructorParameters<typeof Attachment>[0]> = {}): Attachment =>
-  Attachment.fromJson({ id, filename: 'voice.m4a', mime: 'audio/mp4', url: `/uploads/${id}/v.m4a`, duration_ms: 4000, ...fields });
+  Attachment.fromJson({
+    id,
+    filename: 'voice.m4a',
+    mime: 'audio/mp4',
+    url: `/uploads/${id}/v.m4a`,
+    duration_ms: 4000,
+    ...fields,
+  });
 const opened = (attachment: Attachment): Attachment =>
   new Attachment({
     ...attachment,
     meta: SealedFileMeta.tryParse({ v: 1, k: 'k', n: 'n', name: 'voice.m4a', mime: 'audio/mp4', size: 5 }),
   });
-const file = (id: string): Attachment => Attachment.fromJson({ id, filename: 'a.pdf', mime: 'application/pdf', url: '/f' });
+const file = (id: string): Attachment =>
+  Attachment.fromJson({ id, filename: 'a.pdf', mime: 'application/pdf', url: '/f' });
 
 const line = (id: number, attachments: Attachment[], deleted = false): Message =>
   makeMessage({ id, channelId: 5, attachments, deleted });
@@ -48,7 +56,12 @@ describe('the voice-message player', () => {
     expect(player.loaded).toEqual(['http://h/uploads/a/v.m4a']);
     expect([player.playing, player.speed, player.positionMs]).toEqual([true, 1.5, 1000]);
     expect(listened).toEqual(['a']);
-    expect([playback.current?.id, playback.messageId, playback.channelId, playback.senderName]).toEqual(['a', 1, 5, 'ann']);
+    expect([playback.current?.id, playback.messageId, playback.channelId, playback.senderName]).toEqual([
+      'a',
+      1,
+      5,
+      'ann',
+    ]);
   });
 
   test('goes on to the next voice message of the chat, skipping deleted lines and lines without voice, and stops after the last', async () => {

@@ -417,7 +417,9 @@ describe('screenshots of the players and viewers', () => {
     const album = media.ids['album']!;
     await reveal(page, album);
     await page.locator(`[data-message-id="${album}"] .bv-photo`).first().click();
-    await expect.poll(() => key(page, 'photo-viewer').locator('.bv-viewer-picture[data-state="ready"]').count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => key(page, 'photo-viewer').locator('.bv-viewer-picture[data-state="ready"]').count())
+      .toBeGreaterThan(0);
     await shot(page, `${name}-viewer`);
     await page.close();
   });

@@ -28,10 +28,11 @@ afterAll(async () => {
 });
 
 test('a sealed 100 MB video starts within twice the time of the same video unsealed', async () => {
-  const made = await page.evaluate(
-    ([host, token, bytes]) => window.sealedVideo!.prepare(host, token, bytes),
-    [chat.address, chat.tokenFor(1), BYTES] as const,
-  );
+  const made = await page.evaluate(([host, token, bytes]) => window.sealedVideo!.prepare(host, token, bytes), [
+    chat.address,
+    chat.tokenFor(1),
+    BYTES,
+  ] as const);
   let run = 0;
   const plain = () => page.evaluate((n) => window.sealedVideo!.plain(n), ++run);
   const sealed = () => page.evaluate((n) => window.sealedVideo!.sealed(n), ++run);

@@ -5,7 +5,14 @@ let chat: ChatServer;
 const BYTES = Uint8Array.from({ length: 100 }, (_, i) => i);
 beforeAll(async () => {
   chat = await ChatServer.start({ users: [{ id: 1, username: 'ann' }] });
-  chat.data.uploads.push({ id: '7', filename: 'clip.mp4', mime: 'video/mp4', url: '/uploads/7/clip.mp4', bytes: BYTES, owner: 1 });
+  chat.data.uploads.push({
+    id: '7',
+    filename: 'clip.mp4',
+    mime: 'video/mp4',
+    url: '/uploads/7/clip.mp4',
+    bytes: BYTES,
+    owner: 1,
+  });
 });
 afterAll(() => chat.stop());
 

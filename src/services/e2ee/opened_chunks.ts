@@ -86,13 +86,13 @@ export class OpenedChunks {
 
   /** The plain bytes from `start` up to `end`, once they are open. */
   async read(start: number, end: number): Promise<Uint8Array> {
-    const last = Math.floor((Math.max(start, end - 1)) / CHUNK_BYTES);
+    const last = Math.floor(Math.max(start, end - 1) / CHUNK_BYTES);
     while (this._failure === undefined && this._plain.length <= last) {
       await new Promise<void>((wake) => this._waiters.push({ chunk: last, wake }));
     }
     if (this._failure) throw this._failure;
     const out = new Uint8Array(end - start);
-    for (let at = start; at < end; ) {
+    for (let at = start; at < end;) {
       const index = Math.floor(at / CHUNK_BYTES);
       const chunk = this._plain[index]!;
       const from = at - index * CHUNK_BYTES;

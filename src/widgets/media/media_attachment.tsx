@@ -145,14 +145,7 @@ export function MediaAttachment({ attachment, src, fallback }: MediaAttachmentPr
             onClick={toggle}
           />
           <div className="bv-audio-track">
-            <SeekBar
-              {...value}
-              color="var(--bv-iris)"
-              bufferedAlpha={0.35}
-              restAlpha={0.15}
-              gap={5}
-              onSeek={seek}
-            />
+            <SeekBar {...value} color="var(--bv-iris)" bufferedAlpha={0.35} restAlpha={0.15} gap={5} onSeek={seek} />
             <span className="bv-audio-time">{timeText(value.positionMs, value.durationMs)}</span>
           </div>
         </div>

@@ -7,7 +7,16 @@ import { OnePlayer } from './one_player';
 function fake(value: Partial<MediaValue> = {}) {
   const calls: string[] = [];
   const player: MediaPlayer & { value: MediaValue } = {
-    value: { ready: true, playing: false, positionMs: 0, durationMs: 10_000, bufferedMs: 0, aspect: 0, error: undefined, ...value },
+    value: {
+      ready: true,
+      playing: false,
+      positionMs: 0,
+      durationMs: 10_000,
+      bufferedMs: 0,
+      aspect: 0,
+      error: undefined,
+      ...value,
+    },
     changes: new ChangeNotifier(),
     initialize: () => Promise.resolve(),
     play: async () => {

@@ -170,7 +170,13 @@ export function PhotoViewer({
         </div>
       </div>
       <div className="bv-viewer-top" style={chromeStyle}>
-        <IconButton label={tr('Close')} icon="close" iconColor="var(--bv-white)" className="bv-viewer-button" onClick={close} />
+        <IconButton
+          label={tr('Close')}
+          icon="close"
+          iconColor="var(--bv-white)"
+          className="bv-viewer-button"
+          onClick={close}
+        />
         {items.length > 1 && (
           <span className="bv-viewer-counter" data-key="photo-counter">
             {index + 1} / {items.length}

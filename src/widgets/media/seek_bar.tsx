@@ -68,7 +68,10 @@ export function SeekBar({
     >
       <div className="bv-seek-strip">
         <div className="bv-seek-line" style={{ background: mix(restAlpha) }}>
-          <div className="bv-seek-part" style={{ width: `${share(bufferedMs) * 100}%`, background: mix(bufferedAlpha) }} />
+          <div
+            className="bv-seek-part"
+            style={{ width: `${share(bufferedMs) * 100}%`, background: mix(bufferedAlpha) }}
+          />
           <div className="bv-seek-part" style={{ width: `${share(positionMs) * 100}%`, background: color }} />
         </div>
       </div>

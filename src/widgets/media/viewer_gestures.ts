@@ -64,7 +64,17 @@ export function useViewerGestures({ onTap, onClose, onPage }: ViewerGestureOptio
         const s = clampScale(scale);
         setZoom(clampPan({ ...zoomAtStart.current, scale: s }, size()));
       },
-      onDrag: ({ tap, event, movement: [mx, my], velocity: [vx, vy], direction: [dx, dy], first, last, pinching, axis }) => {
+      onDrag: ({
+        tap,
+        event,
+        movement: [mx, my],
+        velocity: [vx, vy],
+        direction: [dx, dy],
+        first,
+        last,
+        pinching,
+        axis,
+      }) => {
         if (tap) {
           const p = event as PointerEvent;
           tapAt(p.clientX, p.clientY, event.timeStamp);
@@ -74,7 +84,9 @@ export function useViewerGestures({ onTap, onClose, onPage }: ViewerGestureOptio
         if (first) zoomAtStart.current = zoom;
         if (zoomed) {
           setMotion('follow');
-          setZoom(clampPan({ ...zoomAtStart.current, x: zoomAtStart.current.x + mx, y: zoomAtStart.current.y + my }, size()));
+          setZoom(
+            clampPan({ ...zoomAtStart.current, x: zoomAtStart.current.x + mx, y: zoomAtStart.current.y + my }, size()),
+          );
           return;
         }
         if (axis === 'x' && onPage) {

@@ -22,9 +22,7 @@ import { openPdf } from './pdf_viewer';
 import { TextFileCard } from './text_file_card';
 
 // The players and the viewer load with the first message that needs them.
-const MediaAttachment = lazy(() =>
-  import('../media/media_attachment').then((m) => ({ default: m.MediaAttachment })),
-);
+const MediaAttachment = lazy(() => import('../media/media_attachment').then((m) => ({ default: m.MediaAttachment })));
 const VoicePlayer = lazy(() => import('../voice/voice_player').then((m) => ({ default: m.VoicePlayer })));
 
 /** The photos (alone or as an album) and then each other file of a message, in its order. */

@@ -121,7 +121,13 @@ window.sealedVideo = {
   async prepare(host, token, bytes) {
     const { blob, frames } = await makeVideo(bytes);
     const sealed = await sealFileBytes(blob);
-    meta = new SealedFileMeta({ fileKey: sealed.k, noncePrefix: sealed.n, size: blob.size, name: 'big.mp4', mime: 'video/mp4' });
+    meta = new SealedFileMeta({
+      fileKey: sealed.k,
+      noncePrefix: sealed.n,
+      size: blob.size,
+      name: 'big.mp4',
+      mime: 'video/mp4',
+    });
     plainUrl = await upload(host, token, 'big.mp4', blob);
     sealedUrl = await upload(host, token, 'big.bin', sealed.cipher);
     return { size: blob.size, frames };
