@@ -183,23 +183,6 @@ export class SealedFiles {
     return this.cache.getFile(this.urlFor(attachment, url), SealedFiles.keyOf(attachment));
   }
 
-  /** The opened file when the device holds it already. */
-  cached(attachment: SealedAttachment): Promise<CachedFile | undefined> {
-    return this.cache.peek(SealedFiles.keyOf(attachment));
-  }
-
-  /** Files a copy opened elsewhere (a streamed video), so the next opening needs no download. */
-  async keepOpened(attachment: SealedAttachment, url: string, blob: Blob): Promise<void> {
-    const meta = attachment.meta;
-    if (!meta) return;
-    await this.cache.putFile(
-      SealedFiles.keyOf(attachment),
-      this.urlFor(attachment, url),
-      blob,
-      `.${extFor(meta.name, meta.mime)}`,
-    );
-  }
-
   /** Files the sender's own plain copy, so it opens without a download. */
   async keepOwn(id: string, bytes: Blob, mime: string, name: string): Promise<void> {
     await this.cache.putFile(

@@ -1,5 +1,5 @@
 import type { SealedFileMeta } from '../models';
-import { SealedFileError, SealedFiles, type SealedAttachment } from './sealed_files';
+import { SealedFileError, SealedFiles, extFor, type SealedAttachment } from './sealed_files';
 
 /** What the streaming worker is asked: to open a file (the sealed body's address and what opens it), to give
  * up streaming it, or to drop it. */
@@ -73,7 +73,7 @@ export class SealedMediaOpener {
     const meta = attachment.meta;
     if (!meta) throw new SealedFileError('no key for this file on this device');
     const { sealedFiles } = this._world;
-    const held = await sealedFiles.cached(attachment);
+    const held = await sealedFiles.cache.peek(SealedFiles.keyOf(attachment));
     if (held) return whole(held.blob);
     const worker = this._workerOf();
     if (!worker) return whole((await sealedFiles.fileFor(attachment, url)).blob);
@@ -169,7 +169,13 @@ export class SealedMediaOpener {
             return;
           case 'file':
             fileCame = true;
-            void sealedFiles.keepOpened(attachment, url, news.blob);
+            // Kept opened, as the decrypting cache keeps what it opens: the next opening needs no download.
+            void sealedFiles.cache.putFile(
+              SealedFiles.keyOf(attachment),
+              sealedFiles.urlFor(attachment, url),
+              news.blob,
+              `.${extFor(meta.name, meta.mime)}`,
+            );
             if (!settled) {
               settled = true;
               finish();

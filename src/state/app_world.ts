@@ -8,8 +8,7 @@ import { LocalNotificationService, type NotificationService } from '../services/
 import { ChannelPushService, type PushService } from '../services/push';
 import { SealedFiles } from '../services/sealed_files';
 import { type SocketWorld } from '../services/socket/brevant_socket';
-import { AppVoicePlayback, type VoicePlayback, type VoicePlaybackApp } from '../services/voice_playback';
-import { BrowserAudioPlayer } from '../platform/audio_player';
+import type { VoicePlayback, VoicePlaybackApp } from '../services/voice_playback';
 import { VideoPrep } from '../services/video_prep';
 import { RoomlessVoiceService, type VoiceService } from '../services/voice_service';
 import { browserPlatform } from '../platform/browser_platform';
@@ -57,7 +56,7 @@ export interface AppWorld {
   /** The keeper of call logs, one for the process. */
   readonly callDiagnostics: CallDiagnostics;
   /** Makes the voice-message player at its first use. */
-  readonly voicePlayback: (app: VoicePlaybackApp) => VoicePlayback;
+  readonly voicePlayback: (app: VoicePlaybackApp) => Promise<VoicePlayback>;
   /** Re-encodes videos before upload, over `channels`. */
   readonly videoPrep: VideoPrep;
 }
@@ -94,7 +93,14 @@ export function browserAppWorld(): AppWorld {
     callKit: new ChannelCallKit({ channels, log }),
     voice: new RoomlessVoiceService({ prefs, now, log }),
     callDiagnostics: KeptCallDiagnostics.shared,
-    voicePlayback: (app) => new AppVoicePlayback(app, new BrowserAudioPlayer(), log),
+    // The player and its audio element come with the chat, not with the first screen.
+    voicePlayback: async (app) => {
+      const [{ AppVoicePlayback }, { BrowserAudioPlayer }] = await Promise.all([
+        import('../services/voice_playback'),
+        import('../platform/audio_player'),
+      ]);
+      return new AppVoicePlayback(app, new BrowserAudioPlayer(), log);
+    },
     videoPrep: new VideoPrep(channels),
   };
 }

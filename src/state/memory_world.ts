@@ -94,7 +94,7 @@ export function memoryAppWorld(overrides: Partial<MemoryAppWorld> = {}): MemoryA
       device: () => Promise.resolve({ platform: 'android' }),
       now,
     }),
-    voicePlayback: (app) => new AppVoicePlayback(app, new MemoryAudioPlayer()),
+    voicePlayback: async (app) => new AppVoicePlayback(app, new MemoryAudioPlayer()),
     videoPrep: new VideoPrep(channels),
     connectivity,
     ...overrides,

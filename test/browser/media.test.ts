@@ -347,7 +347,7 @@ describe('media in the chat, in Chromium', () => {
 
     await key(page, 'voice-speed').first().click();
     await expect.poll(() => key(page, 'voice-speed').first().textContent()).toBe('1,5×');
-    expect(await page.evaluate(() => window.app!.voicePlayback.speed)).toBe(1.5);
+    expect(await page.evaluate(() => window.app!.voicePlayback!.speed)).toBe(1.5);
     await shot(page, 'voice-playing');
 
     // By itself on to bob's next one, then ann's own, then it stops.
@@ -365,12 +365,12 @@ describe('media in the chat, in Chromium', () => {
     await page.mouse.click(box.x + box.width * 0.5, box.y + box.height / 2);
     await expect.poll(() => strip.getAttribute('data-attachment')).toBe(b);
     await expect
-      .poll(() => page.evaluate(() => window.app!.voicePlayback.player.positionMs))
+      .poll(() => page.evaluate(() => window.app!.voicePlayback!.player.positionMs))
       .toBeGreaterThanOrEqual(900);
     await key(page, 'voice-strip-toggle').click();
     const track = (await key(page, 'voice-strip-track').boundingBox())!;
     await page.mouse.click(track.x + track.width * 0.1, track.y + track.height / 2);
-    await expect.poll(() => page.evaluate(() => window.app!.voicePlayback.player.positionMs)).toBeLessThan(400);
+    await expect.poll(() => page.evaluate(() => window.app!.voicePlayback!.player.positionMs)).toBeLessThan(400);
     await expectAccessible(page, 'the voice players and the strip');
     await key(page, 'voice-strip-close').click();
     await expect.poll(() => strip.count()).toBe(0);
@@ -383,7 +383,7 @@ describe('media in the chat, in Chromium', () => {
     const voice = media.files['voice-message.m4a']!;
     await reveal(page, `vp-${voice}`);
     await key(page, `voice-play-${voice}`).click();
-    await expect.poll(() => page.evaluate(() => window.app!.voicePlayback.player.positionMs)).toBeGreaterThan(200);
+    await expect.poll(() => page.evaluate(() => window.app!.voicePlayback!.player.positionMs)).toBeGreaterThan(200);
     await expect.poll(() => key(page, 'voice-strip').getAttribute('data-attachment')).toBe(voice);
     await page.close();
   });

@@ -17,6 +17,7 @@ import { useAppState } from '../../scope/app_scope';
 import { DrawerContext } from '../../scope/drawer_control';
 import { useNav } from '../../scope/page_context';
 import { useBackLayer } from '../../scope/use_back_layer';
+import type { VoicePlayback } from '../../services/voice_playback';
 import type { AppState } from '../../state/app_state';
 import { shallowEqual, useSelect } from '../../state/use_select';
 import { Empty } from '../../widgets/empty';
@@ -412,7 +413,12 @@ function useReducedMotion(): boolean {
 /** The voice message playing, first in the chat column; its code loads with the first one played. */
 function VoiceStrip() {
   const state = useAppState();
-  const playing = useSelect(state.voicePlayback, (p) => p.current !== undefined);
+  const playback = useSelect(state, (s) => s.voicePlayback);
+  return playback ? <VoiceStripOf playback={playback} /> : null;
+}
+
+function VoiceStripOf({ playback }: { readonly playback: VoicePlayback }) {
+  const playing = useSelect(playback, (p) => p.current !== undefined);
   if (!playing) return null;
   return (
     <Suspense fallback={null}>

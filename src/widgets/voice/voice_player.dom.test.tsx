@@ -9,8 +9,9 @@ import { makeMessage } from '../../../test/support/messages';
 import { VoicePlayer } from './voice_player';
 
 let state: AppState;
-beforeEach(() => {
+beforeEach(async () => {
   state = new AppState(memoryAppWorld());
+  await state.loadVoicePlayback();
 });
 
 const voice = (durationMs?: number) =>
@@ -45,7 +46,7 @@ describe('the voice player in a bubble', () => {
       attachments: [voice(4000)],
     });
     const { host } = mount(<VoicePlayer message={message} attachment={message.attachments[0]!} />, { state });
-    const player = state.voicePlayback.player as MemoryAudioPlayer;
+    const player = state.voicePlayback!.player as MemoryAudioPlayer;
     const wave = waveOf(host);
     expect(byKey(host, 'voice-unheard-v1')).not.toBeNull();
     pointer(wave, 'pointerdown', 40);
@@ -54,7 +55,7 @@ describe('the voice player in a bubble', () => {
     expect(player.loaded).toEqual([]);
     pointer(wave, 'pointerup', 150);
     await settle();
-    expect([state.voicePlayback.current?.id, player.playing, player.positionMs]).toEqual(['v1', true, 3000]);
+    expect([state.voicePlayback!.current?.id, player.playing, player.positionMs]).toEqual(['v1', true, 3000]);
     expect(byKey(host, 'voice-unheard-v1')).toBeNull();
     expect(byKey(host, 'voice-speed')?.textContent).toBe('1×');
   });
@@ -66,6 +67,6 @@ describe('the voice player in a bubble', () => {
     pointer(wave, 'pointerdown', 100);
     pointer(wave, 'pointerup', 100);
     await settle();
-    expect(state.voicePlayback.current).toBeUndefined();
+    expect(state.voicePlayback!.current).toBeUndefined();
   });
 });

@@ -1,4 +1,4 @@
-import { useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
 import { tr } from '../../i18n';
 import type { Attachment, Message } from '../../models';
 import { useAppState } from '../../scope/app_scope';
@@ -39,10 +39,29 @@ function usePlaying(playback: VoicePlayback, attachmentId: string) {
   );
 }
 
-/** A voice message in its bubble: play button, waveform that seeks, time, unheard dot and speed chip. */
-export function VoicePlayer({ message, attachment }: { readonly message: Message; readonly attachment: Attachment }) {
+/** The app's voice-message player, made as the first view that needs it shows. */
+function useVoicePlayback(): VoicePlayback | undefined {
   const state = useAppState();
-  const playback = state.voicePlayback;
+  const playback = useSelect(state, (s) => s.voicePlayback);
+  useEffect(() => {
+    if (!playback) void state.loadVoicePlayback();
+  }, [state, playback]);
+  return playback;
+}
+
+interface VoicePlayerProps {
+  readonly message: Message;
+  readonly attachment: Attachment;
+}
+
+/** A voice message in its bubble: play button, waveform that seeks, time, unheard dot and speed chip. */
+export function VoicePlayer(props: VoicePlayerProps) {
+  const playback = useVoicePlayback();
+  return playback ? <VoicePlayerOf {...props} playback={playback} /> : <div className="bv-voice-slot" />;
+}
+
+function VoicePlayerOf({ message, attachment, playback }: VoicePlayerProps & { readonly playback: VoicePlayback }) {
+  const state = useAppState();
   const { isCurrent, playing } = usePlaying(playback, attachment.id);
   const position = usePosition(playback, isCurrent);
   const unheard = useSelect(state, (s) =>
@@ -196,8 +215,11 @@ export function VoiceSpeedChip({ playback }: { readonly playback: VoicePlayback 
 
 /** The strip at the top of the chat that shows and steers the voice message playing; absent while none is. */
 export function VoicePlaybackBar() {
-  const state = useAppState();
-  const playback = state.voicePlayback;
+  const playback = useVoicePlayback();
+  return playback ? <PlaybackBarOf playback={playback} /> : null;
+}
+
+function PlaybackBarOf({ playback }: { readonly playback: VoicePlayback }) {
   const { current, sender } = useSelect(playback, (p) => ({ current: p.current, sender: p.senderName }), shallowEqual);
   const playing = useSelect(playback, (p) => p.player.playing && p.player.phase !== 'completed');
   const position = usePosition(playback, current !== undefined);
