@@ -70,10 +70,10 @@ export class OpenedChunks {
           const length = Math.min(SEALED_CHUNK_BYTES, pendingBytes);
           this._open(takeBytes(pending, length));
           pendingBytes -= length;
-          if (this._plain.length % CHUNKS_PER_TURN === 0) {
-            await new Promise((resolve) => setTimeout(resolve, 0));
-            signal?.throwIfAborted();
-          }
+          // Readers of what just opened go on at once; the rest of the worker's work, between runs.
+          if (this._plain.length % CHUNKS_PER_TURN === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+          else await Promise.resolve();
+          signal?.throwIfAborted();
         }
       }
       if (received !== expected || this._plain.length !== this._count)
