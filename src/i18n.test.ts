@@ -29,7 +29,7 @@ const placeholders = (text: string): string[] => [...text.matchAll(/\{(?:p\d|n)\
 describe('the Russian table', () => {
   test('holds exactly the interface texts, in order', () => {
     expect([...RU.keys()]).toEqual(expectedKeys);
-    expect(RU.size).toBe(660);
+    expect(RU.size).toBe(665);
   });
 
   test('every value keeps the placeholders, edge blanks and line breaks of its key', () => {

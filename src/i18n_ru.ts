@@ -891,4 +891,9 @@ export const RU: ReadonlyMap<string, string> = new Map<string, string>([
   ['Profile picture', 'Фото профиля'],
   ['Refresh', 'Обновить'],
   ['Loading…', 'Загрузка…'],
+  ['Play', 'Воспроизвести'],
+  ['Pause', 'Пауза'],
+  ['Position', 'Позиция'],
+  ['Playback speed', 'Скорость воспроизведения'],
+  ['Stop playback', 'Остановить воспроизведение'],
 ]);

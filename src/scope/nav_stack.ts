@@ -9,6 +9,12 @@ export interface PageEntry {
   readonly element: ReactNode;
   /** Playing its closing transition; gone from the stack already. */
   readonly leaving: boolean;
+  /** Fades in over the page below, which shows through it (a viewer dragged away). */
+  readonly overlay: boolean;
+}
+
+export interface PushOptions {
+  readonly overlay?: boolean;
 }
 
 /** Something the back action closes before anything below it: a page, a drawer, a sheet or a dialog. */
@@ -55,8 +61,8 @@ export class NavStack extends ChangeNotifier {
     return this._layers.length;
   }
 
-  push(name: string, element: ReactNode): number {
-    const page: PageEntry = { id: this._nextId++, name, element, leaving: false };
+  push(name: string, element: ReactNode, { overlay = false }: PushOptions = {}): number {
+    const page: PageEntry = { id: this._nextId++, name, element, leaving: false, overlay };
     this._layers.push({ id: page.id, page });
     this._pages = [...this._pages, page];
     this._history.push();

@@ -3,8 +3,6 @@ import type { NavStack } from '../scope/nav_stack';
 import type { PickedMedia } from './home/composer/composer_rules';
 import type { PhotoSendAnswer } from './photo_send/photo_send_screen';
 
-// The page frame brings the swipe gestures: it loads with the first page, so the sign-in screen goes without.
-const TitledPage = lazy(() => import('../widgets/titled_page').then((m) => ({ default: m.TitledPage })));
 const GuestJoinScreen = lazy(() => import('./guest/guest_join_screen').then((m) => ({ default: m.GuestJoinScreen })));
 const GuestAccessScreen = lazy(() =>
   import('./guest/guest_access_screen').then((m) => ({ default: m.GuestAccessScreen })),
@@ -23,15 +21,12 @@ const BlockedScreen = lazy(() => accountPages().then((m) => ({ default: m.Blocke
 
 /**
  * The pages the shell and the home screen open. Each name is the page's
- * `data-page`; a page that is not built yet shows its title bar only.
+ * `data-page`; each loads with its first opening.
  */
 export const openPage = {
   settings: (nav: NavStack) => nav.push('settings', <SettingsScreen pages={openPage} />),
   friends: (nav: NavStack) => nav.push('friends', <FriendsScreen />),
   blocked: (nav: NavStack) => nav.push('blocked', <BlockedScreen />),
-  /** A user's pictures, newest first; `avatar` is the one on show. */
-  avatarHistory: (nav: NavStack, userId: number, name: string, avatar: string) =>
-    nav.push('avatar-history', <TitledPage title={name} dataId={`${userId}/${avatar}`} />),
   serverSettings: (nav: NavStack, serverId: number) =>
     nav.push('server-settings', <ServerSettingsScreen serverId={serverId} />),
   voiceRoom: (nav: NavStack) => nav.push('voice-room', <VoiceRoomScreen />),

@@ -98,6 +98,17 @@ export class DecryptingCache {
     return fetching;
   }
 
+  /** The file under `key` when the device holds a fresh one; nothing is fetched. */
+  async peek(key: string): Promise<CachedFile | undefined> {
+    try {
+      const hit = await this.world.store.get(key);
+      return hit && hit.validUntil > this.world.now() ? hit : undefined;
+    } catch (error) {
+      this.world.log(`[sealed-files] cache not read: ${String(error)}`);
+      return undefined;
+    }
+  }
+
   async putFile(key: string, address: string, blob: Blob, ext: string): Promise<void> {
     await this.keep({ key, address, blob, ext, validUntil: this.world.now() + VALID_MS });
   }
@@ -114,12 +125,8 @@ export class DecryptingCache {
 
   private async lookUp(address: string, key: string): Promise<CachedFile> {
     const generation = this.generation;
-    try {
-      const hit = await this.world.store.get(key);
-      if (hit && hit.validUntil > this.world.now()) return hit;
-    } catch (error) {
-      this.world.log(`[sealed-files] cache not read: ${String(error)}`);
-    }
+    const hit = await this.peek(key);
+    if (hit) return hit;
     const opened = await this.fetcher(address);
     const file: CachedFile = { key, address, ...opened };
     if (generation === this.generation) await this.keep(file);

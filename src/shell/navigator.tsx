@@ -13,26 +13,29 @@ export interface NavigatorProps {
 export function Navigator({ nav, home }: NavigatorProps) {
   const pages = useSelect(nav, (n) => n.pages);
   const covered = pages.some((p) => !p.leaving);
+  // Only a page that slides in over it moves the one below aside.
+  const pushedAside = pages.some((p) => !p.leaving && !p.overlay);
   return (
     <NavContext.Provider value={nav}>
       <div className="bv-nav">
         <div
           className="bv-nav-page bv-nav-home"
-          data-covered={covered}
+          data-covered={pushedAside}
           aria-hidden={covered || undefined}
           inert={covered}
         >
           <SideSafeArea>{home}</SideSafeArea>
         </div>
         {pages.map((page, i) => (
-          <Page key={page.id} nav={nav} page={page} covered={pages.slice(i + 1).some((p) => !p.leaving)} />
+          <Page key={page.id} nav={nav} page={page} above={pages.slice(i + 1).filter((p) => !p.leaving)} />
         ))}
       </div>
     </NavContext.Provider>
   );
 }
 
-function Page({ nav, page, covered }: { nav: NavStack; page: PageEntry; covered: boolean }) {
+function Page({ nav, page, above }: { nav: NavStack; page: PageEntry; above: readonly PageEntry[] }) {
+  const covered = above.length > 0;
   const [reduced] = useState(() => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false);
   useEffect(() => {
     if (page.leaving && reduced) nav.removeLeaving(page.id);
@@ -42,7 +45,8 @@ function Page({ nav, page, covered }: { nav: NavStack; page: PageEntry; covered:
       className="bv-nav-page"
       data-page={page.name}
       data-leaving={page.leaving}
-      data-covered={covered}
+      data-overlay={page.overlay || undefined}
+      data-covered={above.some((p) => !p.overlay)}
       aria-hidden={page.leaving || covered || undefined}
       inert={page.leaving || covered}
       onAnimationEnd={(event) => {

@@ -8,7 +8,7 @@ import { LocalNotificationService, type NotificationService } from '../services/
 import { DevicePushService, type PushService } from '../services/push';
 import { SealedFiles } from '../services/sealed_files';
 import { type SocketWorld } from '../services/socket/brevant_socket';
-import { SilentVoicePlayback, type VoicePlayback } from '../services/voice_playback';
+import type { VoicePlayback, VoicePlaybackApp } from '../services/voice_playback';
 import { VideoPrep } from '../services/video_prep';
 import { OnDemandVoiceService, type VoiceService } from '../services/voice_service';
 import { browserPlatform, type Platform } from '../platform/browser_platform';
@@ -56,7 +56,7 @@ export interface AppWorld {
   /** The keeper of call logs, one for the process. */
   readonly callDiagnostics: CallDiagnostics;
   /** Makes the voice-message player at its first use. */
-  readonly voicePlayback: () => VoicePlayback;
+  readonly voicePlayback: (app: VoicePlaybackApp) => Promise<VoicePlayback>;
   /** Re-encodes videos before upload, over `channels`. */
   readonly videoPrep: VideoPrep;
 }
@@ -107,7 +107,14 @@ export function browserAppWorld(platform: Platform = browserPlatform()): AppWorl
       return new RoomVoiceService(browserVoiceWorld(prefs, now, log), streams);
     }, prefs),
     callDiagnostics: KeptCallDiagnostics.shared,
-    voicePlayback: () => new SilentVoicePlayback(),
+    // The player and its audio element come with the chat, not with the first screen.
+    voicePlayback: async (app) => {
+      const [{ AppVoicePlayback }, { BrowserAudioPlayer }] = await Promise.all([
+        import('../services/voice_playback'),
+        import('../platform/audio_player'),
+      ]);
+      return new AppVoicePlayback(app, new BrowserAudioPlayer(), log);
+    },
     videoPrep: new VideoPrep(channels),
   };
 }

@@ -5,7 +5,8 @@ import { RecordingCallKit } from '../services/callkit';
 import { RecordingNotificationService } from '../services/notifications';
 import { RecordingPushService } from '../services/push';
 import { SealedFiles } from '../services/sealed_files';
-import { SilentVoicePlayback } from '../services/voice_playback';
+import { AppVoicePlayback } from '../services/voice_playback';
+import { MemoryAudioPlayer } from '../platform/audio_player';
 import { VideoPrep } from '../services/video_prep';
 import { RecordingVoiceService } from '../services/voice_service';
 import { MemoryChannels } from '../platform/channels';
@@ -93,7 +94,7 @@ export function memoryAppWorld(overrides: Partial<MemoryAppWorld> = {}): MemoryA
       device: () => Promise.resolve({ platform: 'android' }),
       now,
     }),
-    voicePlayback: () => new SilentVoicePlayback(),
+    voicePlayback: async (app) => new AppVoicePlayback(app, new MemoryAudioPlayer()),
     videoPrep: new VideoPrep(channels),
     connectivity,
     ...overrides,

@@ -3,6 +3,7 @@ import type { Seed } from '../../test/server/chat';
 import type { Wire } from '../../test/server/data';
 import { StateHarness, settle, untilState, type Seat } from '../../test/state/harness';
 import { ANN, BOB, CAROL, GENERAL, HOME, home, person } from '../../test/state/people';
+import { Message } from '../models';
 import type { AppState } from './app_state';
 
 const LOUNGE = 12;
@@ -351,6 +352,21 @@ describe('edits, deletions, reactions, typing, quotes and listened marks', () =>
     // A new first page brings what the server knows of each voice message.
     await bob.app.selectChannel(GENERAL);
     expect(bob.app.listenedAttachmentIds.has('v1')).toBe(false);
+  });
+
+  test('sign-out silences the voice message playing, so nothing of the account is left in the strip', async () => {
+    const { app } = await h.signedIn(CAROL);
+    const playback = await app.loadVoicePlayback();
+    const message = Message.fromJson({
+      id: 77,
+      channel_id: GENERAL,
+      user: { id: BOB, username: 'bob' },
+      attachments: [{ id: 'v9', mime: 'audio/mp4', url: '/uploads/v9/v.m4a', duration_ms: 3000 }],
+    });
+    await playback.play(message, message.attachments[0]!);
+    expect([playback.current?.id, playback.senderName, playback.player.playing]).toEqual(['v9', 'bob', true]);
+    await app.logout();
+    expect([playback.current, playback.senderName, playback.player.playing]).toEqual([undefined, '', false]);
   });
 });
 

@@ -504,6 +504,8 @@ export async function logout(app: StateBase): Promise<void> {
     ...new Set([app.push.iosAlertToken, ...app.push.tokens.values(), app.voipToken].filter((t) => !!t)),
   ] as string[];
   app.socket.disconnect();
+  // A voice message of the account goes quiet, and the strip with its sender goes.
+  void app.voicePlayback?.stop();
   const droppingFiles = replaceSession(app);
   app.push.iosAlertToken = undefined;
   app.push.tokens.clear();

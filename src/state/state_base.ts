@@ -59,7 +59,9 @@ export abstract class StateBase extends ChangeNotifier {
   /** The signed-in account's fields; sign-out puts a fresh one in its place. */
   session = new Session();
   private _channelKeysMade: ChannelKeys | undefined;
-  private _voicePlaybackMade: VoicePlayback | undefined;
+  private _voicePlaybackLoading: Promise<VoicePlayback> | undefined;
+  /** The voice-message player, once made: views make it with `loadVoicePlayback` as the first of them shows. */
+  voicePlayback: VoicePlayback | undefined;
 
   // ---- account and preferences
   host = DEFAULT_SERVER_HOST;
@@ -147,9 +149,25 @@ export abstract class StateBase extends ChangeNotifier {
     ));
   }
 
-  /** The voice-message player, made at its first use. */
-  get voicePlayback(): VoicePlayback {
-    return (this._voicePlaybackMade ??= this._world.voicePlayback());
+  /** The debug log, for views whose failures the Parts log ("MEDIA_FAIL …"). */
+  log(line: string): void {
+    this._world.log(line);
+  }
+
+  /** Makes the one voice-message player at its first use (its code loads on demand); notifies once it is made. */
+  loadVoicePlayback(): Promise<VoicePlayback> {
+    return (this._voicePlaybackLoading ??= this._world
+      .voicePlayback({
+        markVoiceListened: (id) => this.markVoiceListened(id),
+        assetUrl: (path) => this.assetUrl(path),
+        messagesFor: (channelId) => this.messagesFor(channelId),
+        sealedFile: (attachment, url) => this.mediaFiles.sealedFile(attachment, url),
+      })
+      .then((made) => {
+        this.voicePlayback = made;
+        this.notifyListeners();
+        return made;
+      }));
   }
 
   // ---- what one subject asks of another
@@ -158,6 +176,8 @@ export abstract class StateBase extends ChangeNotifier {
   abstract _tellAttention(options?: { readonly force?: boolean }): void;
   abstract assetUrl(path: string | null | undefined): string | undefined;
   abstract chatOf(channelId: number | undefined): number | undefined;
+  abstract markVoiceListened(attachmentId: string): void;
+  abstract messagesFor(channelId: number): readonly Message[];
   abstract selectServer(id: number): Promise<void>;
   abstract _bootAfterAuth(options?: { readonly fresh?: boolean }): Promise<void>;
   abstract _retryPendingSignOuts(): Promise<void>;

@@ -175,9 +175,10 @@ describe('the settings page', () => {
     await key(page, 'settings-avatar').locator('img').waitFor();
 
     await key(page, 'settings-avatar').click();
-    await page.locator('[data-page="avatar-history"]').waitFor();
+    // The picture opens the history of pictures in the photo viewer.
+    await page.locator('[data-key="photo-viewer"]').waitFor();
     await page.goBack();
-    await page.locator('[data-page="avatar-history"]').waitFor({ state: 'detached' });
+    await page.locator('[data-key="photo-viewer"]').waitFor({ state: 'detached' });
     // The badge still picks.
     chooser = page.waitForEvent('filechooser');
     await key(page, 'settings-avatar-change').click();

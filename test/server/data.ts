@@ -167,6 +167,8 @@ export class ChatData {
   readonly closedDms = new Set<string>();
   readonly gifs = new Map<number, Wire[]>();
   readonly uploads: StoredUpload[] = [];
+  /** Upload id → bytes per 50 ms: downloads of these come slowly. */
+  readonly uploadPace = new Map<string, number>();
   /** "a:b" with a < b. */
   readonly friendships = new Set<string>();
   /** "from:to". */

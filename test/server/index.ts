@@ -34,6 +34,8 @@ export interface Reply {
   readonly headers?: Readonly<Record<string, string>>;
   /** Never answer: for time-limit tests. */
   readonly stall?: boolean;
+  /** Sends a raw body slowly: this many bytes every 50 ms, as a slow line would. */
+  readonly pace?: number;
 }
 
 export type Handler = (request: ReceivedRequest) => Reply | Promise<Reply>;
@@ -69,6 +71,8 @@ function compile(path: string): { pattern: RegExp; names: string[] } {
  */
 export class StandInServer {
   readonly requests: ReceivedRequest[] = [];
+  /** Paced bodies by path: the bytes sent so far. */
+  readonly paced = new Map<string, number>();
   private readonly _routes: Route[] = [];
   private readonly _scripted: Route[] = [];
   private readonly _stalled = new Set<ServerResponse>();
@@ -169,7 +173,12 @@ export class StandInServer {
     }
     const withParams: ReceivedRequest = { ...request, params: found.params };
     try {
-      this._send(res, await found.route.handler(withParams));
+      const reply = await found.route.handler(withParams);
+      if (reply.pace !== undefined && reply.body instanceof Uint8Array) {
+        this._sendPaced(res, request.path, reply, reply.body, reply.pace);
+        return;
+      }
+      this._send(res, reply);
     } catch (error) {
       this._send(res, { status: 500, json: { error: String(error) } });
     }
@@ -206,6 +215,26 @@ export class StandInServer {
       parts,
       params: {},
     };
+  }
+
+  private _sendPaced(res: ServerResponse, path: string, reply: Reply, body: Uint8Array, pace: number): void {
+    for (const [k, v] of Object.entries(reply.headers ?? {})) res.setHeader(k, v);
+    res.writeHead(reply.status ?? 200, {
+      'Content-Type': reply.contentType ?? 'application/octet-stream',
+      'Content-Length': String(body.length),
+    });
+    let at = 0;
+    this.paced.set(path, 0);
+    const timer = setInterval(() => {
+      const piece = body.subarray(at, at + pace);
+      at += piece.length;
+      this.paced.set(path, at);
+      if (at >= body.length) {
+        clearInterval(timer);
+        res.end(piece);
+      } else res.write(piece);
+    }, 50);
+    res.on('close', () => clearInterval(timer));
   }
 
   private _send(res: ServerResponse, reply: Reply): void {

@@ -1,5 +1,15 @@
 import { useDrag } from '@use-gesture/react';
-import { useEffect, useEffectEvent, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { BVRoom } from '../../glass';
 import { tr } from '../../i18n';
 import type { Channel, PublicUser } from '../../models';
@@ -7,6 +17,7 @@ import { useAppState } from '../../scope/app_scope';
 import { DrawerContext } from '../../scope/drawer_control';
 import { useNav } from '../../scope/page_context';
 import { useBackLayer } from '../../scope/use_back_layer';
+import type { VoicePlayback } from '../../services/voice_playback';
 import type { AppState } from '../../state/app_state';
 import { shallowEqual, useSelect } from '../../state/use_select';
 import { useCallReport } from '../../widgets/call_report';
@@ -32,6 +43,10 @@ import { backAction, bodyKey, isWide, slidesForward } from './rules';
 import { BlockedConversation, ConnDot, DmWallpaper } from './small_views';
 import './home.css';
 import { IconButton } from '../../widgets/icon_button';
+
+const VoicePlaybackBar = lazy(() =>
+  import('../../widgets/voice/voice_player').then((m) => ({ default: m.VoicePlaybackBar })),
+);
 
 /** The drawer opens from a drag that starts this close to the leading edge. */
 const EDGE_DRAG_PX = 80;
@@ -146,6 +161,7 @@ export function HomeScreen() {
     <MessageActionsContext.Provider value={messageActions}>
       {/* A call's layer takes everything that touches the chat body; the app bar stays usable. */}
       <div className="bv-chat-column" inert={calling} {...fling()}>
+        <VoiceStrip />
         <div className="bv-body-area">
           <BodySwitcher paneKey={key} forward={slide.forward} reducedMotion={reducedMotion}>
             {pane}
@@ -401,4 +417,21 @@ function useReducedMotion(): boolean {
     return () => query.removeEventListener('change', update);
   }, []);
   return reduced;
+}
+
+/** The voice message playing, first in the chat column; its code loads with the first one played. */
+function VoiceStrip() {
+  const state = useAppState();
+  const playback = useSelect(state, (s) => s.voicePlayback);
+  return playback ? <VoiceStripOf playback={playback} /> : null;
+}
+
+function VoiceStripOf({ playback }: { readonly playback: VoicePlayback }) {
+  const playing = useSelect(playback, (p) => p.current !== undefined);
+  if (!playing) return null;
+  return (
+    <Suspense fallback={null}>
+      <VoicePlaybackBar />
+    </Suspense>
+  );
 }

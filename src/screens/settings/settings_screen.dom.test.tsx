@@ -6,7 +6,7 @@ import { AppState } from '../../state/app_state';
 import { memoryAppWorld } from '../../state/memory_world';
 import { SettingsScreen, type SettingsPages } from './settings_screen';
 
-const pages: SettingsPages = { blocked: vi.fn(), guestAccess: vi.fn(), avatarHistory: vi.fn() };
+const pages: SettingsPages = { blocked: vi.fn(), guestAccess: vi.fn() };
 
 let state: AppState;
 let profileArrives: () => void;

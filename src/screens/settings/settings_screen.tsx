@@ -39,7 +39,6 @@ const BACKGROUND_WIDTH = 1920;
 export interface SettingsPages {
   blocked(nav: NavStack): void;
   guestAccess(nav: NavStack): void;
-  avatarHistory(nav: NavStack, userId: number, name: string, avatar: string): void;
 }
 
 /** The account's settings: profile, look, privacy, encryption, cache, connection and the way out. */
@@ -166,8 +165,14 @@ export function SettingsScreen({ pages }: { readonly pages: SettingsPages }) {
 
   const pickAvatar = (): void => avatarInput.current?.click();
   const tapAvatar = (): void => {
-    if (me?.avatar) pages.avatarHistory(nav, me.id, me.username, me.avatar);
-    else pickAvatar();
+    if (!me?.avatar) {
+      pickAvatar();
+      return;
+    }
+    const scope = { state, nav, overlays, snack };
+    void import('../../widgets/media/avatar_history').then((m) =>
+      m.openAvatarViewer(scope, me.avatar, me.id, me.username),
+    );
   };
 
   const clearCache = async (): Promise<void> => {

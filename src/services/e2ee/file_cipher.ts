@@ -9,11 +9,11 @@ import type { SealedFileMeta } from '../../models';
  * and the chunk index. A sealed chunk is its authenticator and ciphertext;
  * the nonces are not stored, so the body's length alone tells its size.
  */
-const CHUNK_BYTES = 65_536;
+export const CHUNK_BYTES = 65_536;
 const MAC_BYTES = 16;
-const SEALED_CHUNK_BYTES = CHUNK_BYTES + MAC_BYTES;
-const KEY_BYTES = 32;
-const PREFIX_BYTES = 16;
+export const SEALED_CHUNK_BYTES = CHUNK_BYTES + MAC_BYTES;
+export const KEY_BYTES = 32;
+export const PREFIX_BYTES = 16;
 // Chunks read from a Blob at once: few awaits, little memory.
 const CHUNKS_PER_READ = 16;
 
@@ -47,11 +47,11 @@ export function sodiumBox(sodium: SodiumModule): SecretBox {
 }
 
 /** An empty file is one empty chunk. */
-function chunkCount(size: number): number {
+export function chunkCount(size: number): number {
   return size === 0 ? 1 : Math.ceil(size / CHUNK_BYTES);
 }
 
-function sealedSize(size: number): number {
+export function sealedSize(size: number): number {
   return size + MAC_BYTES * chunkCount(size);
 }
 

@@ -7,6 +7,7 @@ import type { AppState } from '../../state/app_state';
 import { useWatch } from '../../state/use_select';
 import { Icon, type IconName } from '../icons';
 import { useOperation, type DangerQuestion, type Outcome } from '../operation';
+import { useAvatarViewer } from '../media/use_avatar_viewer';
 import { useOverlays } from '../overlays';
 import { SheetEntry, type SheetEntryProps } from '../sheet_entry';
 import { avatarLetter } from '../user_avatar';
@@ -37,6 +38,7 @@ export function MemberSheet({ member, closeDrawers, close }: MemberSheetProps) {
     s.host,
   ]);
   const operation = useOperation();
+  const openAvatars = useAvatarViewer();
   const f = memberSheetFacts({
     member,
     members: state.members,
@@ -72,8 +74,20 @@ export function MemberSheet({ member, closeDrawers, close }: MemberSheetProps) {
 
   return (
     <div className="bv-member-sheet" data-key={`member-sheet-${m.id}`}>
-      <div className="bv-member-picture" data-key="member-avatar">
-        <MemberPicture state={state} member={m} />
+      <div className="bv-member-picture">
+        <button
+          type="button"
+          className="bv-member-picture-button"
+          data-key="member-avatar"
+          aria-label={tr('Photo')}
+          onClick={() => {
+            // The viewer is a page, and pages lie below the sheets.
+            close();
+            void openAvatars(m.avatar, m.id, m.username);
+          }}
+        >
+          <MemberPicture state={state} member={m} />
+        </button>
         <span
           className="bv-member-presence"
           aria-hidden

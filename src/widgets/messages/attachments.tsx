@@ -1,13 +1,15 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Env } from '../../env';
 import { tr } from '../../i18n';
 import type { Attachment, Message } from '../../models';
 import { useAppState } from '../../scope/app_scope';
+import type { AppState } from '../../state/app_state';
 import { useDevice } from '../../scope/device_context';
 import { useNav } from '../../scope/page_context';
 import { FilesInUse } from '../../services/files_in_use';
 import { SealedFiles } from '../../services/sealed_files';
 import { Icon } from '../icons';
+import { browserSealedMediaWorld, SealedMediaOpener, type OpenedMedia } from '../../services/sealed_media';
 import { useSnackBar } from '../snack_bar';
 import {
   albumRows,
@@ -21,6 +23,10 @@ import {
 import { openPdf } from './pdf_viewer';
 import { TextFileCard } from './text_file_card';
 
+// The players and the viewer load with the first message that needs them.
+const MediaAttachment = lazy(() => import('../media/media_attachment').then((m) => ({ default: m.MediaAttachment })));
+const VoicePlayer = lazy(() => import('../voice/voice_player').then((m) => ({ default: m.VoicePlayer })));
+
 /** The photos (alone or as an album) and then each other file of a message, in its order. */
 export function Attachments({ message, flush }: { readonly message: Message; readonly flush: boolean }) {
   const state = useAppState();
@@ -31,32 +37,37 @@ export function Attachments({ message, flush }: { readonly message: Message; rea
       {views.photos.length === 1 && <Photo message={message} photo={views.photos[0]!} album={views.photos} />}
       {views.photos.length > 1 && <Album message={message} photos={views.photos} />}
       {views.files.map((view) => (
-        <FileViewOf key={view.key} view={view} flush={flush} />
+        <FileViewOf key={view.key} message={message} view={view} flush={flush} />
       ))}
     </div>
   );
 }
 
-function FileViewOf({ view, flush }: { readonly view: FileView; readonly flush: boolean }) {
+function FileViewOf({
+  message,
+  view,
+  flush,
+}: {
+  readonly message: Message;
+  readonly view: FileView;
+  readonly flush: boolean;
+}) {
   const { attachment, url, key } = view;
   const card = <FileAttachment key={`fa-${attachment.id}`} attachment={attachment} url={url} />;
   switch (view.kind) {
     case 'voice':
-      // The voice player fills this slot.
       return (
-        <div data-key={key} data-slot="voice-player" className="bv-voice-slot">
-          <Icon name="mic" size={20} color="var(--bv-iris)" />
-          <span>{tr('Voice message')}</span>
-        </div>
+        <Suspense fallback={<div className="bv-voice-slot" />}>
+          <VoicePlayer key={key} message={message} attachment={attachment} />
+        </Suspense>
       );
     case 'sealedMedia':
       return <SealedMedia key={key} attachment={attachment} url={url} />;
     case 'media':
-      // The inline player fills this slot; the file card stays as its fallback.
       return (
-        <div data-key={key} data-slot="media-player">
-          {card}
-        </div>
+        <Suspense fallback={card}>
+          <MediaAttachment key={key} attachment={attachment} src={url} fallback={card} />
+        </Suspense>
       );
     case 'textFile':
       return <TextFileCard key={key} attachment={attachment} url={url} fallback={card} flush={flush} />;
@@ -119,19 +130,17 @@ function Photo({
       return {
         url: sealed?.url ?? Env.assetUrlMedium(state.host, p.attachment.url) ?? p.url,
         heroTag: `att-${p.attachment.id}`,
-        title: p.attachment.filename,
+        label: p.attachment.filename,
         cacheKey: sealed?.cacheKey,
       };
     });
-    const index = Math.min(
-      Math.max(
-        0,
-        album.findIndex((p) => p.attachment.id === attachment.id),
-      ),
-      album.length - 1,
+    const index = Math.max(
+      0,
+      album.findIndex((p) => p.attachment.id === attachment.id),
     );
-    // The photo viewer is its own page; until it is built the page shows the picture's title.
-    nav.push('photo-viewer', <PhotoViewerSeat items={items} initialIndex={index} caption={message.content} />);
+    void import('../media/photo_viewer').then((m) =>
+      m.openPhotoViewer(nav, { items, initialIndex: index, caption: message.content }),
+    );
   };
 
   return (
@@ -193,43 +202,6 @@ function usePhotoSource(attachment: Attachment, url: string): string | null | un
     };
   }, [state, attachment, url, sealed]);
   return sealed ? opened : small;
-}
-
-interface PhotoItem {
-  readonly url: string;
-  readonly heroTag: string;
-  readonly title: string;
-  readonly cacheKey: string | undefined;
-}
-
-function PhotoViewerSeat({
-  items,
-  initialIndex,
-  caption,
-}: {
-  readonly items: readonly PhotoItem[];
-  readonly initialIndex: number;
-  readonly caption: string;
-}) {
-  const nav = useNav();
-  const item = items[initialIndex]!;
-  return (
-    <div
-      className="bv-photo-viewer-seat"
-      data-page-kind="photo-viewer"
-      data-index={initialIndex}
-      data-count={items.length}
-      data-url={item.url}
-      data-caption={caption}
-    >
-      <header className="bv-app-bar">
-        <button type="button" className="bv-icon-button" aria-label={tr('Close')} onClick={() => nav.maybePop()}>
-          <Icon name="close" />
-        </button>
-        <h1 className="bv-app-bar-title">{item.title}</h1>
-      </header>
-    </div>
-  );
 }
 
 // ---- file cards
@@ -319,27 +291,41 @@ export function FileAttachment({ attachment, url }: { readonly attachment: Attac
   );
 }
 
-/** A sealed video or audio file: opened through the decrypting cache on a tap, then played inline. */
+let opener: SealedMediaOpener | undefined;
+
+/** The page's one opener of sealed media, over the process's decrypting cache. */
+function sealedMediaOpener(state: AppState): SealedMediaOpener {
+  return (opener ??= new SealedMediaOpener(browserSealedMediaWorld(state.sealedFiles)));
+}
+
+/** A sealed video or audio file: opened on a tap (streamed where it can be), then played inline. */
 function SealedMedia({ attachment, url }: { readonly attachment: Attachment; readonly url: string }) {
   const state = useAppState();
   const snack = useSnackBar();
-  const [opened, setOpened] = useState<string | undefined>(undefined);
+  const [opened, setOpened] = useState<OpenedMedia | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const live = useLive();
+  const openable = attachment.meta !== undefined;
   useEffect(() => {
     if (opened === undefined) return;
     // While it plays, the opened file stays in the cache when the cache is cleared.
     const release = FilesInUse.shared.hold(SealedFiles.keyOf(attachment));
     return () => {
       release();
-      URL.revokeObjectURL(opened);
+      opened.release();
     };
-  }, [opened, state, attachment]);
+  }, [opened, attachment]);
+  // The worker that opens the file starts while the card shows, so the tap waits only for the file.
+  useEffect(() => {
+    if (openable) sealedMediaOpener(state).warm();
+  }, [state, openable]);
   const card = <FileAttachment attachment={attachment} url={url} />;
   if (opened !== undefined) {
     return (
-      <div data-key={`sm-${attachment.id}`} data-slot="media-player" data-local={opened}>
-        {card}
+      <div className="bv-sealed-open" data-key={`sm-${attachment.id}`} data-streamed={opened.streamed ? '' : undefined}>
+        <Suspense fallback={card}>
+          <MediaAttachment attachment={attachment} src={opened.src} fallback={card} />
+        </Suspense>
       </div>
     );
   }
@@ -348,8 +334,9 @@ function SealedMedia({ attachment, url }: { readonly attachment: Attachment; rea
     if (busy) return;
     setBusy(true);
     try {
-      const blob = await state.mediaFiles.sealedFile(attachment, url);
-      if (live.current) setOpened(URL.createObjectURL(blob));
+      const media = await sealedMediaOpener(state).open(attachment, url);
+      if (live.current) setOpened(media);
+      else media.release();
     } catch {
       if (live.current) snack(tr('Could not open the file'));
     } finally {

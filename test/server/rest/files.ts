@@ -1,5 +1,5 @@
 import type { ChatData, StoredUpload, Wire } from '../data';
-import type { ReceivedRequest } from '../index';
+import type { ReceivedRequest, Reply } from '../index';
 import { type Routes, Refusal, int, ok } from './routes';
 
 const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
@@ -51,12 +51,25 @@ export function installFiles(routes: Routes): void {
     const upload = store(data, r, 'voice.m4a', 'audio/mp4');
     return { json: { id: upload.id, filename: upload.filename, mime: upload.mime, url: upload.url } };
   });
-  routes.server.route('GET', '/uploads/:id/:name', (r) => {
+  // Served as a file store serves them: whole, or the byte range a player asks for.
+  routes.server.route('GET', '/uploads/:id/:name', (r): Reply => {
     const upload = data.uploads.find((u) => u.id === r.params['id']);
     if (!upload) return { status: 404, json: { error: 'file not found' } };
+    const contentType = upload.sealed === undefined ? upload.mime : 'application/octet-stream';
+    const range = /^bytes=(\d*)-(\d*)$/.exec(r.headers['range'] ?? '');
+    const size = upload.bytes.length;
+    const pace = data.uploadPace.get(upload.id);
+    if (!range || (range[1] === '' && range[2] === ''))
+      return { body: upload.bytes, contentType, headers: { 'Accept-Ranges': 'bytes' }, ...(pace ? { pace } : {}) };
+    const start = range[1] === '' ? Math.max(0, size - Number(range[2])) : Number(range[1]);
+    const end = range[1] === '' || range[2] === '' ? size - 1 : Math.min(size - 1, Number(range[2]));
+    if (start >= size || start > end)
+      return { status: 416, body: '', contentType, headers: { 'Content-Range': `bytes */${size}` } };
     return {
-      body: upload.bytes,
-      contentType: upload.sealed === undefined ? upload.mime : 'application/octet-stream',
+      status: 206,
+      body: upload.bytes.subarray(start, end + 1),
+      contentType,
+      headers: { 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${start}-${end}/${size}` },
     };
   });
 }

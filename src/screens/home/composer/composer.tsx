@@ -400,7 +400,7 @@ function useVoiceRecording(
       recorder: microphone(),
       now: () => Date.now(),
       directory: 'recorded',
-      stopPlayback: () => state.voicePlayback.stop(),
+      stopPlayback: () => state.voicePlayback?.stop() ?? Promise.resolve(),
       hint: (text) => hintRef.current(text),
       send: (path, durationMs, levels) =>
         void state.sendVoiceMessage(path, durationMs, levels).finally(() => files.delete(path).catch(() => undefined)),
