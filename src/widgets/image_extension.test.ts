@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { MemoryLocalFiles } from '../platform/local_files';
-import { imageExtension, withImageExtension } from './image_extension';
+import { imageExtension, savedPictureName } from './image_extension';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
@@ -24,25 +23,13 @@ describe('the extension a picture’s bytes show', () => {
   ])('%s → %s', (_, head, extension) => expect(imageExtension(head)).toBe(extension));
 });
 
-describe('a picture under its right extension', () => {
-  const PNG = bytes(0x89, ...ascii('PNG\r\n'), 0x1a, 0x0a, 0, 0, 0, 0x0d, ...ascii('IHDR'));
-
-  test.each<[string, string, string]>([
-    ['named right', 'downloads/shot.png', 'downloads/shot.png'],
-    ['named right in capitals', 'downloads/SHOT.PNG', 'downloads/SHOT.PNG'],
-    ['named without extension', 'downloads/shot', 'temp/brevant-1700000000000.png'],
-    ['named as a JPEG', 'downloads/shot.jpg', 'temp/brevant-1700000000000.png'],
-    ['in a folder whose name ends so', 'shots.png/shot', 'temp/brevant-1700000000000.png'],
-  ])('%s: %s → %s', async (_, path, expected) => {
-    const files = new MemoryLocalFiles();
-    await files.put(path, new Blob([PNG]));
-    expect(await withImageExtension(files, path, () => 1_700_000_000_000)).toBe(expected);
-    // A copy holds the same bytes.
-    const kept = await files.get(expected);
-    expect(new Uint8Array(await kept!.blob.arrayBuffer())).toEqual(PNG);
-  });
-
-  test('a file that is not there gives none', async () => {
-    expect(await withImageExtension(new MemoryLocalFiles(), 'downloads/gone.png')).toBeUndefined();
-  });
+describe('the name a saved picture goes under', () => {
+  const PNG = bytes(0x89, ...ascii('PNG\r\n'), 0x1a, 0x0a);
+  test.each([
+    ['a name with the right extension, in any case, is kept', 'Ridge.PNG', 'Ridge.PNG'],
+    ['a wrong extension gets a fresh name', 'ridge.jpg', 'brevant-1700.png'],
+    ['no extension gets a fresh name', 'ridge', 'brevant-1700.png'],
+    ['a folder-like name that only ends so elsewhere', 'shots.png/ridge', 'brevant-1700.png'],
+    ['no name at all gets a fresh name', undefined, 'brevant-1700.png'],
+  ])('%s', (_, name, saved) => expect(savedPictureName(name, PNG, 1700)).toBe(saved));
 });

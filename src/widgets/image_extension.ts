@@ -1,6 +1,4 @@
 /** The extension a picture's first bytes show, for saving it under a name that viewers open. */
-import type { LocalFiles } from '../platform/local_files';
-
 export type ImageExtension = 'jpg' | 'png' | 'gif' | 'webp' | 'heic';
 
 /** How many leading bytes the choice reads. */
@@ -28,22 +26,9 @@ export function imageExtension(head: Uint8Array): ImageExtension {
   return 'jpg';
 }
 
-/**
- * The path of the picture under the extension its bytes show: the same path
- * when it already ends so (in any letter case), else a temporary copy named
- * "brevant-" and the time in milliseconds. None when the file is not there.
- */
-export async function withImageExtension(
-  files: LocalFiles,
-  path: string,
-  now: () => number = Date.now,
-): Promise<string | undefined> {
-  const file = await files.get(path);
-  if (!file) return undefined;
-  const head = new Uint8Array(await file.blob.slice(0, SNIFFED_BYTES).arrayBuffer());
+/** The name a saved picture goes under: its own when it ends in the type its bytes show, else a fresh one. */
+export function savedPictureName(name: string | undefined, head: Uint8Array, now: number): string {
   const extension = imageExtension(head);
-  if (path.toLowerCase().endsWith(`.${extension}`)) return path;
-  const copy = `temp/brevant-${now()}.${extension}`;
-  await files.put(copy, file.blob, { temporary: true });
-  return copy;
+  if (name !== undefined && name.toLowerCase().endsWith(`.${extension}`)) return name;
+  return `brevant-${now}.${extension}`;
 }

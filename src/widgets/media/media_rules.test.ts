@@ -9,9 +9,7 @@ import {
   closesOnRelease,
   doubleTapZoom,
   dragLook,
-  imageExtension,
   isZoomed,
-  savedPictureName,
   timeText,
 } from './media_rules';
 
@@ -83,27 +81,6 @@ describe('deleting from the viewer', () => {
     ['the first of two shows the other', ['a', 'b'], 0, { items: ['b'], index: 0 }],
     ['the only one closes the viewer', ['a'], 0, 'close'],
   ])('%s', (_, items, index, after) => expect(afterDelete(items, index)).toEqual(after));
-});
-
-describe('saving a picture', () => {
-  const bytes = (...b: number[]) => new Uint8Array([...b, ...new Array<number>(16).fill(0)]).slice(0, 16);
-  test.each([
-    ['jpg', bytes(0xff, 0xd8, 0xff, 0xe0)],
-    ['png', bytes(0x89, 0x50, 0x4e, 0x47, 0x0d)],
-    ['gif', bytes(0x47, 0x49, 0x46, 0x38, 0x39)],
-    ['webp', bytes(0x52, 0x49, 0x46, 0x46, 1, 2, 3, 4, 0x57, 0x45, 0x42, 0x50)],
-    ['jpg', bytes(0x52, 0x49, 0x46, 0x46, 1, 2, 3, 4, 0x41, 0x56, 0x49, 0x20)],
-    ['heic', bytes(0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70)],
-    ['jpg', new Uint8Array([0x89, 0x50])],
-  ])('%s by its first bytes', (ext, head) => expect(imageExtension(head)).toBe(ext));
-
-  const PNG = bytes(0x89, 0x50, 0x4e, 0x47);
-  test.each([
-    ['a name with the right extension, in any case, is kept', 'Ridge.PNG', 'Ridge.PNG'],
-    ['a wrong extension gets a fresh name', 'ridge.jpg', 'brevant-1700.png'],
-    ['no extension gets a fresh name', 'ridge', 'brevant-1700.png'],
-    ['no name at all gets a fresh name', undefined, 'brevant-1700.png'],
-  ])('%s', (_, name, saved) => expect(savedPictureName(name, PNG, 1700)).toBe(saved));
 });
 
 describe('the avatar history', () => {

@@ -87,24 +87,6 @@ export function afterDelete<T>(
   return { items: rest, index: Math.min(index, rest.length - 1) };
 }
 
-/** The image type that a file's first bytes show; JPEG when none does. */
-export function imageExtension(head: Uint8Array): 'jpg' | 'png' | 'gif' | 'webp' | 'heic' {
-  const at = (offset: number, ...bytes: number[]): boolean => bytes.every((b, i) => head[offset + i] === b);
-  if (at(0, 0xff, 0xd8, 0xff)) return 'jpg';
-  if (at(0, 0x89, 0x50, 0x4e, 0x47)) return 'png';
-  if (at(0, 0x47, 0x49, 0x46, 0x38)) return 'gif';
-  if (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) return 'webp';
-  if (at(4, 0x66, 0x74, 0x79, 0x70)) return 'heic';
-  return 'jpg';
-}
-
-/** The name a saved picture goes under: its own when it ends in the type its bytes show, else a fresh one. */
-export function savedPictureName(name: string | undefined, head: Uint8Array, now: number): string {
-  const ext = imageExtension(head);
-  if (name !== undefined && name.toLowerCase().endsWith(`.${ext}`)) return name;
-  return `brevant-${now}.${ext}`;
-}
-
 /** One picture of the photo viewer. */
 export interface PhotoItem {
   readonly url: string;

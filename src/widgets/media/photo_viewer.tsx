@@ -8,7 +8,8 @@ import type { AppState } from '../../state/app_state';
 import { Icon } from '../icons';
 import { IconButton } from '../icon_button';
 import { useSnackBar } from '../snack_bar';
-import { afterDelete, dragLook, savedPictureName, type PhotoItem } from './media_rules';
+import { savedPictureName } from '../image_extension';
+import { afterDelete, dragLook, type PhotoItem } from './media_rules';
 import { motionTransition, useViewerGestures } from './viewer_gestures';
 import './media.css';
 
