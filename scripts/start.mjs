@@ -21,7 +21,12 @@ process.env.NODE_ENV = 'production';
 process.env.VITE_DEFAULT_SERVER_HOST ??= `127.0.0.1:${serverPort}`;
 
 const chat = spawn(process.execPath, [join(root, 'test/server/start_demo.mjs')], {
-  env: { ...process.env, DEMO_SERVER_PORT: serverPort },
+  // Guest links point at the app's address, which hands the server's API on to it, as a real server serving the app does.
+  env: {
+    ...process.env,
+    DEMO_SERVER_PORT: serverPort,
+    DEMO_APP_ORIGIN: `http://${process.env.HOST ?? 'localhost'}:${appPort}`,
+  },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 const media = await mediaServer();
@@ -47,7 +52,15 @@ const chatListens = new Promise((resolve) => {
 let app;
 try {
   await Promise.all([chatListens, builtApp()]);
-  app = await preview({ root, logLevel: 'warn', preview: { port: appPort, host: process.env.HOST ?? 'localhost' } });
+  app = await preview({
+    root,
+    logLevel: 'warn',
+    preview: {
+      port: appPort,
+      host: process.env.HOST ?? 'localhost',
+      proxy: { '/api': { target: `http://127.0.0.1:${serverPort}`, ws: true } },
+    },
+  });
 } catch (error) {
   console.error('[start] the app could not be built or served:', error);
   chat.kill('SIGTERM');

@@ -87,6 +87,20 @@ describe('the demo on one command', () => {
     await page.locator('[data-key="nav-drawer"] [data-key="voice-room-103-drawer"]').waitFor();
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await page.screenshot({ path: join(screenshots, 'demo-ann-server.png') });
+
+    // A guest link made here opens the guest page at the app's own address, which reaches the server.
+    await page.goBack(); // closes the drawer
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: /^Guest access/ }).click();
+    const lounge = page.locator('[data-key="guest-link"][data-id="103"]');
+    await lounge.getByRole('button', { name: 'Create link' }).click();
+    const link = (await lounge.locator('.bv-guest-url').textContent())!;
+    expect(new URL(link).origin).toBe(new URL(appUrl).origin);
+    const visitor = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const guest = await visitor.newPage();
+    await guest.goto(link);
+    await guest.getByText('You have been invited to the voice channel “Lounge”').waitFor();
+    await visitor.close();
     await context.close();
   });
 

@@ -115,6 +115,8 @@ function receivedAudio(page: Page): Promise<{ samples: number; energy: number }>
 async function guestPage(link: string, theme?: string): Promise<Page> {
   const page = await (await context()).page(`app.html${theme ? `?theme=${theme}` : ''}`);
   await key(page, 'gate-login').waitFor();
+  // Links are handled once the state has loaded, right after the first paint.
+  await page.waitForFunction(() => window.app !== undefined);
   await page.evaluate((l) => window.openLink(l), link);
   await page.locator('[data-page="guest-join"]').waitFor();
   return page;
@@ -150,6 +152,7 @@ describe('a guest in a voice room', () => {
     await guest.addInitScript(keepPeerConnections);
     await guest.reload();
     await key(guest, 'gate-login').waitFor();
+    await guest.waitForFunction(() => window.app !== undefined);
     await guest.evaluate((l) => window.openLink(l), link);
     await guest.getByRole('textbox', { name: 'Your name' }).fill('Visitor');
     await guest.getByRole('button', { name: 'Join the voice channel' }).click();

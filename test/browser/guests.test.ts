@@ -50,6 +50,8 @@ async function visitor(link: string, options: { theme?: string; width?: number }
   const page = await (await h.context()).page(`app.html?${query}`);
   await page.setViewportSize({ width: options.width ?? 390, height: 844 });
   await key(page, 'gate-login').waitFor();
+  // Links are handled once the state has loaded, right after the first paint.
+  await page.waitForFunction(() => window.app !== undefined);
   await page.evaluate((l) => window.openLink(l), link);
   await page.locator('[data-page="guest-join"]').waitFor();
   return page;

@@ -159,6 +159,8 @@ export class ChatData {
   readonly muted = new Map<number, Set<number>>();
   readonly keySets = new Map<number, KeySet>();
   readonly guestLinks = new Map<number, GuestLink>();
+  /** Where the server's web pages (the app) are served, when not at its own origin: guest links point there. */
+  publicOrigin: string | undefined;
   /** Guest token → the guest it names. */
   readonly guests = new Map<string, GuestSession>();
   /** Direct chat channel id → its two users. */

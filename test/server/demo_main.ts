@@ -8,6 +8,9 @@ const chat = await ChatServer.start(await demoSeed(), { port }).catch((error: un
   console.error(`demo chat server: cannot listen on 127.0.0.1:${port}: ${String(error)}`);
   process.exit(1);
 });
+// Guest links lead to the app's own address when the launcher serves the app with the server's API behind it.
+const appOrigin = process.env['DEMO_APP_ORIGIN'];
+if (appOrigin) chat.data.publicOrigin = appOrigin;
 // The sign-in screen's directory offers the demo itself.
 chat.data.spaces.push({ name: 'Ochre House (demo)', host: chat.address, is_root: true });
 console.log(`[demo-server] chat server on ${chat.origin}; sign in with the server address ${chat.address}`);

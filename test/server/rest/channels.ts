@@ -158,5 +158,5 @@ function guestLinkByCode(data: ChatData, code: string): GuestLink {
 }
 
 function guestUrl(routes: Routes, code: string): string {
-  return `${routes.server.origin}/guest/${code}`;
+  return `${routes.data.publicOrigin ?? routes.server.origin}/guest/${code}`;
 }
