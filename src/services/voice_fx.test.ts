@@ -55,6 +55,7 @@ describe('reaction packets', () => {
 
   test.each([
     ['/api/v1/files/abc', true],
+    ['/api/v1/files/abc_D-9', true],
     ['/api/v1/files/' + 'a'.repeat(80), true],
     ['/api/v1/files/' + 'a'.repeat(81), false],
     ['/api/v1/files/', false],
@@ -64,6 +65,8 @@ describe('reaction packets', () => {
     ['/api/v1/files/a?w=1&sig=a%2Fb._-', true],
     ['/api/v1/files/a?q=a b', false],
     ['/api/v1/files/a/b', false],
+    ['/api/v1/files/x/../../admin', false],
+    ['/api/v1/files/a?q=<b>', false],
     ['/API/v1/files/a', false],
     ['https://host/api/v1/files/a', false],
     ['/api/v1/files/a\n', false],

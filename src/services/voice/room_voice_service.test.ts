@@ -1,9 +1,12 @@
 import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { ConnectionState, DisconnectReason, RoomEvent, Track, type Room } from 'livekit-client';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Broadcast } from '../../broadcast';
 import { MemoryPreferences } from '../../platform/preferences';
 import { KeptCallDiagnostics } from '../call_diagnostics';
+import { HAND_CUE_URL } from '../voice_fx';
 import { SharedKeyProvider } from './media_room';
 import { RoomVoiceService, type RoomKit } from './room_voice_service';
 
@@ -497,7 +500,9 @@ describe('raised hands, recording markers and reactions', () => {
     const c = pre.join(new FakeParticipant('user-4'));
     c.attributes = { hand: '300' };
     pre.emit(RoomEvent.ParticipantAttributesChanged, { hand: '300' }, c);
-    expect(cues).toHaveLength(1);
+    // The one shipped cue, where the app serves it.
+    expect(cues).toEqual([HAND_CUE_URL]);
+    expect(existsSync(join('public', HAND_CUE_URL))).toBe(true);
     c.attributes = { hand: '' };
     pre.emit(RoomEvent.ParticipantAttributesChanged, {}, c);
     c.attributes = { hand: '400' };
@@ -544,7 +549,7 @@ describe('raised hands, recording markers and reactions', () => {
     await voice.connect('ws://x', 't', undefined, true);
     room().localParticipant.setAttributes = () => new Promise(() => {});
     const raising = voice.setHandRaised(true);
-    const failed = expect(raising).rejects.toThrow('not confirmed');
+    const failed = expect(raising).rejects.toThrow('did not confirm');
     await vi.advanceTimersByTimeAsync(5000);
     await failed;
     expect(voice.handRaisedAt).toBe(1_000_000);
