@@ -47,6 +47,8 @@ class FakeParticipant {
 
 class FakeLocal extends FakeParticipant {
   microphone: FakePublication | undefined;
+  /** As the room client does, the room hears of each track the participant publishes. */
+  onPublished: (publication: FakePublication) => void = () => {};
   cameraFails = false;
   sentAttributes: Record<string, string>[] = [];
   sentData: { readonly text: string; readonly reliable: boolean | undefined; readonly topic: string | undefined }[] =
@@ -55,7 +57,10 @@ class FakeLocal extends FakeParticipant {
     return source === Track.Source.Microphone ? this.microphone : undefined;
   }
   async setMicrophoneEnabled(on: boolean): Promise<void> {
-    this.microphone ??= new FakePublication(Track.Source.Microphone);
+    if (!this.microphone) {
+      this.microphone = new FakePublication(Track.Source.Microphone);
+      this.onPublished(this.microphone);
+    }
     this.microphone.isMuted = !on;
   }
   async setCameraEnabled(on: boolean): Promise<void> {
@@ -81,6 +86,11 @@ class FakeRoom extends EventEmitter {
   readonly remoteParticipants = new Map<string, FakeParticipant>();
   readonly engine = { pcManager: undefined };
   disconnects = 0;
+  constructor() {
+    super();
+    this.localParticipant.onPublished = (publication) =>
+      this.emit(RoomEvent.LocalTrackPublished, publication, this.localParticipant);
+  }
   async connect(): Promise<void> {
     this.state = ConnectionState.Connecting;
     if (this.connectError) throw this.connectError;
@@ -187,7 +197,7 @@ describe('joining and leaving', () => {
     await delivered();
     expect(voice.alive).toBe(true);
     expect(voice.hasMic).toBe(true);
-    expect(events(log)).toEqual(['lk_connect', 'lk_connected']);
+    expect(events(log)).toEqual(['lk_connect', 'lk_connected', 'mic_published']);
     expect(log.connectedMs).toBe(0);
     expect(participants).toHaveLength(1);
     // The route follows the speaker setting, not forced; a browser without one only logs.
@@ -295,7 +305,7 @@ describe('reconnects in the call log', () => {
   ])('%s', async (_name, sequence, [reconnects, full, resumes], logged) => {
     const { voice, diagnostics, room } = setUp();
     const log = diagnostics.begin(9, 'room');
-    await voice.connect('ws://x', 't', undefined, true);
+    await voice.connect('ws://x', 't', undefined, false);
     for (const event of sequence) room().emit(event);
     expect([log.reconnects, log.fullReconnects, log.resumes]).toEqual([reconnects, full, resumes]);
     expect(events(log)?.slice(2)).toEqual(logged);
@@ -358,9 +368,9 @@ describe('room events', () => {
   test('timings: microphone and first remote audio once each', async () => {
     const { voice, diagnostics, room, tick } = setUp();
     const log = diagnostics.begin(9, 'room');
-    await voice.connect('ws://x', 't', undefined, true);
+    await voice.connect('ws://x', 't', undefined, false);
     tick(120);
-    room().emit(RoomEvent.LocalTrackPublished, { source: Track.Source.Microphone });
+    await voice.setMuted(false);
     room().emit(RoomEvent.LocalTrackPublished, { source: Track.Source.Camera });
     const audio = (id: string) => ({ kind: Track.Kind.Audio, id, attach: () => ({}), detach: () => {} });
     tick(300);
@@ -442,13 +452,14 @@ describe('what the room page reads', () => {
     const tracks = heard(voice.localTracksChanged);
     await voice.setCameraEnabled(true);
     expect(voice.cameraOn).toBe(true);
-    await voice.connect('ws://x', 't', undefined, true);
+    await voice.connect('ws://x', 't', undefined, false);
     expect(voice.cameraOn).toBe(false);
     room().localParticipant.cameraFails = true;
     await expect(voice.setCameraEnabled(true)).rejects.toThrow('camera refused');
     expect(voice.cameraOn).toBe(false);
     await delivered();
-    expect(tracks).toHaveLength(1);
+    // On without a room, then off again as the connect leaves no room.
+    expect(tracks).toHaveLength(2);
   });
 
   test('audio the browser holds back starts at the next user gesture', async () => {
@@ -473,6 +484,73 @@ describe('what the room page reads', () => {
     expect(routes).toEqual([[false, false]]);
     await voice.setSpeaker(true);
     expect(routes.at(-1)).toEqual([true, true]);
+  });
+});
+
+describe('the room page repaints whenever what it reads changes', () => {
+  type Setup = ReturnType<typeof setUp>;
+  const flags = ({ voice }: Setup) => ({
+    reconnecting: voice.reconnecting,
+    speakerOn: voice.speakerOn,
+    deafened: voice.deafened,
+    cameraOn: voice.cameraOn,
+    hasMic: voice.hasMic,
+    hand: voice.handRaisedAt !== undefined,
+  });
+  const inRoom = (microphone: boolean) => async (t: Setup) => {
+    await t.voice.connect('ws://x', 't', undefined, microphone);
+  };
+  const none = async (): Promise<void> => {};
+
+  // Each change: how the service is got ready, what changes it, and the flag that must differ.
+  test.each<[string, (t: Setup) => Promise<void>, (t: Setup) => Promise<unknown>, keyof ReturnType<typeof flags>]>([
+    ['the loudspeaker', none, (t) => t.voice.setSpeaker(false), 'speakerOn'],
+    [
+      'the saved loudspeaker setting',
+      (t) => t.prefs.set('voiceSpeaker', false),
+      (t) => t.voice.loadSpeakerPreference(),
+      'speakerOn',
+    ],
+    ['deafening in a room', inRoom(true), (t) => t.voice.setDeafened(true), 'deafened'],
+    ['deafening without a room', none, (t) => t.voice.setDeafened(true), 'deafened'],
+    ['the next room clearing a kept deafening', (t) => t.voice.setDeafened(true), inRoom(true), 'deafened'],
+    ['the camera in a room', inRoom(true), (t) => t.voice.setCameraEnabled(true), 'cameraOn'],
+    ['the camera without a room', none, (t) => t.voice.setCameraEnabled(true), 'cameraOn'],
+    [
+      'a leave without a room turning the camera off',
+      (t) => t.voice.setCameraEnabled(true),
+      (t) => t.voice.disconnect(),
+      'cameraOn',
+    ],
+    ['the first microphone', inRoom(false), (t) => t.voice.setMuted(false), 'hasMic'],
+    ['a leave dropping the microphone', inRoom(true), (t) => t.voice.disconnect(), 'hasMic'],
+    ['the own hand in a room', inRoom(true), (t) => t.voice.setHandRaised(true), 'hand'],
+    ['the own hand without a room', none, (t) => t.voice.setHandRaised(true), 'hand'],
+    ['a leave lowering the own hand', (t) => t.voice.setHandRaised(true), (t) => t.voice.disconnect(), 'hand'],
+    ['the room reconnecting', inRoom(true), async (t) => t.room().emit(RoomEvent.Reconnecting), 'reconnecting'],
+    [
+      'the room reconnected',
+      async (t) => {
+        await inRoom(true)(t);
+        t.room().emit(RoomEvent.Reconnecting);
+      },
+      async (t) => t.room().emit(RoomEvent.Reconnected),
+      'reconnecting',
+    ],
+  ])('%s', async (_name, ready, change, flag) => {
+    const t = setUp();
+    await ready(t);
+    await delivered();
+    const before = flags(t);
+    // What the page would read at each repaint.
+    const seen: ReturnType<typeof flags>[] = [];
+    for (const stream of [t.voice.qualityChanged, t.voice.participantsChanged, t.voice.localTracksChanged]) {
+      stream.subscribe(() => seen.push(flags(t)));
+    }
+    await change(t);
+    await delivered();
+    expect(flags(t)[flag]).not.toBe(before[flag]);
+    expect(seen.at(-1)).toEqual(flags(t));
   });
 });
 

@@ -125,7 +125,10 @@ export class RoomVoiceService implements VoiceService {
   }
 
   async loadSpeakerPreference(): Promise<void> {
-    this.speakerOn = this._world.prefs.getBool(SPEAKER_PREF) ?? true;
+    const on = this._world.prefs.getBool(SPEAKER_PREF) ?? true;
+    if (on === this.speakerOn) return;
+    this.speakerOn = on;
+    this._ownFlagsChanged();
   }
 
   async connect(url: string, token: string, key: string | undefined, microphone: boolean): Promise<void> {
@@ -139,7 +142,10 @@ export class RoomVoiceService implements VoiceService {
     this.room = room;
     this._dispose = made.dispose;
     this._leaving = false;
-    this.deafened = false;
+    if (this.deafened) {
+      this.deafened = false;
+      this._ownFlagsChanged();
+    }
     this.handRaisedAt = undefined;
     this._handCue.reset();
     this._qualityByUser = new Map();
@@ -164,7 +170,10 @@ export class RoomVoiceService implements VoiceService {
     }
     this._route(this.speakerOn, false);
     if (!room.canPlaybackAudio) this._startAudioAtGesture(room);
-    this.cameraOn = false;
+    if (this.cameraOn) {
+      this.cameraOn = false;
+      this._ownFlagsChanged();
+    }
   }
 
   async disconnect(): Promise<void> {
@@ -178,11 +187,15 @@ export class RoomVoiceService implements VoiceService {
       this.reconnecting = false;
       this.qualityChanged.emit();
     }
+    const ownFlags = this.handRaisedAt !== undefined || this.cameraOn;
     this.handRaisedAt = undefined;
     this.cameraOn = false;
     this._listener?.();
     this._listener = undefined;
-    if (!room) return;
+    if (!room) {
+      if (ownFlags) this._ownFlagsChanged();
+      return;
+    }
     this.speakers.emit(new Set());
     this.participantsChanged.emit();
     try {
@@ -229,16 +242,18 @@ export class RoomVoiceService implements VoiceService {
   async setDeafened(on: boolean): Promise<void> {
     this.deafened = on;
     this._applyDeafen();
+    this._ownFlagsChanged();
   }
 
   async setCameraEnabled(on: boolean): Promise<void> {
     if (this.room) await this.room.localParticipant.setCameraEnabled(on);
     this.cameraOn = on;
-    this.localTracksChanged.emit();
+    this._ownFlagsChanged();
   }
 
   async setSpeaker(on: boolean): Promise<void> {
     this.speakerOn = on;
+    this._ownFlagsChanged();
     this._world.prefs.set(SPEAKER_PREF, on).catch((error: unknown) => {
       this._world.log(`[call] could not save the speaker setting: ${String(error)}`);
     });
@@ -306,6 +321,7 @@ export class RoomVoiceService implements VoiceService {
 
   async setHandRaised(up: boolean): Promise<void> {
     this.handRaisedAt = up ? this._world.now() : undefined;
+    this._ownFlagsChanged();
     const room = this.room;
     if (!room) return;
     this._publishHands();
@@ -459,6 +475,14 @@ export class RoomVoiceService implements VoiceService {
     return () => {
       for (const stop of off) stop();
     };
+  }
+
+  /**
+   * The user's own flags (loudspeaker, deafened, camera, hand) change without
+   * a room event; the room page repaints on this stream.
+   */
+  private _ownFlagsChanged(): void {
+    this.localTracksChanged.emit();
   }
 
   private _setReconnecting(value: boolean): void {
