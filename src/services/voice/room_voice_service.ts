@@ -1,13 +1,7 @@
 // The voice service on the media-room client. The room client itself loads
 // on demand, at the first connect: none of it is in the first screen.
 
-import type {
-  Participant,
-  RemoteParticipant,
-  RemoteTrack,
-  RemoteTrackPublication,
-  Room,
-} from 'livekit-client';
+import type { Participant, RemoteParticipant, RemoteTrack, RemoteTrackPublication, Room } from 'livekit-client';
 import { KeptCallDiagnostics, type CallDiagnostics, type CallLog } from '../call_diagnostics';
 import {
   SPEAKER_PREF,
