@@ -3,6 +3,8 @@
 // reactions as lossy data packets on one topic. Pure rules, so that any room
 // client sends and reads them byte for byte alike.
 
+import { idFor } from './voice/identity';
+
 export { ATTRIBUTE_CONFIRM_MS, confirmedWithin } from './attribute_wait';
 
 /** The participant attribute of a raised hand: the raise time in ms, "" when lowered. */
@@ -126,25 +128,24 @@ export interface RoomMarks {
 /**
  * The hands and recording marks of the room. The own participant's hand is
  * its own raise time rather than its attribute, so it shows before the
- * server confirms it; `idOf` maps an identity to a user id, 0 for none.
+ * server confirms it. Identities that name no user are left out.
  */
 export function roomMarks(
   own: FxParticipant | undefined,
   remote: readonly FxParticipant[],
   ownRaisedAt: number | undefined,
-  idOf: (identity: string) => number,
 ): RoomMarks {
   const everyone = own ? [own, ...remote] : remote;
   const hands = new Map<number, number>();
   const recording = new Map<number, number>();
   for (const p of everyone) {
-    const id = idOf(p.identity);
+    const id = idFor(p.identity);
     if (id === 0) continue;
     const raisedAt = p === own ? ownRaisedAt : positiveAttribute(p.attributes[HAND_ATTRIBUTE]);
     if (raisedAt !== undefined && raisedAt > 0) hands.set(id, raisedAt);
   }
   for (const p of everyone) {
-    const id = idOf(p.identity);
+    const id = idFor(p.identity);
     const mark = positiveAttribute(p.attributes[REC_ATTRIBUTE]);
     if (id !== 0 && mark !== undefined) recording.set(id, mark);
   }

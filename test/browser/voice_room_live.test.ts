@@ -8,7 +8,7 @@ import { mediaRoomName } from '../server/media';
 import { expectAccessible } from './axe';
 import { openHarness, type Harness, type HarnessContext } from './harness';
 import { enterRoom, key, roomPage, screenshots, shot, signedIn } from './support/room_app';
-import { writeSpeechWav } from './support/speech_wav';
+import { fakeMediaFlags, writeSpeechWav } from './support/speech_wav';
 
 // The room page on the app's real voice service, in a room of the real media server on this machine:
 // two profiles with Chromium's fake microphone (a voice-like recording) and camera, joined from the
@@ -51,14 +51,7 @@ beforeAll(async () => {
   const speech = join(scratch, 'speech.wav');
   writeSpeechWav(speech);
   chat = await ChatServer.start(seed);
-  h = await openHarness({
-    flags: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${speech}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  h = await openHarness({ flags: fakeMediaFlags(speech) });
 });
 afterAll(async () => {
   for (const c of contexts) await c.close();

@@ -354,7 +354,7 @@ export class RoomVoiceService implements VoiceService {
   private _publishHands(): void {
     const room = this.room;
     if (!room) return;
-    const marks = roomMarks(room.localParticipant, [...room.remoteParticipants.values()], this.handRaisedAt, idFor);
+    const marks = roomMarks(room.localParticipant, [...room.remoteParticipants.values()], this.handRaisedAt);
     if (this._handCue.sounds(marks.hands)) this._playHandCue();
     this.recording.emit(marks.recording);
     this.hands.emit(marks.hands);
