@@ -68,6 +68,22 @@ export interface VoiceService {
   cameraTrackFor(userId: number): MediaStreamTrack | undefined;
   readonly screenShares: readonly ScreenShare[];
   currentGuests(): readonly RoomGuest[];
+  /**
+   * Plays a track of `cameraTrackFor` or `screenShares` in the element; returns
+   * what stops it. Through the room client where it holds the track, so that
+   * adaptive stream sizes the video to the element and pauses it while unseen.
+   */
+  showVideo(track: MediaStreamTrack, element: HTMLVideoElement): () => void;
+}
+
+/** A video track in an element, without the room client. */
+export function playVideo(track: MediaStreamTrack, element: HTMLVideoElement): () => void {
+  element.srcObject = new MediaStream([track]);
+  // Autoplay of a muted video is allowed; a refusal leaves the last frame.
+  element.play?.()?.catch(() => undefined);
+  return () => {
+    element.srcObject = null;
+  };
 }
 
 /** The event streams every voice service publishes on. */
@@ -132,6 +148,9 @@ export class OnDemandVoiceService extends VoiceStreams implements VoiceService {
   }
   currentGuests(): readonly RoomGuest[] {
     return this._impl?.currentGuests() ?? [];
+  }
+  showVideo(track: MediaStreamTrack, element: HTMLVideoElement): () => void {
+    return this._impl ? this._impl.showVideo(track, element) : playVideo(track, element);
   }
 
   /** At start-up: read without loading the room client. */
@@ -288,5 +307,9 @@ export class RecordingVoiceService extends VoiceStreams implements VoiceService 
 
   currentGuests(): readonly RoomGuest[] {
     return this.guests;
+  }
+
+  showVideo(track: MediaStreamTrack, element: HTMLVideoElement): () => void {
+    return playVideo(track, element);
   }
 }

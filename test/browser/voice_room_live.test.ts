@@ -108,6 +108,18 @@ describe('the voice room page on the media server', () => {
     await tile(ann, BOB).and(ann.locator('[data-speaking="true"]')).waitFor(WAIT);
     expect(await key(ann, 'room-mic').getAttribute('aria-label')).toBe('Unmute');
 
+    // Bob's camera plays in his tile on ann's side, and keeps playing: the room client knows the
+    // tile that shows it, so adaptive stream does not pause it as unseen.
+    await key(bob, 'room-camera').click();
+    await ann.waitForFunction(
+      (id) => {
+        const video = document.querySelector<HTMLVideoElement>(`[data-key="tile-${id}"] video`);
+        return (video?.getVideoPlaybackQuality().totalVideoFrames ?? 0) > 30;
+      },
+      BOB,
+      WAIT,
+    );
+
     // A raised hand shows on the other side, with its cue; an emoji floats over the sender's tile there.
     const cue = bob.waitForResponse((r) => r.url().endsWith('/sound/hand.wav') && r.ok(), WAIT);
     await key(ann, 'room-hand').click();

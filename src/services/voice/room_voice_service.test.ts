@@ -421,6 +421,23 @@ describe('what the room page reads', () => {
     expect(voice.cameraTrackFor(1)?.id).toBe('own-cam');
   });
 
+  test("a camera plays through the room client's own track, which so knows the element that shows it", async () => {
+    const { voice, room } = setUp();
+    await voice.connect('ws://x', 't', undefined, true);
+    const attached = new Set<unknown>();
+    const track = {
+      mediaStreamTrack: { id: 'cam-42', enabled: true },
+      attach: (element: unknown) => void attached.add(element),
+      detach: (element: unknown) => void attached.delete(element),
+    };
+    room().join(new FakeParticipant('user-42').withVideo(new FakePublication(Track.Source.Camera, false, track)));
+    const element = {} as HTMLVideoElement;
+    const stop = voice.showVideo(voice.cameraTrackFor(42)!, element);
+    expect([...attached]).toEqual([element]);
+    stop();
+    expect(attached.size).toBe(0);
+  });
+
   test('screen shares: unmuted ones with a track, by the sharer id', async () => {
     const { voice, room } = setUp();
     await voice.connect('ws://x', 't', undefined, true);

@@ -1,11 +1,19 @@
 // The voice service on the media-room client. The room client itself loads
 // on demand, at the first connect: none of it is in the first screen.
 
-import type { Participant, RemoteParticipant, RemoteTrack, RemoteTrackPublication, Room } from 'livekit-client';
+import type {
+  Participant,
+  RemoteParticipant,
+  RemoteTrack,
+  RemoteTrackPublication,
+  Room,
+  VideoTrack,
+} from 'livekit-client';
 import { KeptCallDiagnostics, type CallDiagnostics, type CallLog } from '../call_diagnostics';
 import {
   SPEAKER_PREF,
   VoiceStreams,
+  playVideo,
   type LinkQuality,
   type RoomGuest,
   type ScreenShare,
@@ -290,6 +298,25 @@ export class RoomVoiceService implements VoiceService {
       }
     }
     return shares;
+  }
+
+  showVideo(track: MediaStreamTrack, element: HTMLVideoElement): () => void {
+    const held = this._videoTrackOf(track);
+    if (!held) return playVideo(track, element);
+    held.attach(element);
+    return () => void held.detach(element);
+  }
+
+  /** The room client's own track around a video track it handed out. */
+  private _videoTrackOf(track: MediaStreamTrack): VideoTrack | undefined {
+    const room = this.room;
+    if (!room) return undefined;
+    for (const participant of [room.localParticipant, ...room.remoteParticipants.values()]) {
+      for (const publication of participant.videoTrackPublications.values()) {
+        if (publication.videoTrack?.mediaStreamTrack === track) return publication.videoTrack;
+      }
+    }
+    return undefined;
   }
 
   currentGuests(): readonly RoomGuest[] {
