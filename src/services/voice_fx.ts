@@ -5,8 +5,6 @@
 
 import { idFor } from './voice/identity';
 
-export { ATTRIBUTE_CONFIRM_MS, confirmedWithin } from './attribute_wait';
-
 /** The participant attribute of a raised hand: the raise time in ms, "" when lowered. */
 export const HAND_ATTRIBUTE = 'hand';
 /** The participant attribute of a recording mark: a positive integer while recording. */
@@ -174,6 +172,26 @@ export class HandCueWatch {
     this._primed = true;
     return fresh;
   }
+}
+
+/** How long the room client waits for the media server to confirm an attribute update. */
+export const ATTRIBUTE_CONFIRM_MS = 5000;
+
+/** The attribute update's result, or a failure once the media server has not confirmed it in time. */
+export function confirmedWithin<T>(update: Promise<T>, ms = ATTRIBUTE_CONFIRM_MS): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the media server did not confirm the update in time')), ms);
+    update.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }
 
 /** The hand cue, a web asset of the app. */

@@ -69,21 +69,12 @@ export interface VoiceService {
   readonly screenShares: readonly ScreenShare[];
   currentGuests(): readonly RoomGuest[];
   /**
-   * Plays a track of `cameraTrackFor` or `screenShares` in the element; returns
-   * what stops it. Through the room client where it holds the track, so that
-   * adaptive stream sizes the video to the element and pauses it while unseen.
+   * Plays a track of `cameraTrackFor` or `screenShares` in the element through
+   * the room client, so that adaptive stream sizes the video to the element and
+   * pauses it while unseen; returns what stops it, none when the room client
+   * does not hold the track.
    */
-  showVideo(track: MediaStreamTrack, element: HTMLVideoElement): () => void;
-}
-
-/** A video track in an element, without the room client. */
-export function playVideo(track: MediaStreamTrack, element: HTMLVideoElement): () => void {
-  element.srcObject = new MediaStream([track]);
-  // Autoplay of a muted video is allowed; a refusal leaves the last frame.
-  element.play?.()?.catch(() => undefined);
-  return () => {
-    element.srcObject = null;
-  };
+  showVideo(track: MediaStreamTrack, element: HTMLVideoElement): (() => void) | undefined;
 }
 
 /** The event streams every voice service publishes on. */
@@ -149,8 +140,8 @@ export class OnDemandVoiceService extends VoiceStreams implements VoiceService {
   currentGuests(): readonly RoomGuest[] {
     return this._impl?.currentGuests() ?? [];
   }
-  showVideo(track: MediaStreamTrack, element: HTMLVideoElement): () => void {
-    return this._impl ? this._impl.showVideo(track, element) : playVideo(track, element);
+  showVideo(track: MediaStreamTrack, element: HTMLVideoElement): (() => void) | undefined {
+    return this._impl?.showVideo(track, element);
   }
 
   /** At start-up: read without loading the room client. */
@@ -309,7 +300,8 @@ export class RecordingVoiceService extends VoiceStreams implements VoiceService 
     return this.guests;
   }
 
-  showVideo(track: MediaStreamTrack, element: HTMLVideoElement): () => void {
-    return playVideo(track, element);
+  /** The painted tracks of tests play by themselves. */
+  showVideo(): undefined {
+    return undefined;
   }
 }

@@ -20,7 +20,8 @@ export function TrackVideo({
   const voice = useAppState().voice;
   useEffect(() => {
     const element = video.current;
-    return element ? voice.showVideo(track, element) : undefined;
+    if (!element) return;
+    return voice.showVideo(track, element) ?? playBare(track, element);
   }, [voice, track]);
   return (
     <video
@@ -40,4 +41,14 @@ export function TrackVideo({
       }}
     />
   );
+}
+
+/** A track the room client does not hold, in the element by itself. */
+function playBare(track: MediaStreamTrack, element: HTMLVideoElement): () => void {
+  element.srcObject = new MediaStream([track]);
+  // Autoplay of a muted video is allowed; a refusal leaves the last frame.
+  element.play?.()?.catch(() => undefined);
+  return () => {
+    element.srcObject = null;
+  };
 }

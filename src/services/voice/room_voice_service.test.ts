@@ -434,8 +434,10 @@ describe('what the room page reads', () => {
     const element = {} as HTMLVideoElement;
     const stop = voice.showVideo(voice.cameraTrackFor(42)!, element);
     expect([...attached]).toEqual([element]);
-    stop();
+    stop?.();
     expect(attached.size).toBe(0);
+    // A track the room does not hold is left to the caller.
+    expect(voice.showVideo({} as MediaStreamTrack, element)).toBeUndefined();
   });
 
   test('screen shares: unmuted ones with a track, by the sharer id', async () => {

@@ -13,7 +13,6 @@ import { KeptCallDiagnostics, type CallDiagnostics, type CallLog } from '../call
 import {
   SPEAKER_PREF,
   VoiceStreams,
-  playVideo,
   type LinkQuality,
   type RoomGuest,
   type ScreenShare,
@@ -300,9 +299,9 @@ export class RoomVoiceService implements VoiceService {
     return shares;
   }
 
-  showVideo(track: MediaStreamTrack, element: HTMLVideoElement): () => void {
+  showVideo(track: MediaStreamTrack, element: HTMLVideoElement): (() => void) | undefined {
     const held = this._videoTrackOf(track);
-    if (!held) return playVideo(track, element);
+    if (!held) return undefined;
     held.attach(element);
     return () => void held.detach(element);
   }
