@@ -74,6 +74,11 @@ async function shots(ann: Page, bob: Page, name: string): Promise<void> {
   ] as const) {
     for (const size of [sizes[first]!, sizes[1 - first]!]) {
       await page.setViewportSize(size);
+      // The tiles are laid out anew at another size, and their videos start again.
+      await key(page, 'voice-room')
+        .and(page.locator(`[data-layout="${size.width > size.height ? 'wide' : 'upright'}"]`))
+        .waitFor();
+      await page.waitForFunction(() => [...document.querySelectorAll('video')].every((v) => v.readyState >= 2));
       await shot(page, `live-${name}-${size.width}-${theme}`);
     }
     await page.setViewportSize(sizes[first]!);
