@@ -4,6 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { monoWav } from './wav.mjs';
 
 const RATE = 22050;
 const SECONDS = 0.42;
@@ -29,23 +30,8 @@ for (let i = 0; i < samples.length; i++) {
   samples[i] = Math.round(Math.max(-1, Math.min(1, v * end)) * 32767);
 }
 
-const data = Buffer.from(samples.buffer);
-const header = Buffer.alloc(44);
-header.write('RIFF', 0);
-header.writeUInt32LE(36 + data.length, 4);
-header.write('WAVE', 8);
-header.write('fmt ', 12);
-header.writeUInt32LE(16, 16);
-header.writeUInt16LE(1, 20); // PCM
-header.writeUInt16LE(1, 22); // mono
-header.writeUInt32LE(RATE, 24);
-header.writeUInt32LE(RATE * 2, 28);
-header.writeUInt16LE(2, 32);
-header.writeUInt16LE(16, 34);
-header.write('data', 36);
-header.writeUInt32LE(data.length, 40);
-
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'sound', 'hand.wav');
 mkdirSync(dirname(out), { recursive: true });
-writeFileSync(out, Buffer.concat([header, data]));
-console.log(`${out}: ${header.length + data.length} bytes`);
+const wav = monoWav(samples, RATE);
+writeFileSync(out, wav);
+console.log(`${out}: ${wav.length} bytes`);

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { MemoryConnectivity } from '../platform/connectivity';
 import { CallLog, KeptCallDiagnostics, withoutAddresses } from './call_diagnostics';
+import { reportSummary } from './call_report_body';
 
 describe('call logs', () => {
   test('a full event list drops the entry at index 120 and keeps 600', () => {
@@ -46,12 +47,12 @@ describe('call logs', () => {
     ],
   ])('summary of %s', (_name, fields, summary) => {
     const log = Object.assign(new CallLog(1, 'dm'), fields);
-    expect(log.summary()).toBe(summary);
+    expect(reportSummary(log)).toBe(summary);
   });
 
   test('the summary is cut at 480 characters', () => {
     const log = Object.assign(new CallLog(1, 'room'), { failed: true, error: 'x'.repeat(600) });
-    expect(log.summary()).toHaveLength(480);
+    expect(reportSummary(log)).toHaveLength(480);
   });
 });
 

@@ -10,7 +10,6 @@ const MAX_EVENTS = 600;
 const KEPT_FIRST_EVENTS = 120;
 const MAX_SAMPLES = 400;
 const KEPT_FIRST_SAMPLES = 60;
-const SUMMARY_LIMIT = 480;
 const HISTORY = 3;
 
 // What a failure's text may carry that a report must not: the report says it holds no addresses.
@@ -27,11 +26,6 @@ const ADDRESS_PATTERNS: readonly [RegExp, string][] = [
 /** A failure's text without URLs, query strings, e-mail addresses and host names, for the call log. */
 export function withoutAddresses(text: string): string {
   return ADDRESS_PATTERNS.reduce((out, [pattern, replacement]) => out.replace(pattern, replacement), text);
-}
-
-/** "—" for none, else seconds with one decimal. */
-function seconds(ms: number | undefined): string {
-  return ms === undefined ? '—' : `${(ms / 1000).toFixed(1)}s`;
 }
 
 /** The diagnostic record of one room visit or call. */
@@ -95,58 +89,6 @@ export class CallLog {
     this._endMs = this._now();
     this.endedAt = new Date(this._endMs);
     this.event('end', { reason });
-  }
-
-  toJson(device: JsonObject): JsonObject {
-    return {
-      v: 1,
-      kind: this.kind,
-      channel_id: this.channelId,
-      started_at: this.startedAt.toISOString(),
-      ended_at: this.endedAt?.toISOString() ?? null,
-      duration_ms: this.ms,
-      device,
-      timings_ms: {
-        token: this.tokenMs ?? null,
-        key: this.keyMs ?? null,
-        connected: this.connectedMs ?? null,
-        mic: this.micMs ?? null,
-        subscribed: this.subscribedMs ?? null,
-        first_audio: this.firstAudioMs ?? null,
-      },
-      key_how: this.keyHow ?? null,
-      reconnects: this.reconnects,
-      resumes: this.resumes,
-      full_reconnects: this.fullReconnects,
-      transport: this.transport ?? null,
-      ever_relay: this.everRelay,
-      worst: {
-        rtt_ms: this.worstRttMs ?? null,
-        loss_pct: this.worstLossPct ?? null,
-        concealed_pct: this.worstConcealedPct ?? null,
-      },
-      end_reason: this.endReason ?? null,
-      failed: this.failed,
-      error: this.error ?? null,
-      events: [...this.events],
-      samples: [...this.samples],
-    };
-  }
-
-  /** One line for people, at most 480 characters. */
-  summary(): string {
-    const parts = [this.kind, `connect ${seconds(this.connectedMs)}`, `audio ${seconds(this.firstAudioMs)}`];
-    if (this.reconnects >= 1) parts.push(`reconnects ${this.reconnects}`);
-    if (this.transport !== undefined) parts.push(this.transport);
-    if (this.everRelay && !(this.transport ?? '').startsWith('relay')) parts.push('relay seen');
-    if (this.worstRttMs !== undefined) parts.push(`rtt≤${Math.round(this.worstRttMs)}ms`);
-    if (this.worstLossPct !== undefined && this.worstLossPct > 0) parts.push(`loss≤${this.worstLossPct.toFixed(1)}%`);
-    if (this.worstConcealedPct !== undefined && this.worstConcealedPct > 1) {
-      parts.push(`concealed≤${this.worstConcealedPct.toFixed(0)}%`);
-    }
-    if (this.failed) parts.push(this.error === undefined ? 'FAILED' : `FAILED: ${this.error}`);
-    parts.push(`end ${this.endReason ?? 'live'}`);
-    return parts.join(', ').slice(0, SUMMARY_LIMIT);
   }
 }
 

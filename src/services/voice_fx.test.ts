@@ -55,6 +55,7 @@ describe('reaction packets', () => {
 
   test.each([
     ['/api/v1/files/abc', true],
+    ['/api/v1/files/abc_D-9', true],
     ['/api/v1/files/' + 'a'.repeat(80), true],
     ['/api/v1/files/' + 'a'.repeat(81), false],
     ['/api/v1/files/', false],
@@ -64,6 +65,8 @@ describe('reaction packets', () => {
     ['/api/v1/files/a?w=1&sig=a%2Fb._-', true],
     ['/api/v1/files/a?q=a b', false],
     ['/api/v1/files/a/b', false],
+    ['/api/v1/files/x/../../admin', false],
+    ['/api/v1/files/a?q=<b>', false],
     ['/API/v1/files/a', false],
     ['https://host/api/v1/files/a', false],
     ['/api/v1/files/a\n', false],
@@ -106,8 +109,6 @@ describe('the throttle of received reactions', () => {
 });
 
 describe('hands and recording marks', () => {
-  // The identity rule belongs to the room client; a small stand-in of it here.
-  const idOf = (identity: string): number => Number(/^user-(\d+)/.exec(identity)?.[1] ?? 0);
   const p = (identity: string, attributes: Record<string, string> = {}) => ({ identity, attributes });
 
   test.each([
@@ -139,7 +140,7 @@ describe('hands and recording marks', () => {
       p('user-4.phone', { hand: '200', rec: '2' }),
       p('user-5', { hand: 'nope' }),
     ];
-    const marks = roomMarks(own, remote, 400, idOf);
+    const marks = roomMarks(own, remote, 400);
     expect([...marks.hands]).toEqual([
       [1, 400],
       [7, 300],
@@ -150,7 +151,7 @@ describe('hands and recording marks', () => {
       [4, 2],
     ]);
     // Lowered locally: the attribute still saying otherwise does not count.
-    expect([...roomMarks(p('user-1', { hand: '50' }), [], undefined, idOf).hands]).toEqual([]);
+    expect([...roomMarks(p('user-1', { hand: '50' }), [], undefined).hands]).toEqual([]);
   });
 
   test('the cue: not for hands up on arrival, once per new hand, again after a lower and raise', () => {

@@ -3,7 +3,7 @@
 // reactions as lossy data packets on one topic. Pure rules, so that any room
 // client sends and reads them byte for byte alike.
 
-export { ATTRIBUTE_CONFIRM_MS, confirmedWithin } from './attribute_wait';
+import { idFor } from './voice/identity';
 
 /** The participant attribute of a raised hand: the raise time in ms, "" when lowered. */
 export const HAND_ATTRIBUTE = 'hand';
@@ -126,25 +126,24 @@ export interface RoomMarks {
 /**
  * The hands and recording marks of the room. The own participant's hand is
  * its own raise time rather than its attribute, so it shows before the
- * server confirms it; `idOf` maps an identity to a user id, 0 for none.
+ * server confirms it. Identities that name no user are left out.
  */
 export function roomMarks(
   own: FxParticipant | undefined,
   remote: readonly FxParticipant[],
   ownRaisedAt: number | undefined,
-  idOf: (identity: string) => number,
 ): RoomMarks {
   const everyone = own ? [own, ...remote] : remote;
   const hands = new Map<number, number>();
   const recording = new Map<number, number>();
   for (const p of everyone) {
-    const id = idOf(p.identity);
+    const id = idFor(p.identity);
     if (id === 0) continue;
     const raisedAt = p === own ? ownRaisedAt : positiveAttribute(p.attributes[HAND_ATTRIBUTE]);
     if (raisedAt !== undefined && raisedAt > 0) hands.set(id, raisedAt);
   }
   for (const p of everyone) {
-    const id = idOf(p.identity);
+    const id = idFor(p.identity);
     const mark = positiveAttribute(p.attributes[REC_ATTRIBUTE]);
     if (id !== 0 && mark !== undefined) recording.set(id, mark);
   }
@@ -173,6 +172,26 @@ export class HandCueWatch {
     this._primed = true;
     return fresh;
   }
+}
+
+/** How long the room client waits for the media server to confirm an attribute update. */
+export const ATTRIBUTE_CONFIRM_MS = 5000;
+
+/** The attribute update's result, or a failure once the media server has not confirmed it in time. */
+export function confirmedWithin<T>(update: Promise<T>, ms = ATTRIBUTE_CONFIRM_MS): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the media server did not confirm the update in time')), ms);
+    update.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }
 
 /** The hand cue, a web asset of the app. */

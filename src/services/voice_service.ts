@@ -68,6 +68,13 @@ export interface VoiceService {
   cameraTrackFor(userId: number): MediaStreamTrack | undefined;
   readonly screenShares: readonly ScreenShare[];
   currentGuests(): readonly RoomGuest[];
+  /**
+   * Plays a track of `cameraTrackFor` or `screenShares` in the element through
+   * the room client, so that adaptive stream sizes the video to the element and
+   * pauses it while unseen; returns what stops it, none when the room client
+   * does not hold the track.
+   */
+  showVideo(track: MediaStreamTrack, element: HTMLVideoElement): (() => void) | undefined;
 }
 
 /** The event streams every voice service publishes on. */
@@ -132,6 +139,9 @@ export class OnDemandVoiceService extends VoiceStreams implements VoiceService {
   }
   currentGuests(): readonly RoomGuest[] {
     return this._impl?.currentGuests() ?? [];
+  }
+  showVideo(track: MediaStreamTrack, element: HTMLVideoElement): (() => void) | undefined {
+    return this._impl?.showVideo(track, element);
   }
 
   /** At start-up: read without loading the room client. */
@@ -288,5 +298,10 @@ export class RecordingVoiceService extends VoiceStreams implements VoiceService 
 
   currentGuests(): readonly RoomGuest[] {
     return this.guests;
+  }
+
+  /** The painted tracks of tests play by themselves. */
+  showVideo(): undefined {
+    return undefined;
   }
 }

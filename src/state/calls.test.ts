@@ -7,6 +7,7 @@ import type { Seed } from '../../test/server/chat';
 import { StateHarness, untilServer, untilState, type Seat } from '../../test/state/harness';
 import { ANN, BOB, CAROL, GENERAL, HOME, home, person } from '../../test/state/people';
 import type { RoomRequest } from './state_base';
+import { reportSummary } from '../services/call_report_body';
 
 const LOUNGE = 12;
 const WORK = 30;
@@ -386,7 +387,7 @@ describe('call reports', () => {
     const body = request!.json as { app_version: string; summary: string; report: Record<string, unknown> };
     expect(body.report['note']).toBe(sent);
     expect(body.report['channel_id']).toBe(LOUNGE);
-    expect([body.app_version, body.summary]).toEqual(['?', log.summary()]);
+    expect([body.app_version, body.summary]).toEqual(['?', reportSummary(log)]);
   });
 
   test.each([

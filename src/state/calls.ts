@@ -342,12 +342,13 @@ export function takeCallReportOffer(app: StateBase): CallLog | undefined {
 export async function sendCallReport(app: StateBase, log: CallLog, note: string): Promise<string | undefined> {
   try {
     const device = await app.callDiagnostics.device();
-    const report: Record<string, unknown> = { ...log.toJson(device) };
+    const { reportJson, reportSummary } = await import('../services/call_report_body');
+    const report: Record<string, unknown> = { ...reportJson(log, device) };
     const trimmed = note.trim();
     if (trimmed !== '') report['note'] = trimmed.slice(0, NOTE_LIMIT);
     const api = signedInApi(app);
     if (!api) return tr('Could not send the report');
-    await api.sendCallReport(optTextForm(device['app']) ?? '?', report, log.summary());
+    await api.sendCallReport(optTextForm(device['app']) ?? '?', report, reportSummary(log));
     return undefined;
   } catch (error) {
     if (!(error instanceof ApiException)) return tr('Could not send the report');

@@ -8,6 +8,8 @@ import type { Seed } from '../../test/server/chat';
 import { StateHarness, untilServer, untilState, type Seat } from '../../test/state/harness';
 import { AppState } from './app_state';
 import { memoryAppWorld } from './memory_world';
+import { confirmedWithin } from '../services/voice_fx';
+import { reportSummary } from '../services/call_report_body';
 
 const ANN = 1;
 const BOB = 2;
@@ -356,7 +358,7 @@ describe('a failed connect', () => {
     );
     const scrubbed = bob.world.callDiagnostics.latest!;
     expect(scrubbed.error).toBe('WebSocket connection to <url> failed (<host>)');
-    expect(scrubbed.summary()).not.toMatch(/example|access_token|10\.2/);
+    expect(reportSummary(scrubbed)).not.toMatch(/example|access_token|10\.2/);
 
     bob.world.voice.connectError = undefined;
     const asked = h.chat.framesFrom(BOB, 'voice_key_request').length;
@@ -601,7 +603,8 @@ describe('own controls', () => {
 describe('a raised hand the media server does not take', () => {
   test.each([
     { what: 'a refused update', answer: () => Promise.reject(new Error('refused')), wait: 0 },
-    { what: 'no confirmation within 5 s', answer: () => new Promise<void>(() => {}), wait: 5000 },
+    // The room client's own wait, around a media server that never answers.
+    { what: 'no confirmation within 5 s', answer: () => confirmedWithin(new Promise<void>(() => {})), wait: 5000 },
   ])('$what lowers the hand again and tells the user', async ({ answer, wait }) => {
     vi.useFakeTimers();
     const world = memoryAppWorld();

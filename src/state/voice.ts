@@ -16,7 +16,6 @@ import type {
   VoiceLeaveEvent,
   VoiceStateEvent,
 } from '../services/socket/events';
-import { confirmedWithin } from '../services/attribute_wait';
 import type { VoiceReaction } from '../services/voice_service';
 import type { StateBase } from './state_base';
 import type { Session } from './session';
@@ -490,15 +489,15 @@ export async function toggleVoiceCamera(app: StateBase): Promise<void> {
 
 /**
  * A raise that the media server does not take (refused, or not confirmed in
- * time) would leave the hand up here while nobody else sees it: it is lowered
- * again and the user told.
+ * time, which the room client reports as a failure) would leave the hand up
+ * here while nobody else sees it: it is lowered again and the user told.
  */
 export async function toggleVoiceHand(app: StateBase): Promise<void> {
   const up = app.voice.handRaisedAt === undefined;
   const update = app.voice.setHandRaised(up);
   const raisedAt = app.voice.handRaisedAt;
   try {
-    await confirmedWithin(update);
+    await update;
   } catch (error) {
     app._world.log(`[voice] the hand attribute was not updated: ${errorText(error)}`);
     // Unless the user has lowered or raised it again meanwhile.

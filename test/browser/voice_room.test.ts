@@ -10,7 +10,7 @@ import { Env } from '../../src/env';
 import { ChatServer, type Seed } from '../server/chat';
 import { mediaRoomName, userIdentity } from '../server/media';
 import { openHarness, type Harness, type HarnessContext } from './harness';
-import { writeSpeechWav } from './support/speech_wav';
+import { fakeMediaFlags, writeSpeechWav } from './support/speech_wav';
 
 // Two or three browser profiles in rooms of the real media server on this machine, through the app's own
 // state object and voice service, with Chromium's fake microphone and camera.
@@ -58,14 +58,7 @@ const scratch = mkdtempSync(join(tmpdir(), 'voice-room-'));
 beforeAll(async () => {
   const speech = join(scratch, 'speech.wav');
   writeSpeechWav(speech);
-  h = await openHarness({
-    flags: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${speech}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  h = await openHarness({ flags: fakeMediaFlags(speech) });
 });
 afterAll(async () => {
   for (const c of contexts) await c.close();

@@ -5,12 +5,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { ChatServer, type Seed } from '../server/chat';
 import { Device } from '../server/device';
 import { expectAccessible } from './axe';
-import { openHarness, projectRoot, type Harness, type HarnessContext } from './harness';
+import { openHarness, type Harness, type HarnessContext } from './harness';
+import { enterRoom, key, roomPage, screenshots, shot, signedIn, type Shown } from './support/room_app';
 
 // The voice room on screen against the stand-in: the chat server is real, the
 // media room a recording fake that each test drives through `window.voice`.
 
-const screenshots = join(projectRoot, 'test-results/screenshots');
 const ANN = 1;
 const BOB = 2;
 const CAROL = 3;
@@ -62,35 +62,7 @@ afterAll(async () => {
   await chat?.stop();
 });
 
-interface Shown {
-  readonly theme?: string;
-  readonly width?: number;
-  readonly height?: number;
-  readonly context?: HarnessContext;
-}
-
-/** The app signed in with a saved token and the fake media room, on the direct-chat home. */
-async function signedIn(userId: number, { theme, width = 390, height = 844, context }: Shown = {}): Promise<Page> {
-  const query = new URLSearchParams({ host: chat.address, token: chat.tokenFor(userId), fakeVoice: '1' });
-  if (theme) query.set('theme', theme);
-  const page = await (context ?? h).page(`app.html?${query}`);
-  await page.setViewportSize({ width, height });
-  await page.waitForFunction(() => window.app !== undefined);
-  await key(page, 'home-screen').waitFor();
-  await page.waitForFunction(() => document.querySelectorAll('.bv-cross-fade-view').length === 1);
-  return page;
-}
-
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
-const roomPage = (page: Page) => page.locator('[data-page="voice-room"][data-leaving="false"]');
-
-/** A picture once every transition has played out. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await page.screenshot({ path: join(screenshots, `voice-${name}.png`) });
-}
+const open = (userId: number, shown: Shown = {}) => signedIn(h, chat, userId, { ...shown, fakeVoice: true });
 
 /** Another user in the room, through a bare client of the stand-in. */
 async function joinsToo(userId: number): Promise<void> {
@@ -101,12 +73,8 @@ async function joinsToo(userId: number): Promise<void> {
 
 /** Ann in the Lounge through its entry in the drawer, with bob and carol there too. */
 async function inLounge(options: Shown = {}): Promise<Page> {
-  const page = await signedIn(ANN, options);
-  // A wide screen has the drawer as its side bar.
-  if ((options.width ?? 390) < 820) await page.getByRole('button', { name: 'Chats and channels' }).click();
-  await key(page, `chip-server-${SERVER}`).click();
-  await page.locator(`[data-key="nav-drawer"] [data-key="voice-${LOUNGE}"]`).click();
-  await roomPage(page).waitFor();
+  const page = await open(ANN, options);
+  await enterRoom(page, SERVER, LOUNGE);
   await page.waitForFunction(() => window.voice!.alive && !window.app!.voiceConnecting);
   await joinsToo(BOB);
   await joinsToo(CAROL);
@@ -288,8 +256,8 @@ describe('calls and the voice dock', () => {
     async (theme) => {
       const bobContext = await h.context();
       contexts.push(bobContext);
-      const ann = await signedIn(ANN, { theme });
-      const bob = await signedIn(BOB, { theme, context: bobContext });
+      const ann = await open(ANN, { theme });
+      const bob = await open(BOB, { theme, context: bobContext });
 
       await key(ann, `dm-home-${DM}`).click();
       await key(ann, 'call').click();
@@ -341,8 +309,8 @@ describe('calls and the voice dock', () => {
   test('a declined call and a cancelled one end their overlays on both sides', async () => {
     const bobContext = await h.context();
     contexts.push(bobContext);
-    const ann = await signedIn(ANN);
-    const bob = await signedIn(BOB, { context: bobContext });
+    const ann = await open(ANN);
+    const bob = await open(BOB, { context: bobContext });
     await key(ann, `dm-home-${DM}`).click();
 
     await key(ann, 'call').click();

@@ -1,4 +1,5 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
+import { useAppState } from '../../scope/app_scope';
 
 /** A media track playing without sound: a camera or a screen share. */
 export function TrackVideo({
@@ -16,16 +17,12 @@ export function TrackVideo({
   readonly style?: CSSProperties;
 }) {
   const video = useRef<HTMLVideoElement>(null);
+  const voice = useAppState().voice;
   useEffect(() => {
     const element = video.current;
     if (!element) return;
-    element.srcObject = new MediaStream([track]);
-    // Autoplay of a muted video is allowed; a refusal leaves the last frame.
-    element.play?.()?.catch(() => undefined);
-    return () => {
-      element.srcObject = null;
-    };
-  }, [track]);
+    return voice.showVideo(track, element) ?? playBare(track, element);
+  }, [voice, track]);
   return (
     <video
       ref={video}
@@ -44,4 +41,14 @@ export function TrackVideo({
       }}
     />
   );
+}
+
+/** A track the room client does not hold, in the element by itself. */
+function playBare(track: MediaStreamTrack, element: HTMLVideoElement): () => void {
+  element.srcObject = new MediaStream([track]);
+  // Autoplay of a muted video is allowed; a refusal leaves the last frame.
+  element.play?.()?.catch(() => undefined);
+  return () => {
+    element.srcObject = null;
+  };
 }

@@ -1,9 +1,12 @@
 import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { ConnectionState, DisconnectReason, RoomEvent, Track, type Room } from 'livekit-client';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Broadcast } from '../../broadcast';
 import { MemoryPreferences } from '../../platform/preferences';
 import { KeptCallDiagnostics } from '../call_diagnostics';
+import { HAND_CUE_URL } from '../voice_fx';
 import { SharedKeyProvider } from './media_room';
 import { RoomVoiceService, type RoomKit } from './room_voice_service';
 
@@ -44,6 +47,8 @@ class FakeParticipant {
 
 class FakeLocal extends FakeParticipant {
   microphone: FakePublication | undefined;
+  /** As the room client does, the room hears of each track the participant publishes. */
+  onPublished: (publication: FakePublication) => void = () => {};
   cameraFails = false;
   sentAttributes: Record<string, string>[] = [];
   sentData: { readonly text: string; readonly reliable: boolean | undefined; readonly topic: string | undefined }[] =
@@ -52,7 +57,10 @@ class FakeLocal extends FakeParticipant {
     return source === Track.Source.Microphone ? this.microphone : undefined;
   }
   async setMicrophoneEnabled(on: boolean): Promise<void> {
-    this.microphone ??= new FakePublication(Track.Source.Microphone);
+    if (!this.microphone) {
+      this.microphone = new FakePublication(Track.Source.Microphone);
+      this.onPublished(this.microphone);
+    }
     this.microphone.isMuted = !on;
   }
   async setCameraEnabled(on: boolean): Promise<void> {
@@ -78,6 +86,11 @@ class FakeRoom extends EventEmitter {
   readonly remoteParticipants = new Map<string, FakeParticipant>();
   readonly engine = { pcManager: undefined };
   disconnects = 0;
+  constructor() {
+    super();
+    this.localParticipant.onPublished = (publication) =>
+      this.emit(RoomEvent.LocalTrackPublished, publication, this.localParticipant);
+  }
   async connect(): Promise<void> {
     this.state = ConnectionState.Connecting;
     if (this.connectError) throw this.connectError;
@@ -184,7 +197,7 @@ describe('joining and leaving', () => {
     await delivered();
     expect(voice.alive).toBe(true);
     expect(voice.hasMic).toBe(true);
-    expect(events(log)).toEqual(['lk_connect', 'lk_connected']);
+    expect(events(log)).toEqual(['lk_connect', 'lk_connected', 'mic_published']);
     expect(log.connectedMs).toBe(0);
     expect(participants).toHaveLength(1);
     // The route follows the speaker setting, not forced; a browser without one only logs.
@@ -292,7 +305,7 @@ describe('reconnects in the call log', () => {
   ])('%s', async (_name, sequence, [reconnects, full, resumes], logged) => {
     const { voice, diagnostics, room } = setUp();
     const log = diagnostics.begin(9, 'room');
-    await voice.connect('ws://x', 't', undefined, true);
+    await voice.connect('ws://x', 't', undefined, false);
     for (const event of sequence) room().emit(event);
     expect([log.reconnects, log.fullReconnects, log.resumes]).toEqual([reconnects, full, resumes]);
     expect(events(log)?.slice(2)).toEqual(logged);
@@ -355,9 +368,9 @@ describe('room events', () => {
   test('timings: microphone and first remote audio once each', async () => {
     const { voice, diagnostics, room, tick } = setUp();
     const log = diagnostics.begin(9, 'room');
-    await voice.connect('ws://x', 't', undefined, true);
+    await voice.connect('ws://x', 't', undefined, false);
     tick(120);
-    room().emit(RoomEvent.LocalTrackPublished, { source: Track.Source.Microphone });
+    await voice.setMuted(false);
     room().emit(RoomEvent.LocalTrackPublished, { source: Track.Source.Camera });
     const audio = (id: string) => ({ kind: Track.Kind.Audio, id, attach: () => ({}), detach: () => {} });
     tick(300);
@@ -408,6 +421,25 @@ describe('what the room page reads', () => {
     expect(voice.cameraTrackFor(1)?.id).toBe('own-cam');
   });
 
+  test("a camera plays through the room client's own track, which so knows the element that shows it", async () => {
+    const { voice, room } = setUp();
+    await voice.connect('ws://x', 't', undefined, true);
+    const attached = new Set<unknown>();
+    const track = {
+      mediaStreamTrack: { id: 'cam-42', enabled: true },
+      attach: (element: unknown) => void attached.add(element),
+      detach: (element: unknown) => void attached.delete(element),
+    };
+    room().join(new FakeParticipant('user-42').withVideo(new FakePublication(Track.Source.Camera, false, track)));
+    const element = {} as HTMLVideoElement;
+    const stop = voice.showVideo(voice.cameraTrackFor(42)!, element);
+    expect([...attached]).toEqual([element]);
+    stop?.();
+    expect(attached.size).toBe(0);
+    // A track the room does not hold is left to the caller.
+    expect(voice.showVideo({} as MediaStreamTrack, element)).toBeUndefined();
+  });
+
   test('screen shares: unmuted ones with a track, by the sharer id', async () => {
     const { voice, room } = setUp();
     await voice.connect('ws://x', 't', undefined, true);
@@ -439,13 +471,14 @@ describe('what the room page reads', () => {
     const tracks = heard(voice.localTracksChanged);
     await voice.setCameraEnabled(true);
     expect(voice.cameraOn).toBe(true);
-    await voice.connect('ws://x', 't', undefined, true);
+    await voice.connect('ws://x', 't', undefined, false);
     expect(voice.cameraOn).toBe(false);
     room().localParticipant.cameraFails = true;
     await expect(voice.setCameraEnabled(true)).rejects.toThrow('camera refused');
     expect(voice.cameraOn).toBe(false);
     await delivered();
-    expect(tracks).toHaveLength(1);
+    // On without a room, then off again as the connect leaves no room.
+    expect(tracks).toHaveLength(2);
   });
 
   test('audio the browser holds back starts at the next user gesture', async () => {
@@ -473,6 +506,73 @@ describe('what the room page reads', () => {
   });
 });
 
+describe('the room page repaints whenever what it reads changes', () => {
+  type Setup = ReturnType<typeof setUp>;
+  const flags = ({ voice }: Setup) => ({
+    reconnecting: voice.reconnecting,
+    speakerOn: voice.speakerOn,
+    deafened: voice.deafened,
+    cameraOn: voice.cameraOn,
+    hasMic: voice.hasMic,
+    hand: voice.handRaisedAt !== undefined,
+  });
+  const inRoom = (microphone: boolean) => async (t: Setup) => {
+    await t.voice.connect('ws://x', 't', undefined, microphone);
+  };
+  const none = async (): Promise<void> => {};
+
+  // Each change: how the service is got ready, what changes it, and the flag that must differ.
+  test.each<[string, (t: Setup) => Promise<void>, (t: Setup) => Promise<unknown>, keyof ReturnType<typeof flags>]>([
+    ['the loudspeaker', none, (t) => t.voice.setSpeaker(false), 'speakerOn'],
+    [
+      'the saved loudspeaker setting',
+      (t) => t.prefs.set('voiceSpeaker', false),
+      (t) => t.voice.loadSpeakerPreference(),
+      'speakerOn',
+    ],
+    ['deafening in a room', inRoom(true), (t) => t.voice.setDeafened(true), 'deafened'],
+    ['deafening without a room', none, (t) => t.voice.setDeafened(true), 'deafened'],
+    ['the next room clearing a kept deafening', (t) => t.voice.setDeafened(true), inRoom(true), 'deafened'],
+    ['the camera in a room', inRoom(true), (t) => t.voice.setCameraEnabled(true), 'cameraOn'],
+    ['the camera without a room', none, (t) => t.voice.setCameraEnabled(true), 'cameraOn'],
+    [
+      'a leave without a room turning the camera off',
+      (t) => t.voice.setCameraEnabled(true),
+      (t) => t.voice.disconnect(),
+      'cameraOn',
+    ],
+    ['the first microphone', inRoom(false), (t) => t.voice.setMuted(false), 'hasMic'],
+    ['a leave dropping the microphone', inRoom(true), (t) => t.voice.disconnect(), 'hasMic'],
+    ['the own hand in a room', inRoom(true), (t) => t.voice.setHandRaised(true), 'hand'],
+    ['the own hand without a room', none, (t) => t.voice.setHandRaised(true), 'hand'],
+    ['a leave lowering the own hand', (t) => t.voice.setHandRaised(true), (t) => t.voice.disconnect(), 'hand'],
+    ['the room reconnecting', inRoom(true), async (t) => t.room().emit(RoomEvent.Reconnecting), 'reconnecting'],
+    [
+      'the room reconnected',
+      async (t) => {
+        await inRoom(true)(t);
+        t.room().emit(RoomEvent.Reconnecting);
+      },
+      async (t) => t.room().emit(RoomEvent.Reconnected),
+      'reconnecting',
+    ],
+  ])('%s', async (_name, ready, change, flag) => {
+    const t = setUp();
+    await ready(t);
+    await delivered();
+    const before = flags(t);
+    // What the page would read at each repaint.
+    const seen: ReturnType<typeof flags>[] = [];
+    for (const stream of [t.voice.qualityChanged, t.voice.participantsChanged, t.voice.localTracksChanged]) {
+      stream.subscribe(() => seen.push(flags(t)));
+    }
+    await change(t);
+    await delivered();
+    expect(flags(t)[flag]).not.toBe(before[flag]);
+    expect(seen.at(-1)).toEqual(flags(t));
+  });
+});
+
 describe('raised hands, recording markers and reactions', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -497,7 +597,9 @@ describe('raised hands, recording markers and reactions', () => {
     const c = pre.join(new FakeParticipant('user-4'));
     c.attributes = { hand: '300' };
     pre.emit(RoomEvent.ParticipantAttributesChanged, { hand: '300' }, c);
-    expect(cues).toHaveLength(1);
+    // The one shipped cue, where the app serves it.
+    expect(cues).toEqual([HAND_CUE_URL]);
+    expect(existsSync(join('public', HAND_CUE_URL))).toBe(true);
     c.attributes = { hand: '' };
     pre.emit(RoomEvent.ParticipantAttributesChanged, {}, c);
     c.attributes = { hand: '400' };
@@ -544,7 +646,7 @@ describe('raised hands, recording markers and reactions', () => {
     await voice.connect('ws://x', 't', undefined, true);
     room().localParticipant.setAttributes = () => new Promise(() => {});
     const raising = voice.setHandRaised(true);
-    const failed = expect(raising).rejects.toThrow('not confirmed');
+    const failed = expect(raising).rejects.toThrow('did not confirm');
     await vi.advanceTimersByTimeAsync(5000);
     await failed;
     expect(voice.handRaisedAt).toBe(1_000_000);

@@ -2,12 +2,12 @@
 // on demand, at the first connect: none of it is in the first screen.
 
 import type {
-  LocalParticipant,
   Participant,
   RemoteParticipant,
   RemoteTrack,
   RemoteTrackPublication,
   Room,
+  VideoTrack,
 } from 'livekit-client';
 import { KeptCallDiagnostics, type CallDiagnostics, type CallLog } from '../call_diagnostics';
 import {
@@ -28,7 +28,21 @@ import {
 import type { Preferences } from '../../platform/preferences';
 import { guestIdFromIdentity, guestName, idFor, isGuestIdentity, isIdentityOf } from './identity';
 import type * as MediaRoomModule from './media_room';
-import { decodeReaction, encodeReaction, isGifPath, isRoomEmoji } from './room_signals';
+import {
+  FX_TOPIC,
+  FxThrottle,
+  HAND_ATTRIBUTE,
+  HAND_CUE_URL,
+  HandCueWatch,
+  confirmedWithin,
+  decodeFx,
+  encodeFx,
+  handAttribute,
+  isGifPath,
+  isRoomEmoji,
+  roomMarks,
+  type FxPacket,
+} from '../voice_fx';
 import { StatsSampler } from './stats_sampler';
 
 /** What the service needs of the room client: its room maker and the names it tells things by. */
@@ -50,12 +64,6 @@ export interface RoomVoiceWorld {
   /** Made at the first raised hand that sounds. */
   readonly cuePlayer: () => CuePlayer;
 }
-
-export const HAND_CUE = '/sounds/hand.wav';
-const ATTRIBUTE_WAIT_MS = 5000;
-const EMOJI_EVERY_MS = 700;
-const GIF_EVERY_MS = 2500;
-const FX_TOPIC = 'fx';
 
 /** The browser's world of the service: the room client as a chunk of its own, the page's audio. */
 export function browserVoiceWorld(prefs: Preferences, now: () => number, log: (line: string) => void): RoomVoiceWorld {
@@ -86,11 +94,9 @@ export class RoomVoiceService implements VoiceService {
   private _dispose: (() => void) | undefined;
   private _sampler: StatsSampler<Room> | undefined;
   private _qualityByUser = new Map<number, LinkQuality>();
-  private _knownHands = new Set<number>();
-  private _handsPrimed = false;
+  private readonly _handCue = new HandCueWatch();
   private _cue: CuePlayer | undefined;
-  private readonly _lastReactionAt = new Map<string, number>();
-  private readonly _lastGifAt = new Map<string, number>();
+  private readonly _throttle = new FxThrottle();
   private readonly _audioElements = new Map<RemoteTrack, HTMLMediaElement[]>();
 
   readonly speakers: VoiceStreams['speakers'];
@@ -120,7 +126,10 @@ export class RoomVoiceService implements VoiceService {
   }
 
   async loadSpeakerPreference(): Promise<void> {
-    this.speakerOn = this._world.prefs.getBool(SPEAKER_PREF) ?? true;
+    const on = this._world.prefs.getBool(SPEAKER_PREF) ?? true;
+    if (on === this.speakerOn) return;
+    this.speakerOn = on;
+    this._ownFlagsChanged();
   }
 
   async connect(url: string, token: string, key: string | undefined, microphone: boolean): Promise<void> {
@@ -134,10 +143,12 @@ export class RoomVoiceService implements VoiceService {
     this.room = room;
     this._dispose = made.dispose;
     this._leaving = false;
-    this.deafened = false;
+    if (this.deafened) {
+      this.deafened = false;
+      this._ownFlagsChanged();
+    }
     this.handRaisedAt = undefined;
-    this._knownHands = new Set();
-    this._handsPrimed = false;
+    this._handCue.reset();
     this._qualityByUser = new Map();
     this.reconnecting = false;
     this._listener = this._listen(kit, room, log);
@@ -160,7 +171,10 @@ export class RoomVoiceService implements VoiceService {
     }
     this._route(this.speakerOn, false);
     if (!room.canPlaybackAudio) this._startAudioAtGesture(room);
-    this.cameraOn = false;
+    if (this.cameraOn) {
+      this.cameraOn = false;
+      this._ownFlagsChanged();
+    }
   }
 
   async disconnect(): Promise<void> {
@@ -174,11 +188,15 @@ export class RoomVoiceService implements VoiceService {
       this.reconnecting = false;
       this.qualityChanged.emit();
     }
+    const ownFlags = this.handRaisedAt !== undefined || this.cameraOn;
     this.handRaisedAt = undefined;
     this.cameraOn = false;
     this._listener?.();
     this._listener = undefined;
-    if (!room) return;
+    if (!room) {
+      if (ownFlags) this._ownFlagsChanged();
+      return;
+    }
     this.speakers.emit(new Set());
     this.participantsChanged.emit();
     try {
@@ -225,16 +243,18 @@ export class RoomVoiceService implements VoiceService {
   async setDeafened(on: boolean): Promise<void> {
     this.deafened = on;
     this._applyDeafen();
+    this._ownFlagsChanged();
   }
 
   async setCameraEnabled(on: boolean): Promise<void> {
     if (this.room) await this.room.localParticipant.setCameraEnabled(on);
     this.cameraOn = on;
-    this.localTracksChanged.emit();
+    this._ownFlagsChanged();
   }
 
   async setSpeaker(on: boolean): Promise<void> {
     this.speakerOn = on;
+    this._ownFlagsChanged();
     this._world.prefs.set(SPEAKER_PREF, on).catch((error: unknown) => {
       this._world.log(`[call] could not save the speaker setting: ${String(error)}`);
     });
@@ -279,6 +299,25 @@ export class RoomVoiceService implements VoiceService {
     return shares;
   }
 
+  showVideo(track: MediaStreamTrack, element: HTMLVideoElement): (() => void) | undefined {
+    const held = this._videoTrackOf(track);
+    if (!held) return undefined;
+    held.attach(element);
+    return () => void held.detach(element);
+  }
+
+  /** The room client's own track around a video track it handed out. */
+  private _videoTrackOf(track: MediaStreamTrack): VideoTrack | undefined {
+    const room = this.room;
+    if (!room) return undefined;
+    for (const participant of [room.localParticipant, ...room.remoteParticipants.values()]) {
+      for (const publication of participant.videoTrackPublications.values()) {
+        if (publication.videoTrack?.mediaStreamTrack === track) return publication.videoTrack;
+      }
+    }
+    return undefined;
+  }
+
   currentGuests(): readonly RoomGuest[] {
     const room = this.room;
     const kit = this._kit;
@@ -302,80 +341,55 @@ export class RoomVoiceService implements VoiceService {
 
   async setHandRaised(up: boolean): Promise<void> {
     this.handRaisedAt = up ? this._world.now() : undefined;
+    this._ownFlagsChanged();
     const room = this.room;
     if (!room) return;
     this._publishHands();
-    const value = this.handRaisedAt === undefined ? '' : String(this.handRaisedAt);
-    await withinMs(room.localParticipant.setAttributes({ hand: value }), ATTRIBUTE_WAIT_MS, 'the raised hand');
+    await confirmedWithin(room.localParticipant.setAttributes({ [HAND_ATTRIBUTE]: handAttribute(this.handRaisedAt) }));
   }
 
   async sendReaction(emoji: string): Promise<void> {
     const room = this.room;
     if (!room || !isRoomEmoji(emoji)) return;
     this.reactions.emit({ emoji, userId: idFor(room.localParticipant.identity) });
-    await this._publish(room, encodeReaction({ k: 'r', e: emoji }));
+    await this._publish(room, { kind: 'emoji', emoji });
   }
 
   async sendGif(path: string): Promise<void> {
     const room = this.room;
     if (!room || !isGifPath(path)) return;
     this.reactions.emit({ emoji: '', gif: path, userId: idFor(room.localParticipant.identity) });
-    await this._publish(room, encodeReaction({ k: 'g', u: path }));
+    await this._publish(room, { kind: 'gif', path });
   }
 
-  private _publish(room: Room, payload: Uint8Array<ArrayBuffer>): Promise<void> {
-    return room.localParticipant.publishData(payload, { reliable: false, topic: FX_TOPIC });
+  private _publish(room: Room, packet: FxPacket): Promise<void> {
+    return room.localParticipant.publishData(encodeFx(packet), { reliable: false, topic: FX_TOPIC });
   }
 
   private _onData(payload: Uint8Array, sender: RemoteParticipant | undefined, topic: string | undefined): void {
-    if (topic !== FX_TOPIC) return;
     const identity = sender?.identity ?? '';
     const now = this._world.now();
-    const reaction = decodeReaction(payload);
+    const packet = decodeFx(topic, payload);
     const userId = idFor(identity);
-    if (!reaction || userId === 0) return;
-    if (reaction.k === 'r') {
-      if (now - (this._lastReactionAt.get(identity) ?? 0) < EMOJI_EVERY_MS) return;
-      this._lastReactionAt.set(identity, now);
-      this.reactions.emit({ emoji: reaction.e, userId });
-    } else {
-      if (now - (this._lastGifAt.get(identity) ?? 0) < GIF_EVERY_MS) return;
-      this._lastGifAt.set(identity, now);
-      this.reactions.emit({ emoji: '', gif: reaction.u, userId });
-    }
+    if (!packet || userId === 0 || !this._throttle.admit(identity, packet, now)) return;
+    this.reactions.emit(
+      packet.kind === 'emoji' ? { emoji: packet.emoji, userId } : { emoji: '', gif: packet.path, userId },
+    );
   }
 
   private _publishHands(): void {
     const room = this.room;
     if (!room) return;
-    const participants: (LocalParticipant | RemoteParticipant)[] = [
-      room.localParticipant,
-      ...room.remoteParticipants.values(),
-    ];
-    const hands = new Map<number, number>();
-    const own = room.localParticipant.identity;
-    for (const p of participants) {
-      const raisedAt = p.identity === own ? this.handRaisedAt : positiveInt(p.attributes['hand']);
-      const id = idFor(p.identity);
-      if (raisedAt !== undefined && raisedAt > 0 && id !== 0) hands.set(id, raisedAt);
-    }
-    if (this._handsPrimed && [...hands.keys()].some((id) => !this._knownHands.has(id))) this._playHandCue();
-    this._knownHands = new Set(hands.keys());
-    this._handsPrimed = true;
-    const recording = new Map<number, number>();
-    for (const p of participants) {
-      const marker = positiveInt(p.attributes['rec'] ?? '');
-      const id = idFor(p.identity);
-      if (marker !== undefined && marker > 0 && id !== 0) recording.set(id, marker);
-    }
-    this.recording.emit(recording);
-    this.hands.emit(hands);
+    const marks = roomMarks(room.localParticipant, [...room.remoteParticipants.values()], this.handRaisedAt);
+    if (this._handCue.sounds(marks.hands)) this._playHandCue();
+    this.recording.emit(marks.recording);
+    this.hands.emit(marks.hands);
   }
 
   private _playHandCue(): void {
     try {
       this._cue ??= this._world.cuePlayer();
-      this._cue.play(HAND_CUE).catch(() => {});
+      this._cue.play(HAND_CUE_URL).catch(() => {});
     } catch {
       // A cue that cannot play is no reason to miss the hand.
     }
@@ -483,6 +497,14 @@ export class RoomVoiceService implements VoiceService {
     };
   }
 
+  /**
+   * The user's own flags (loudspeaker, deafened, camera, hand) change without
+   * a room event; the room page repaints on this stream.
+   */
+  private _ownFlagsChanged(): void {
+    this.localTracksChanged.emit();
+  }
+
   private _setReconnecting(value: boolean): void {
     if (this.reconnecting === value) return;
     this.reconnecting = value;
@@ -551,18 +573,4 @@ export class RoomVoiceService implements VoiceService {
 interface NodeLikeEmitter {
   on(event: string, listener: (...args: unknown[]) => void): unknown;
   off(event: string, listener: (...args: unknown[]) => void): unknown;
-}
-
-/** A decimal text of a whole number; none for anything else. */
-function positiveInt(text: string | undefined): number | undefined {
-  if (text === undefined || !/^\d+$/.test(text)) return undefined;
-  return Number.parseInt(text, 10);
-}
-
-function withinMs<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} was not confirmed within ${ms / 1000} s`)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }

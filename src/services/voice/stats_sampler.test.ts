@@ -3,6 +3,7 @@ import { CallLog } from '../call_diagnostics';
 import type { LinkQuality } from '../voice_service';
 import type { StatsEntry, StatsSource } from './pc_stats';
 import { StatsSampler, type SampledRoom } from './stats_sampler';
+import { reportSummary } from '../call_report_body';
 
 const ROOM = 'room';
 
@@ -203,7 +204,7 @@ describe('the statistics sampler', () => {
     await sampler.step();
     expect(log.transport).toBe('host/udp→host');
     expect(log.events.filter((e) => e['e'] === 'path').map((e) => e['p'])).toEqual(['relay/tcp', 'host/udp→host']);
-    expect(log.summary()).toContain('relay seen');
+    expect(reportSummary(log)).toContain('relay seen');
   });
 
   test('the own quality and the reconnecting flag go into the samples and the counts', async () => {

@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import { monoWav } from '../../../scripts/wav.mjs';
 
 /**
  * Three seconds of a voice-like sound (a buzzing tone in syllables, four a
@@ -17,18 +18,15 @@ export function writeSpeechWav(path: string): void {
     for (let k = 1; k < 12; k++) voice += Math.sin(2 * Math.PI * pitch * k * t) / k;
     samples[i] = Math.round(Math.max(-1, Math.min(1, (0.5 * envelope * voice) / 2.5)) * 32767);
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + samples.byteLength, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(samples.byteLength, 40);
-  writeFileSync(path, Buffer.concat([header, Buffer.from(samples.buffer)]));
+  writeFileSync(path, monoWav(samples, rate));
+}
+
+/** Chromium's fake microphone playing the speech file and its fake camera, allowed without asking. */
+export function fakeMediaFlags(speechWav: string): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-audio-capture=${speechWav}`,
+    '--autoplay-policy=no-user-gesture-required',
+  ];
 }

@@ -1,0 +1,1 @@
+export function monoWav(samples: Int16Array, rate: number): Buffer;
