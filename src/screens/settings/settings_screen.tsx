@@ -1,3 +1,4 @@
+import { reportSummary } from '../../services/call_report_body';
 import { useCallReport } from '../../widgets/call_report';
 import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import { sizeText, tr } from '../../i18n';
@@ -400,7 +401,7 @@ export function SettingsScreen({ pages }: { readonly pages: SettingsPages }) {
               <SettingsRow
                 icon={pageIcons.networkCheck}
                 title={tr('Send a report about the last call')}
-                subtitle={state.latestCallLog.summary()}
+                subtitle={reportSummary(state.latestCallLog)}
                 subtitleLines={2}
                 dataKey="settings-call-report"
                 onTap={() => void report()}
