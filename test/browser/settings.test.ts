@@ -307,6 +307,7 @@ describe('the settings page', () => {
     const chooser = page.waitForEvent('filechooser');
     await key(page, 'attach-sheet').getByRole('button', { name: 'Photo or video' }).click();
     await (await chooser).setFiles([{ name: 'photo.png', mimeType: 'image/png', buffer: PNG }]);
+    await key(page, 'photo-send-send').click();
     await page.locator('.bv-photo[data-state="ready"]').last().waitFor({ timeout: 15_000 });
     const opened = (): Promise<number> =>
       page.evaluate(async () => (await (await caches.open('sealedFiles')).keys()).length);
