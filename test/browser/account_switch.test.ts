@@ -1,30 +1,15 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ChatServer } from '../server/chat';
-import { DEMO_ACCOUNTS, DEMO_IDS, demoSeed } from '../server/demo';
-import { openHarness, projectRoot, type Harness } from './harness';
+import { describe, expect, test } from 'vitest';
+import { DEMO_ACCOUNTS, DEMO_IDS } from '../server/demo';
 import { signInWithPassword } from './sign_in_steps';
+import { key, screenshots, withStandIn } from './support/stand_in';
 
 // One page, two accounts after each other: what the second sees of a direct chat
 // is its own, whatever the first one had loaded.
-const screenshots = join(projectRoot, 'test-results/screenshots');
 const DM = DEMO_IDS.annBob;
 
-let chat: ChatServer;
-let h: Harness;
-beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  chat = await ChatServer.start(await demoSeed());
-  h = await openHarness();
-});
-afterAll(async () => {
-  await h?.close();
-  await chat?.stop();
-});
-
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
+const stand = withStandIn();
 
 async function signIn(page: Page, account: (typeof DEMO_ACCOUNTS)[keyof typeof DEMO_ACCOUNTS]): Promise<void> {
   await key(page, 'gate-login').waitFor();
@@ -34,16 +19,16 @@ async function signIn(page: Page, account: (typeof DEMO_ACCOUNTS)[keyof typeof D
 describe('an account switch in one page', () => {
   test("the second account's ticks show the peer's read mark, not the first account's", async () => {
     const { ann, bob } = DEMO_ACCOUNTS;
-    const lines = chat.data.messages.get(DM) ?? [];
+    const lines = stand.chat.data.messages.get(DM) ?? [];
     const bobsLines = lines.filter(
       (m) => m['user_id'] === bob.id && typeof m['content'] === 'string' && m['content'] !== '',
     );
     const bobsLast = Math.max(...bobsLines.map((m) => Number(m['id'])));
     // Ann has read everything but Bob's last line; Bob has read the whole chat.
-    chat.data.readUpTo.set(ann.id, new Map([[DM, bobsLast - 1]]));
-    chat.data.readUpTo.set(bob.id, new Map([[DM, Math.max(...lines.map((m) => Number(m['id'])))]]));
+    stand.chat.data.readUpTo.set(ann.id, new Map([[DM, bobsLast - 1]]));
+    stand.chat.data.readUpTo.set(bob.id, new Map([[DM, Math.max(...lines.map((m) => Number(m['id'])))]]));
 
-    const page = await h.page(`app.html?${new URLSearchParams({ host: chat.address })}`);
+    const page = await stand.h.page(`app.html?${new URLSearchParams({ host: stand.chat.address })}`);
     await page.setViewportSize({ width: 390, height: 844 });
     await signIn(page, ann);
     // Ann's list carries Bob's read mark of their chat; she does not open it.

@@ -1,66 +1,42 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { ChatServer } from '../server/chat';
+import { describe, expect, test } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_IDS, demoSeed } from '../server/demo';
 import { expectAccessible } from './axe';
-import { openHarness, projectRoot, type Harness, type HarnessContext } from './harness';
-import { signInWithPassword } from './sign_in_steps';
+import type { Credentials } from './sign_in_steps';
+import { key, pictures, signInWithPasswordAt, withStandIn } from './support/stand_in';
 
 // Ann forwards lines of the sealed #general into her sealed direct chat with Bob, one from the action
 // sheet and three from a selection; Bob opens them. The stand-in refuses one into Carol's chat.
-const screenshots = join(projectRoot, 'test-results/screenshots');
 const GARDEN = 300;
 const PLANTS = 301;
 
-let chat: ChatServer;
-let h: Harness;
-const contexts: HarnessContext[] = [];
-beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  h = await openHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-beforeEach(async () => {
-  const seed = await demoSeed();
-  const { ann, bob } = DEMO_ACCOUNTS;
-  // A second server of Ann's, whose text channel the picker lists after the first server's.
-  chat = await ChatServer.start({
-    ...seed,
-    servers: [
-      ...(seed.servers ?? []),
-      {
-        id: GARDEN,
-        name: 'Garden',
-        ownerId: bob.id,
-        members: { [ann.id]: 'member' },
-        channels: [
-          { id: PLANTS, name: 'plants' },
-          { id: 302, name: 'Porch', type: 'voice' },
-        ],
-      },
-    ],
-  });
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  await chat?.stop();
+const stand = withStandIn({
+  freshEach: true,
+  seed: async () => {
+    const seed = await demoSeed();
+    const { ann, bob } = DEMO_ACCOUNTS;
+    // A second server of Ann's, whose text channel the picker lists after the first server's.
+    return {
+      ...seed,
+      servers: [
+        ...(seed.servers ?? []),
+        {
+          id: GARDEN,
+          name: 'Garden',
+          ownerId: bob.id,
+          members: { [ann.id]: 'member' },
+          channels: [
+            { id: PLANTS, name: 'plants' },
+            { id: 302, name: 'Porch', type: 'voice' },
+          ],
+        },
+      ],
+    };
+  },
 });
 
-type Account = (typeof DEMO_ACCOUNTS)[keyof typeof DEMO_ACCOUNTS];
-
-async function signIn(account: Account, width: number, theme?: string): Promise<Page> {
-  const context = await h.context();
-  contexts.push(context);
-  const query = new URLSearchParams({ host: chat.address });
-  if (theme) query.set('theme', theme);
-  const page = await context.page(`app.html?${query}`);
-  await page.setViewportSize({ width, height: 844 });
-  await signInWithPassword(page, account);
-  await page.waitForFunction(() => window.app?.hasE2eeKey === true);
+async function signIn(account: Credentials, width: number, theme?: string): Promise<Page> {
+  const page = await signInWithPasswordAt(stand, account, { width, theme });
   // Every snack bar's text as it shows, so a note that flashed by is not missed.
   await page.evaluate(() => {
     const seen: string[] = [];
@@ -73,14 +49,10 @@ async function signIn(account: Account, width: number, theme?: string): Promise<
   return page;
 }
 
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
 const snacks = (page: Page) => page.evaluate(() => (window as unknown as { snacks: string[] }).snacks);
 const wide = async (page: Page) => (await key(page, 'home-screen').getAttribute('data-layout')) === 'wide';
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.screenshot({ path: join(screenshots, `forward-${name}.png`) });
-}
+const shot = pictures('forward');
 
 /** From the direct-chat home, or through the drawer (the side bar when wide) from anywhere else. */
 async function openDm(page: Page, channelId: number): Promise<void> {
@@ -239,7 +211,7 @@ describe('forwarding and the selection bar in Chromium', () => {
       await key(a, 'selection-bar').waitFor({ state: 'detached' });
       await expect
         .poll(() =>
-          chat
+          stand.chat
             .framesFrom(DEMO_ACCOUNTS.ann.id, 'chat_delete')
             .map((f) => (f.payload as { message_id: number }).message_id),
         )
@@ -248,7 +220,7 @@ describe('forwarding and the selection bar in Chromium', () => {
         .poll(async () => (await lines(b, DEMO_IDS.annBob)).slice(-3).map((l) => l.deleted))
         .toEqual([true, true, true]);
       await shot(a, `${label}-deleted`);
-      expect(h.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+      expect(stand.h.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
     },
   );
 
@@ -258,13 +230,13 @@ describe('forwarding and the selection bar in Chromium', () => {
     const [welcome] = await lines(a, DEMO_IDS.general);
     // Carol has blocked Ann meanwhile; Ann's device does not know.
     const { ann, carol } = DEMO_ACCOUNTS;
-    chat.data.blocked.set(carol.id, new Map([[ann.id, new Date().toISOString()]]));
+    stand.chat.data.blocked.set(carol.id, new Map([[ann.id, new Date().toISOString()]]));
     await (await menuOf(a, welcome!.id)).getByRole('button', { name: 'Forward' }).click();
     await picker(a);
     await key(a, `forward-to-${DEMO_IDS.annCarol}`).click();
     await expect.poll(() => snacks(a)).toContain('Could not send the message');
     await shot(a, 'refused');
     expect((await snacks(a)).filter((s) => s.startsWith('Forwarded'))).toEqual([]);
-    expect(chat.framesFrom(ann.id, 'chat_send')).toHaveLength(1);
+    expect(stand.chat.framesFrom(ann.id, 'chat_send')).toHaveLength(1);
   });
 });

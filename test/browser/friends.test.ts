@@ -1,46 +1,23 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { ChatServer } from '../server/chat';
-import { DEMO_ACCOUNTS, DEMO_IDS, demoSeed } from '../server/demo';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { DEMO_ACCOUNTS, DEMO_IDS } from '../server/demo';
 import { expectAccessible } from './axe';
-import { openHarness, projectRoot, type Harness, type HarnessContext } from './harness';
+import { openHarness, type Harness } from './harness';
+import { key, pictures, screenshots, withStandIn } from './support/stand_in';
 
-const screenshots = join(projectRoot, 'test-results/screenshots');
 const { ann, bob, carol } = DEMO_ACCOUNTS;
 
-let h: Harness;
-let chat: ChatServer;
-const contexts: HarnessContext[] = [];
-beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  h = await openHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-beforeEach(async () => {
-  chat = await ChatServer.start(await demoSeed());
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  await chat?.stop();
-});
+const stand = withStandIn({ freshEach: true });
 
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
 const snack = (page: Page) => key(page, 'snack-bar');
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.screenshot({ path: join(screenshots, `friends-${name}.png`) });
-}
+const shot = pictures('friends');
 
 /** One user's app in a browser profile of its own, signed in with a saved token, the key's unlock put off. */
 async function signedIn(userId: number, options: { theme?: string; harness?: Harness } = {}): Promise<Page> {
-  const within = await (options.harness ?? h).context();
-  contexts.push(within);
-  const query = new URLSearchParams({ host: chat.address, token: chat.tokenFor(userId) });
+  const within = await stand.context(options.harness);
+  const query = new URLSearchParams({ host: stand.chat.address, token: stand.chat.tokenFor(userId) });
   if (options.theme) query.set('theme', options.theme);
   const page = await within.page(`app.html?${query}`);
   await page.waitForFunction(() => window.app !== undefined);
@@ -69,7 +46,7 @@ describe('friends', () => {
     await tab(c, 2).click();
     await key(c, 'friends-search').pressSequentially('an', { delay: 40 });
     await key(c, `found-${ann.id}`).waitFor();
-    expect(chat.requests('/api/v1/users/search').map((r) => r.query['q'])).toEqual(['an']);
+    expect(stand.chat.requests('/api/v1/users/search').map((r) => r.query['q'])).toEqual(['an']);
     // Bob has a pending request from carol: an hourglass; ann: "Add friend".
     await key(c, 'friends-search').fill('');
     await key(c, 'friends-search').pressSequentially('o', { delay: 40 });
@@ -103,11 +80,11 @@ describe('friends', () => {
     await key(c, `friend-${ann.id}`).getByRole('button', { name: 'Message' }).click();
     await c.locator('[data-page="friends"]').waitFor({ state: 'detached' });
     await expect.poll(() => key(c, 'title').textContent()).toBe('@  ann');
-    expect(h.errors).toEqual([]);
+    expect(stand.h.errors).toEqual([]);
   });
 
   test('decline and withdraw, seen by the other side; a swipe on the second tab moves between tabs, on the first it closes the page', async () => {
-    chat.data.friendRequests.add(`${ann.id}:${carol.id}`);
+    stand.chat.data.friendRequests.add(`${ann.id}:${carol.id}`);
     const b = await signedIn(bob.id);
     await openFriends(b);
     await expect.poll(() => tab(b, 1).textContent()).toBe('Requests (1)');
@@ -117,7 +94,7 @@ describe('friends', () => {
     await key(c, `incoming-${ann.id}`).getByRole('button', { name: 'Decline' }).click();
     await key(c, `outgoing-${bob.id}`).getByRole('button', { name: 'Stop' }).click();
     await key(c, 'friends').getByText('No pending requests').waitFor();
-    expect(chat.data.friendRequests.size).toBe(0);
+    expect(stand.chat.data.friendRequests.size).toBe(0);
     // bob's page follows the withdrawal.
     await expect.poll(() => tab(b, 1).textContent()).toBe('Requests');
 
@@ -179,7 +156,7 @@ describe('blocking', () => {
     await expectAccessible(a, 'the blocked page');
 
     // A refused unblock leaves the row and gives the button back.
-    chat.http.answer('DELETE', `/api/v1/users/${carol.id}/block`, { status: 403, json: { error: 'try later' } });
+    stand.chat.http.answer('DELETE', `/api/v1/users/${carol.id}/block`, { status: 403, json: { error: 'try later' } });
     await row.getByRole('button', { name: 'Unblock carol' }).click();
     await expect.poll(() => snack(a).textContent()).toBe('try later');
     await row.getByRole('button', { name: 'Unblock carol' }).waitFor();
@@ -197,8 +174,8 @@ describe('blocking', () => {
     await key(a, 'settings-page').waitFor();
     // The app's own load of the blocked ids is over by now: the next lists asked for are the page's
     // (twice under React's development checks, which run its effect again).
-    await expect.poll(() => chat.requests('/api/v1/users/blocked').length).toBeGreaterThan(0);
-    chat.http.answer('GET', '/api/v1/users/blocked', { status: 403, json: { error: 'down for a moment' } }, 2);
+    await expect.poll(() => stand.chat.requests('/api/v1/users/blocked').length).toBeGreaterThan(0);
+    stand.chat.http.answer('GET', '/api/v1/users/blocked', { status: 403, json: { error: 'down for a moment' } }, 2);
     await key(a, 'settings-blocked').click();
     await key(a, 'blocked-error').waitFor();
     expect(await key(a, 'blocked-error').textContent()).toBe('Error: down for a moment');
@@ -218,7 +195,7 @@ describe('in Russian', () => {
   });
 
   test('the friends, settings and blocked pages', async () => {
-    chat.data.blocked.set(ann.id, new Map([[carol.id, '2026-03-05T23:30:00Z']]));
+    stand.chat.data.blocked.set(ann.id, new Map([[carol.id, '2026-03-05T23:30:00Z']]));
     const a = await signedIn(ann.id, { harness: ru });
     await openFriends(a);
     await expect.poll(() => tab(a, 0).textContent()).toBe('Друзья');

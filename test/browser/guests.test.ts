@@ -1,43 +1,16 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ChatServer } from '../server/chat';
-import { DEMO_ACCOUNTS, DEMO_IDS, demoSeed } from '../server/demo';
+import { describe, expect, test } from 'vitest';
+import { DEMO_ACCOUNTS, DEMO_IDS } from '../server/demo';
 import { expectAccessible } from './axe';
-import { openHarness, projectRoot, type Harness } from './harness';
+import { key, pictures, signInWithToken, withStandIn, type Look } from './support/stand_in';
 
 // Guest links: the owner's page of links, and what a visitor without an account meets.
-const screenshots = join(projectRoot, 'test-results/screenshots');
-
-let chat: ChatServer;
-let h: Harness;
-beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  chat = await ChatServer.start(await demoSeed());
-  h = await openHarness();
-});
-afterAll(async () => {
-  await h?.close();
-  await chat?.stop();
-});
-
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.screenshot({ path: join(screenshots, `guests-${name}.png`) });
-}
+const stand = withStandIn();
+const shot = pictures('guests');
 
 /** The app signed in as the owner with a saved token, in the server whose links it manages. */
-async function owner(options: { theme?: string; width?: number } = {}): Promise<Page> {
-  const query = new URLSearchParams({ host: chat.address, token: chat.tokenFor(DEMO_ACCOUNTS.ann.id) });
-  if (options.theme) query.set('theme', options.theme);
-  const page = await h.page(`app.html?${query}`);
-  await page.setViewportSize({ width: options.width ?? 390, height: 844 });
-  await page.waitForFunction(() => window.app !== undefined);
-  await key(page, 'gate-unlock').getByRole('button', { name: 'Later' }).click();
-  await key(page, 'home-screen').waitFor();
+async function owner(look: Look = {}): Promise<Page> {
+  const page = await signInWithToken(stand.h, stand.chat, DEMO_ACCOUNTS.ann.id, look);
   await page.evaluate((id) => window.app!.selectServer(id), DEMO_IDS.server);
   await page.waitForFunction(() => window.app!.canInviteGuests);
   return page;
@@ -47,7 +20,7 @@ async function owner(options: { theme?: string; width?: number } = {}): Promise<
 async function visitor(link: string, options: { theme?: string; width?: number } = {}): Promise<Page> {
   const query = new URLSearchParams({ host: '127.0.0.1:9' });
   if (options.theme) query.set('theme', options.theme);
-  const page = await (await h.context()).page(`app.html?${query}`);
+  const page = await (await stand.h.context()).page(`app.html?${query}`);
   await page.setViewportSize({ width: options.width ?? 390, height: 844 });
   await key(page, 'gate-login').waitFor();
   // Links are handled once the state has loaded, right after the first paint.
@@ -70,11 +43,11 @@ describe('guest links', () => {
     await expectAccessible(page, 'guests-admin-empty');
 
     // The first create hangs a while: the second row's create ends first and leaves the first busy.
-    chat.http.answer('POST', `/api/v1/channels/${DEMO_IDS.lounge}/guest-link`, async () => {
+    stand.chat.http.answer('POST', `/api/v1/channels/${DEMO_IDS.lounge}/guest-link`, async () => {
       await new Promise((go) => setTimeout(go, 1500));
       const link = { channelId: DEMO_IDS.lounge, code: 'lounge-code', allow_guest_share: false, quick: false };
-      chat.data.guestLinks.set(DEMO_IDS.lounge, link);
-      return { json: { code: link.code, url: `${chat.origin}/guest/${link.code}` } };
+      stand.chat.data.guestLinks.set(DEMO_IDS.lounge, link);
+      return { json: { code: link.code, url: `${stand.chat.origin}/guest/${link.code}` } };
     });
     await lounge.getByRole('button', { name: 'Create link' }).click();
     const standup = card(page, DEMO_IDS.standup);
@@ -82,7 +55,7 @@ describe('guest links', () => {
     await standup.getByRole('button', { name: 'Copy' }).waitFor();
     expect(await lounge.getByRole('progressbar').count()).toBe(1);
     await lounge.getByRole('button', { name: 'Copy' }).waitFor();
-    expect(await lounge.locator('.bv-guest-url').textContent()).toBe(`${chat.origin}/guest/lounge-code`);
+    expect(await lounge.locator('.bv-guest-url').textContent()).toBe(`${stand.chat.origin}/guest/lounge-code`);
     expect(await lounge.getByRole('switch').getAttribute('aria-checked')).toBe('false');
 
     await lounge.getByRole('switch', { name: 'Guests may copy the invite' }).click();
@@ -100,13 +73,13 @@ describe('guest links', () => {
     await dialog.getByRole('button', { name: 'Revoke' }).click();
     await standup.getByText('No link yet.').waitFor();
     await key(page, 'snack-bar').getByText('Link revoked').waitFor();
-    expect([...chat.data.guestLinks.keys()]).toEqual([DEMO_IDS.lounge]);
-    expect(h.errors).toEqual([]);
+    expect([...stand.chat.data.guestLinks.keys()]).toEqual([DEMO_IDS.lounge]);
+    expect(stand.h.errors).toEqual([]);
     await page.close();
   });
 
   test.each(['neon', 'light'])('the pages at width in the %s palette', async (theme) => {
-    chat.data.guestLinks.set(DEMO_IDS.lounge, {
+    stand.chat.data.guestLinks.set(DEMO_IDS.lounge, {
       channelId: DEMO_IDS.lounge,
       code: 'wide',
       allow_guest_share: true,
@@ -119,11 +92,11 @@ describe('guest links', () => {
     await expectAccessible(page, `guests-admin-wide-${theme}`);
     await page.close();
 
-    const guest = await visitor(`${chat.origin}/guest/wide`, { theme, width: 1100 });
+    const guest = await visitor(`${stand.chat.origin}/guest/wide`, { theme, width: 1100 });
     await guest.getByRole('button', { name: 'Join the voice channel' }).waitFor();
     await shot(guest, `join-wide-${theme}`);
     await guest.close();
-    const narrow = await visitor(`${chat.origin}/guest/wide`, { theme });
+    const narrow = await visitor(`${stand.chat.origin}/guest/wide`, { theme });
     await narrow.getByRole('button', { name: 'Join the voice channel' }).waitFor();
     await shot(narrow, `join-390-${theme}`);
     await expectAccessible(narrow, `guests-join-${theme}`);
@@ -131,25 +104,25 @@ describe('guest links', () => {
   });
 
   test('a revoked or unknown link shows only that it is invalid; a short name asks for more', async () => {
-    const gone = await visitor(`${chat.origin}/guest/nothing-here`);
+    const gone = await visitor(`${stand.chat.origin}/guest/nothing-here`);
     await gone.getByText('This link is invalid or has been revoked.').waitFor();
     expect(await gone.getByRole('button', { name: 'Join the voice channel' }).count()).toBe(0);
     await shot(gone, 'invalid-390');
     await gone.close();
 
-    chat.data.guestLinks.set(DEMO_IDS.lounge, {
+    stand.chat.data.guestLinks.set(DEMO_IDS.lounge, {
       channelId: DEMO_IDS.lounge,
       code: 'short',
       allow_guest_share: false,
       quick: false,
     });
-    const page = await visitor(`${chat.origin}/guest/short`);
+    const page = await visitor(`${stand.chat.origin}/guest/short`);
     await page.getByText('You have been invited to the voice channel “Lounge”').waitFor();
     expect(await page.getByRole('heading').textContent()).toBe('Ochre House');
     await page.getByRole('textbox', { name: 'Your name' }).fill(' a ');
     await page.getByRole('button', { name: 'Join the voice channel' }).click();
     await page.getByRole('alert').getByText('The name needs at least 2 characters.').waitFor();
-    expect(chat.requests('/api/v1/guest/short/join')).toEqual([]);
+    expect(stand.chat.requests('/api/v1/guest/short/join')).toEqual([]);
     await shot(page, 'join-short-name-390');
     await page.close();
   });

@@ -1,60 +1,26 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { ChatServer } from '../server/chat';
-import { DEMO_ACCOUNTS, DEMO_IDS, demoSeed } from '../server/demo';
-import { openHarness, projectRoot, type Harness, type HarnessContext } from './harness';
-import { signInWithPassword } from './sign_in_steps';
+import { describe, expect, test } from 'vitest';
+import { DEMO_ACCOUNTS, DEMO_IDS } from '../server/demo';
+import { projectRoot } from './harness';
+import type { Credentials } from './sign_in_steps';
+import { key, pictures, signInWithPasswordAt, withStandIn } from './support/stand_in';
 
 // Two accounts in two browser profiles on an "ochre" server: ann writes, bob sees it live and answers.
-const screenshots = join(projectRoot, 'test-results/screenshots');
 const PHOTO = readFileSync(join(projectRoot, 'public/icons/icon-192.png'));
 
-let chat: ChatServer;
-let h: Harness;
-const contexts: HarnessContext[] = [];
-beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  // Chromium's own microphone: a steady tone, granted without asking.
-  h = await openHarness({ flags: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
-});
-afterAll(async () => {
-  await h?.close();
-});
 // Each road on a fresh server, so each first sign-in shows its recovery code.
-beforeEach(async () => {
-  chat = await ChatServer.start(await demoSeed());
+const stand = withStandIn({
+  freshEach: true,
+  // Chromium's own microphone: a steady tone, granted without asking.
+  harness: { flags: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] },
 });
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  await chat?.stop();
-});
-
-type Account = (typeof DEMO_ACCOUNTS)[keyof typeof DEMO_ACCOUNTS];
-
 /** Signs in with the password, so the identity key opens from its backup, in a browser profile of its own. */
-async function signIn(account: Account, width: number, theme?: string): Promise<Page> {
-  const context = await h.context();
-  contexts.push(context);
-  const query = new URLSearchParams({ host: chat.address });
-  if (theme) query.set('theme', theme);
-  const page = await context.page(`app.html?${query}`);
-  await page.setViewportSize({ width, height: 844 });
-  await signInWithPassword(page, account);
-  await page.waitForFunction(() => window.app?.hasE2eeKey === true);
-  return page;
-}
-
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
-
-async function shot(page: Page, name: string): Promise<void> {
-  // Endless ones (the recording dot) never finish.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await page.screenshot({ path: join(screenshots, `main-road-${name}.png`) });
-}
+const signIn = (account: Credentials, width: number, theme?: string) =>
+  signInWithPasswordAt(stand, account, { width, theme });
+// Endless ones (the recording dot) never finish.
+const shot = pictures('main-road', { endless: true });
 
 interface Line {
   readonly id: number;
@@ -100,7 +66,7 @@ async function nextLine(page: Page, channelId: number, afterId: number): Promise
 
 /** What the stand-in keeps of a line: never the text itself in a sealed chat. */
 const stored = (channelId: number, id: number) =>
-  (chat.data.messages.get(channelId) ?? []).find((w) => w['id'] === id) as
+  (stand.chat.data.messages.get(channelId) ?? []).find((w) => w['id'] === id) as
     { content: string; attachments?: unknown[] } | undefined;
 
 /** The action sheet of a row, as a right click (a long press on a phone) opens it. */
@@ -176,7 +142,7 @@ async function roadThrough(
   await key(a, 'send').click();
   const file = await nextLine(b, channelId, photo.id);
   expect(file.files).toEqual([{ mime: 'text/plain', voice: false, sealed: true, opened: true }]);
-  const body = chat.data.uploads.at(-1)!;
+  const body = stand.chat.data.uploads.at(-1)!;
   expect(Buffer.from(body.bytes).includes('The plan')).toBe(false);
 
   // A voice message: held past a second, then released.
@@ -257,7 +223,7 @@ describe('the main road in Chromium', () => {
     }
     await shot(a, 'dm-open');
     await roadThrough(a, b, DEMO_IDS.annBob, 'dm', (content) => content.startsWith('bve2ee:'));
-    expect(h.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+    expect(stand.h.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
   });
 
   test('a sealed server channel, wide, in the light palette', async () => {
@@ -270,7 +236,7 @@ describe('the main road in Chromium', () => {
     }
     await expect.poll(() => key(a, 'composer-field').getAttribute('placeholder')).toBe('Message #general');
     await roadThrough(a, b, DEMO_IDS.general, 'channel', (content) => content.startsWith('bve2ee:'));
-    expect(h.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+    expect(stand.h.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
   });
 });
 
@@ -279,8 +245,8 @@ describe('the composer and the sheets on their own', () => {
     const a = await signIn(DEMO_ACCOUNTS.ann, 390);
     await key(a, `dm-home-${DEMO_IDS.annBob}`).click();
     await key(a, 'composer-field').fill('Our trip');
-    const before = chat.data.messages.get(DEMO_IDS.annBob)!.length;
-    chat.http.answer('POST', '/api/v1/uploads', { status: 500, json: { detail: 'disk full' } });
+    const before = stand.chat.data.messages.get(DEMO_IDS.annBob)!.length;
+    stand.chat.http.answer('POST', '/api/v1/uploads', { status: 500, json: { detail: 'disk full' } });
     await pick(a, 'Photo or video', [
       { name: 'one.png', mimeType: 'image/png', buffer: PHOTO },
       { name: 'two.png', mimeType: 'image/png', buffer: PHOTO },
@@ -298,7 +264,7 @@ describe('the composer and the sheets on their own', () => {
           .evaluate((img: HTMLImageElement) => img.naturalWidth),
       )
       .toBe(192);
-    expect(chat.data.messages.get(DEMO_IDS.annBob)!.length).toBe(before);
+    expect(stand.chat.data.messages.get(DEMO_IDS.annBob)!.length).toBe(before);
     await shot(a, 'photo-refused');
   });
 

@@ -1,63 +1,26 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { ChatServer } from '../server/chat';
-import { DEMO_ACCOUNTS, DEMO_IDS, demoSeed } from '../server/demo';
+import { describe, expect, test } from 'vitest';
+import { DEMO_ACCOUNTS, DEMO_IDS } from '../server/demo';
 import { expectAccessible } from './axe';
-import { openHarness, projectRoot, type Harness, type HarnessContext } from './harness';
-import { signInWithPassword } from './sign_in_steps';
+import { projectRoot } from './harness';
+import type { Credentials } from './sign_in_steps';
+import { key, pictures, signInWithPasswordAt, withStandIn } from './support/stand_in';
 
 // Ann picks photos in her sealed direct chat with Bob, reviews and edits them, and Bob opens what came.
-const screenshots = join(projectRoot, 'test-results/screenshots');
 const ICON = readFileSync(join(projectRoot, 'public/icons/icon-192.png'));
 
-let chat: ChatServer;
-let h: Harness;
-const contexts: HarnessContext[] = [];
-beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  h = await openHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-beforeEach(async () => {
-  chat = await ChatServer.start(await demoSeed());
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-  await chat?.stop();
-});
-
-type Account = (typeof DEMO_ACCOUNTS)[keyof typeof DEMO_ACCOUNTS];
-
-async function signIn(account: Account, width: number, theme?: string): Promise<Page> {
-  const context = await h.context();
-  contexts.push(context);
-  const query = new URLSearchParams({ host: chat.address });
-  if (theme) query.set('theme', theme);
-  const page = await context.page(`app.html?${query}`);
-  await page.setViewportSize({ width, height: 844 });
-  await signInWithPassword(page, account);
-  await page.waitForFunction(() => window.app?.hasE2eeKey === true);
-  return page;
-}
-
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
+const stand = withStandIn({ freshEach: true });
+const signIn = (account: Credentials, width: number, theme?: string) =>
+  signInWithPasswordAt(stand, account, { width, theme });
+const shot = pictures('photo-send', { endless: true });
 
 /** Opens a direct chat from the home list, or from the side bar of the wide layout. */
 async function openDm(page: Page, channelId: number): Promise<void> {
   const wide = (await key(page, 'home-screen').getAttribute('data-layout')) === 'wide';
   await key(page, wide ? `dm-${channelId}` : `dm-home-${channelId}`).click();
   await key(page, 'composer-field').waitFor();
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await page.screenshot({ path: join(screenshots, `photo-send-${name}.png`) });
 }
 
 /**
@@ -188,7 +151,7 @@ describe('the photo send screen in Chromium', () => {
       await shot(a, `${label}-review`);
       await expectAccessible(a, `${label} review`);
       // Nothing went yet.
-      expect(chat.data.uploads).toHaveLength(0);
+      expect(stand.chat.data.uploads).toHaveLength(0);
 
       // A video that does not open shows the film symbol; the tools are gone while it is on screen.
       await pageTo(a, 1, 4);
@@ -284,10 +247,10 @@ describe('the photo send screen in Chromium', () => {
         },
       ]);
       // Sealed on the way: the server never held a picture it could read.
-      expect(chat.data.uploads.every((u) => u.sealed !== undefined)).toBe(true);
+      expect(stand.chat.data.uploads.every((u) => u.sealed !== undefined)).toBe(true);
       await shot(a, `${label}-sent`);
       await shot(b, `${label}-received`);
-      expect(h.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+      expect(stand.h.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
     },
   );
 
@@ -303,12 +266,12 @@ describe('the photo send screen in Chromium', () => {
     await key(a, 'photo-send-cancel').click();
     await key(a, 'photo-send').waitFor({ state: 'detached' });
     expect(await key(a, 'composer-field').inputValue()).toBe('Not yet');
-    expect(chat.data.uploads).toHaveLength(0);
+    expect(stand.chat.data.uploads).toHaveLength(0);
     // The back action closes it the same way.
     await pick(a, [{ name: 'icon.png', mimeType: 'image/png', buffer: ICON }]);
     await key(a, 'photo-send').waitFor();
     await a.goBack();
     await key(a, 'photo-send').waitFor({ state: 'detached' });
-    expect(chat.data.uploads).toHaveLength(0);
+    expect(stand.chat.data.uploads).toHaveLength(0);
   });
 });
