@@ -8,6 +8,7 @@ import { Icon } from '../../widgets/icons';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { TextField } from '../../widgets/text_field';
 import { ConsentRow } from '../sign_in/consent';
+import { NewPasswordFields } from './new_password_fields';
 import { newPasswordProblem, startsWithRecoveryCode, unlockTexts, type PasswordGateMode } from './rules';
 import './password.css';
 
@@ -35,7 +36,6 @@ export function SetPasswordScreen({ mode }: { readonly mode: PasswordGateMode })
       shown.current = false;
     };
   }, []);
-  const repeatRef = useRef<HTMLInputElement>(null);
   const fieldRef = useRef<HTMLInputElement>(null);
   // The first field is focused whenever it is shown, also when only the mode or the choice changed.
   useEffect(() => {
@@ -124,31 +124,14 @@ export function SetPasswordScreen({ mode }: { readonly mode: PasswordGateMode })
                   'You signed in through a provider, so this account has no password yet. It is what unlocks your private messages on another device.',
                 )}
           </p>
-          <TextField
-            key="password"
-            label={tr('New password')}
-            name="new-password"
-            secret
-            autoComplete="new-password"
-            enterKeyHint="next"
+          <NewPasswordFields
             inputRef={fieldRef}
-            disabled={busy}
             value={password}
+            repeat={repeat}
             onChange={setPassword}
-            onEnter={() => repeatRef.current?.focus()}
-          />
-          <TextField
-            key="repeat"
-            inputRef={repeatRef}
-            label={tr('Repeat the password')}
-            name="repeat-password"
-            secret
-            autoComplete="new-password"
-            enterKeyHint="done"
+            onRepeatChange={setRepeat}
+            onSubmit={() => void submit()}
             disabled={busy}
-            value={repeat}
-            onChange={setRepeat}
-            onEnter={() => void submit()}
           />
           {consentApplies && <ConsentRow checked={consent} onChange={setConsent} disabled={busy} />}
           {errorLine}

@@ -1,14 +1,45 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { sizeText, tr } from '../../i18n';
 import type { CacheSize } from '../../services/app_cache';
 import type { AppState } from '../../state/app_state';
 import { DialogButtons } from '../../widgets/dialog_buttons';
 import type { Overlays } from '../../widgets/overlays';
 import { TextField } from '../../widgets/text_field';
+import { NewPasswordFields } from '../password/new_password_fields';
 import { passwordChangeProblem } from './rules';
 
 /** Shows a result on the page's snack bar while the page is open. */
 export type Toast = (text: string) => void;
+
+interface FormProps {
+  readonly state: AppState;
+  readonly close: () => void;
+  readonly toast: Toast;
+}
+
+/** A dialog's form under its title: Enter in a field or the yes button submits it. */
+function SettingsForm({
+  title,
+  onSubmit,
+  children,
+}: {
+  readonly title: string;
+  readonly onSubmit: () => void;
+  readonly children: ReactNode;
+}) {
+  return (
+    <form
+      className="bv-settings-form"
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSubmit();
+      }}
+    >
+      <h2 className="bv-dialog-title">{title}</h2>
+      {children}
+    </form>
+  );
+}
 
 export function openPasswordDialog(overlays: Overlays, state: AppState, toast: Toast): Promise<void> {
   return overlays.dialog((close) => <PasswordForm state={state} close={close} toast={toast} />, tr('Change password'));
@@ -18,22 +49,13 @@ export function openPasswordDialog(overlays: Overlays, state: AppState, toast: T
  * The new password is typed twice and checked before anything is sent: the
  * change also wraps the key backup again, so a typo would lock the key away.
  */
-function PasswordForm({
-  state,
-  close,
-  toast,
-}: {
-  readonly state: AppState;
-  readonly close: () => void;
-  readonly toast: Toast;
-}) {
+function PasswordForm({ state, close, toast }: FormProps) {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [repeat, setRepeat] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const nextRef = useRef<HTMLInputElement>(null);
-  const repeatRef = useRef<HTMLInputElement>(null);
 
   const submit = async (): Promise<void> => {
     if (busy) return;
@@ -51,14 +73,7 @@ function PasswordForm({
   };
 
   return (
-    <form
-      className="bv-settings-form"
-      onSubmit={(e) => {
-        e.preventDefault();
-        void submit();
-      }}
-    >
-      <h2 className="bv-dialog-title">{tr('Change password')}</h2>
+    <SettingsForm title={tr('Change password')} onSubmit={() => void submit()}>
       <TextField
         label={tr('Current password')}
         name="current-password"
@@ -70,29 +85,14 @@ function PasswordForm({
         onChange={setCurrent}
         onEnter={() => nextRef.current?.focus()}
       />
-      <TextField
+      <NewPasswordFields
         inputRef={nextRef}
-        label={tr('New password')}
-        name="new-password"
-        secret
-        autoComplete="new-password"
-        enterKeyHint="next"
-        disabled={busy}
         value={next}
+        repeat={repeat}
         onChange={setNext}
-        onEnter={() => repeatRef.current?.focus()}
-      />
-      <TextField
-        inputRef={repeatRef}
-        label={tr('Repeat the password')}
-        name="repeat-password"
-        secret
-        autoComplete="new-password"
-        enterKeyHint="done"
+        onRepeatChange={setRepeat}
+        onSubmit={() => void submit()}
         disabled={busy}
-        value={repeat}
-        onChange={setRepeat}
-        onEnter={() => void submit()}
       />
       <p className="bv-settings-hint">
         {tr('At least 8 characters, with an upper-case and a lower-case letter and a digit.')}
@@ -108,7 +108,7 @@ function PasswordForm({
         yesKey="password-change"
         onCancel={close}
       />
-    </form>
+    </SettingsForm>
   );
 }
 
@@ -119,15 +119,7 @@ export function openUnlockDialog(overlays: Overlays, state: AppState, toast: Toa
   );
 }
 
-function UnlockForm({
-  state,
-  close,
-  toast,
-}: {
-  readonly state: AppState;
-  readonly close: () => void;
-  readonly toast: Toast;
-}) {
+function UnlockForm({ state, close, toast }: FormProps) {
   const [recovery, setRecovery] = useState(() => state.hasE2eeRecovery);
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
@@ -146,14 +138,7 @@ function UnlockForm({
   };
 
   return (
-    <form
-      className="bv-settings-form"
-      onSubmit={(e) => {
-        e.preventDefault();
-        void submit();
-      }}
-    >
-      <h2 className="bv-dialog-title">{tr('Unlock conversations')}</h2>
+    <SettingsForm title={tr('Unlock conversations')} onSubmit={() => void submit()}>
       <p className="bv-dialog-text">
         {recovery
           ? tr(
@@ -198,7 +183,7 @@ function UnlockForm({
           {tr('Unlock')}
         </button>
       </div>
-    </form>
+    </SettingsForm>
   );
 }
 
@@ -255,17 +240,7 @@ export function openDeleteAccountDialog(
   );
 }
 
-function DeleteAccountForm({
-  state,
-  close,
-  toast,
-  deleted,
-}: {
-  readonly state: AppState;
-  readonly close: () => void;
-  readonly toast: Toast;
-  readonly deleted: () => void;
-}) {
+function DeleteAccountForm({ state, close, toast, deleted }: FormProps & { readonly deleted: () => void }) {
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const submit = async (): Promise<void> => {
@@ -278,14 +253,7 @@ function DeleteAccountForm({
     else toast(state.notice ?? tr('Could not delete the account'));
   };
   return (
-    <form
-      className="bv-settings-form"
-      onSubmit={(e) => {
-        e.preventDefault();
-        void submit();
-      }}
-    >
-      <h2 className="bv-dialog-title">{tr('Delete account')}</h2>
+    <SettingsForm title={tr('Delete account')} onSubmit={() => void submit()}>
       <p className="bv-dialog-text">
         {tr(
           'The account is closed: signing in stops working, any server you own closes with it, and your messages stay with the people you wrote them to, marked “message deleted”. This cannot be undone.',
@@ -309,7 +277,7 @@ function DeleteAccountForm({
         onCancel={close}
         style={{ marginTop: 20 }}
       />
-    </form>
+    </SettingsForm>
   );
 }
 
