@@ -2,34 +2,20 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { ChatServer } from '../server/chat';
-import { DEMO_ACCOUNTS, DEMO_IDS, demoSeed } from '../server/demo';
-import { openHarness, projectRoot, type Harness, type HarnessContext } from './harness';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { DEMO_ACCOUNTS, DEMO_IDS } from '../server/demo';
+import { projectRoot, type HarnessContext } from './harness';
 import { signInWithPassword } from './sign_in_steps';
+import { key, withStandIn } from './support/stand_in';
 
 // What a sealed send leaves in the browser's own stores, read the way anyone with the profile could.
 const PNG = readFileSync(join(projectRoot, 'public/icons/icon-192.png'));
 
-let chat: ChatServer;
-let h: Harness;
+const stand = withStandIn({ freshEach: true });
 let context: HarnessContext;
-beforeAll(async () => {
-  h = await openHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
 beforeEach(async () => {
-  chat = await ChatServer.start(await demoSeed());
-  context = await h.context();
+  context = await stand.context();
 });
-afterEach(async () => {
-  await context?.close();
-  await chat?.stop();
-});
-
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
 
 /** Where a marker lies in the clear: "indexedDB brevant/files picked/…", "cache sealedFiles …", "localStorage x". */
 function foundAt(page: Page, markers: readonly string[]): Promise<string[]> {
@@ -126,7 +112,7 @@ describe('a sealed send at rest', () => {
   test('a photo and a long text sent in a sealed direct chat leave no plain copy, signed in or signed out', async () => {
     const photoMark = `photo-${randomBytes(6).toString('hex')}`;
     const textMark = `text-${randomBytes(6).toString('hex')}`;
-    const page = await context.page(`app.html?${new URLSearchParams({ host: chat.address })}`);
+    const page = await context.page(`app.html?${new URLSearchParams({ host: stand.chat.address })}`);
     await signInWithPassword(page, DEMO_ACCOUNTS.ann);
     await page.waitForFunction(() => window.app?.hasE2eeKey === true);
     await key(page, `dm-home-${DEMO_IDS.annBob}`).click();
@@ -153,7 +139,7 @@ describe('a sealed send at rest', () => {
     // The list opened both from the device's own copies.
     await page.getByText(textMark).waitFor();
     await page.locator('.bv-photo[data-state="ready"]').last().waitFor();
-    const uploads = chat.data.uploads.slice(-2);
+    const uploads = stand.chat.data.uploads.slice(-2);
     expect(
       uploads.map((u) => Buffer.from(u.bytes).includes(photoMark) || Buffer.from(u.bytes).includes(textMark)),
     ).toEqual([false, false]);

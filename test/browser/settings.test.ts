@@ -1,54 +1,36 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { ChatServer } from '../server/chat';
-import { DEMO_ACCOUNTS, DEMO_IDS, demoSeed } from '../server/demo';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { DEMO_ACCOUNTS, DEMO_IDS } from '../server/demo';
 import { expectAccessible } from './axe';
-import { openHarness, projectRoot, type Harness, type HarnessContext } from './harness';
+import { projectRoot, type HarnessContext } from './harness';
 import { signInWithPassword, type Credentials } from './sign_in_steps';
+import { key, pictures, withStandIn } from './support/stand_in';
 
-const screenshots = join(projectRoot, 'test-results/screenshots');
 const PNG = readFileSync(join(projectRoot, 'public/icons/icon-192.png'));
 
-let h: Harness;
-let chat: ChatServer;
-let context: HarnessContext;
-beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  h = await openHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
 // Each test changes the accounts: a server and a browser profile of its own.
+const stand = withStandIn({ freshEach: true });
+let context: HarnessContext;
 beforeEach(async () => {
-  chat = await ChatServer.start(await demoSeed());
-  context = await h.context();
-});
-afterEach(async () => {
-  await context?.close();
-  await chat?.stop();
+  context = await stand.context();
 });
 
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
 const settingsPage = (page: Page) => page.locator('[data-page="settings"]');
 const snack = (page: Page) => key(page, 'snack-bar');
 const dialog = (page: Page) => page.getByRole('dialog');
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.screenshot({ path: join(screenshots, `settings-${name}.png`), fullPage: false });
-}
+const shot = pictures('settings');
 
 /** The app signed in with a saved token, the key's unlock put off, on the home screen. */
 async function signedIn(userId: number, within: HarnessContext = context): Promise<Page> {
   const page = await within.page(
-    `app.html?${new URLSearchParams({ host: chat.address, token: chat.tokenFor(userId) })}`,
+    `app.html?${new URLSearchParams({ host: stand.chat.address, token: stand.chat.tokenFor(userId) })}`,
   );
   await page.waitForFunction(() => window.app !== undefined);
   // Only an ochre server asks for the key.
-  if (chat.data.edition === 'ochre')
+  if (stand.chat.data.edition === 'ochre')
     await page.locator('[data-key="gate-unlock"]').getByRole('button', { name: 'Later' }).click();
   await key(page, 'home-screen').waitFor();
   return page;
@@ -56,7 +38,7 @@ async function signedIn(userId: number, within: HarnessContext = context): Promi
 
 /** Signs in on the sign-in page with a password, as a person would, and lands on the home screen. */
 async function passwordSignIn(account: Credentials, within: HarnessContext = context): Promise<Page> {
-  const page = await within.page(`app.html?${new URLSearchParams({ host: chat.address })}`);
+  const page = await within.page(`app.html?${new URLSearchParams({ host: stand.chat.address })}`);
   await signInWithPassword(page, account);
   await page.waitForFunction(() => window.app?.hasE2eeKey === true);
   return page;
@@ -116,11 +98,11 @@ describe('the settings page', () => {
     await expect.poll(() => snack(page).textContent()).toBe('Background reset');
     expect(await key(page, 'settings-dm').getByText('Default').isVisible()).toBe(true);
     expect(await key(page, 'settings-background-remove').count()).toBe(0);
-    expect(h.errors).toEqual([]);
+    expect(stand.h.errors).toEqual([]);
   });
 
   test('a new name is saved and another user sees it; the same name once trimmed sends nothing', async () => {
-    const bobContext = await h.context();
+    const bobContext = await stand.h.context();
     try {
       const bob = await signedIn(DEMO_ACCOUNTS.bob.id, bobContext);
       const annTile = key(bob, `dm-home-${DEMO_IDS.annBob}`);
@@ -131,17 +113,17 @@ describe('the settings page', () => {
       // The same name once trimmed: nothing is sent.
       await key(page, 'settings-username').fill('  ann ');
       await key(page, 'settings-save').click();
-      expect(chat.requests('/api/v1/users/me', 'PATCH')).toHaveLength(0);
+      expect(stand.chat.requests('/api/v1/users/me', 'PATCH')).toHaveLength(0);
 
       await key(page, 'settings-username').fill(' Annabel ');
       await key(page, 'settings-save').click();
       await expect.poll(() => snack(page).textContent()).toBe('Name updated');
       expect(await key(page, 'settings-name').textContent()).toBe('Annabel');
-      expect(chat.requests('/api/v1/users/me', 'PATCH').map((r) => r.json)).toEqual([{ username: 'Annabel' }]);
+      expect(stand.chat.requests('/api/v1/users/me', 'PATCH').map((r) => r.json)).toEqual([{ username: 'Annabel' }]);
       await expect.poll(() => annTile.textContent()).toContain('Annabel');
 
       // A refusal shows the server's word.
-      chat.http.answer('PATCH', '/api/v1/users/me', { status: 409, json: { error: 'username taken' } });
+      stand.chat.http.answer('PATCH', '/api/v1/users/me', { status: 409, json: { error: 'username taken' } });
       await key(page, 'settings-username').fill('bob');
       await key(page, 'settings-save').click();
       await expect.poll(() => snack(page).textContent()).toBe('username taken');
@@ -169,9 +151,9 @@ describe('the settings page', () => {
     await key(page, 'settings-avatar').click();
     await (await chooser).setFiles([{ name: 'me.png', mimeType: 'image/png', buffer: wide }]);
     await expect.poll(() => snack(page).textContent()).toBe('Picture updated');
-    expect(chat.data.users.get(DEMO_ACCOUNTS.ann.id)?.['avatar']).toEqual(expect.any(String));
+    expect(stand.chat.data.users.get(DEMO_ACCOUNTS.ann.id)?.['avatar']).toEqual(expect.any(String));
     // Scaled down to 512 px wide before the upload (a PNG's width stands in bytes 16 to 19).
-    expect(Buffer.from(chat.data.uploads.at(-1)!.bytes).readUInt32BE(16)).toBe(512);
+    expect(Buffer.from(stand.chat.data.uploads.at(-1)!.bytes).readUInt32BE(16)).toBe(512);
     await key(page, 'settings-avatar').locator('img').waitFor();
 
     await key(page, 'settings-avatar').click();
@@ -183,7 +165,7 @@ describe('the settings page', () => {
     chooser = page.waitForEvent('filechooser');
     await key(page, 'settings-avatar-change').click();
     await (await chooser).setFiles([{ name: 'me.png', mimeType: 'image/png', buffer: PNG }]);
-    await expect.poll(() => chat.requests('/api/v1/users/me', 'PATCH').length).toBe(2);
+    await expect.poll(() => stand.chat.requests('/api/v1/users/me', 'PATCH').length).toBe(2);
   });
 
   test('the password: typed twice and checked before it is sent, then signed in with on a new device, the key backup opening', async () => {
@@ -204,7 +186,7 @@ describe('the settings page', () => {
       .toBe('password must contain an uppercase letter');
     await shot(page, 'narrow-password-error');
     await expectAccessible(page, 'the password dialog');
-    expect(chat.requests('/api/v1/users/me/password')).toHaveLength(0);
+    expect(stand.chat.requests('/api/v1/users/me/password')).toHaveLength(0);
 
     // A wrong current password: the server's refusal, and the dialog closes.
     await form.getByLabel('Current password').fill('Not-The-Password-1');
@@ -215,7 +197,8 @@ describe('the settings page', () => {
     await dialog(page).waitFor({ state: 'detached' });
 
     const backups = (): number =>
-      chat.requests('/api/v1/users/me', 'PATCH').filter((r) => Object.hasOwn(r.json as object, 'e2ee_backup')).length;
+      stand.chat.requests('/api/v1/users/me', 'PATCH').filter((r) => Object.hasOwn(r.json as object, 'e2ee_backup'))
+        .length;
     const backupsBefore = backups();
     await key(page, 'settings-password').click();
     await form.getByLabel('Current password').fill(DEMO_ACCOUNTS.ann.password);
@@ -227,9 +210,9 @@ describe('the settings page', () => {
     expect(backups()).toBe(backupsBefore + 1);
 
     // A new device: the new password signs in and opens the key backup, so the sealed lines read.
-    const other = await h.context();
+    const other = await stand.h.context();
     try {
-      const fresh = await other.page(`app.html?${new URLSearchParams({ host: chat.address })}`);
+      const fresh = await other.page(`app.html?${new URLSearchParams({ host: stand.chat.address })}`);
       await fresh.getByLabel('Email', { exact: true }).fill(DEMO_ACCOUNTS.ann.email);
       await fresh.getByLabel('Password', { exact: true }).fill('Fresh-Pass-2027');
       await key(fresh, 'login-main').click();
@@ -286,7 +269,7 @@ describe('the settings page', () => {
   });
 
   test('the encryption claims follow the server', async () => {
-    chat.data.edition = 'slate';
+    stand.chat.data.edition = 'slate';
     const page = await signedIn(DEMO_ACCOUNTS.ann.id);
     await openSettings(page);
     await expect.poll(() => key(page, 'settings-e2ee-status').textContent()).toContain('No end-to-end encryption');
@@ -352,7 +335,7 @@ describe('the settings page', () => {
     await key(page, 'settings-sign-out').click();
     await key(page, 'gate-login').waitFor();
     await settingsPage(page).waitFor({ state: 'detached' });
-    await expect.poll(() => chat.requests('/api/v1/auth/logout').length).toBe(1);
+    await expect.poll(() => stand.chat.requests('/api/v1/auth/logout').length).toBe(1);
   });
 
   test('account deletion: a wrong password is refused and keeps the account; the right one ends on the sign-in screen', async () => {
@@ -364,13 +347,13 @@ describe('the settings page', () => {
     await expectAccessible(page, 'the delete-account dialog');
     await key(page, 'delete-account-confirm').click();
     await expect.poll(() => snack(page).textContent()).toBe('wrong password');
-    expect(chat.data.users.has(DEMO_ACCOUNTS.carol.id)).toBe(true);
+    expect(stand.chat.data.users.has(DEMO_ACCOUNTS.carol.id)).toBe(true);
 
     await key(page, 'settings-delete-account').click();
     await dialog(page).getByLabel('Password').fill(DEMO_ACCOUNTS.carol.password);
     await key(page, 'delete-account-confirm').click();
     await key(page, 'gate-login').waitFor();
     await settingsPage(page).waitFor({ state: 'detached' });
-    expect(chat.data.users.has(DEMO_ACCOUNTS.carol.id)).toBe(false);
+    expect(stand.chat.data.users.has(DEMO_ACCOUNTS.carol.id)).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { useRef, type KeyboardEvent, type PointerEvent } from 'react';
-import { tr } from '../../i18n';
+import { arrowStep, positionSlider } from '../position_slider';
 import { clockText } from './media_rules';
 
 export interface SeekBarProps {
@@ -36,7 +36,7 @@ export function SeekBar({
     onSeek(Math.round(Math.min(1, Math.max(0, (e.clientX - box.left) / box.width)) * durationMs));
   };
   const keys = (e: KeyboardEvent<HTMLDivElement>): void => {
-    const step = e.key === 'ArrowRight' ? 5000 : e.key === 'ArrowLeft' ? -5000 : 0;
+    const step = arrowStep(e.key, 5000);
     if (step === 0 || durationMs <= 0) return;
     e.preventDefault();
     onSeek(Math.min(durationMs, Math.max(0, positionMs + step)));
@@ -46,13 +46,7 @@ export function SeekBar({
     <div
       ref={track}
       className="bv-seek"
-      role="slider"
-      tabIndex={0}
-      aria-label={tr('Position')}
-      aria-valuemin={0}
-      aria-valuemax={Math.round(durationMs / 1000)}
-      aria-valuenow={Math.round(positionMs / 1000)}
-      aria-valuetext={clockText(positionMs)}
+      {...positionSlider(positionMs, durationMs, clockText(positionMs))}
       data-key={dataKey}
       style={{ paddingBlock: gap }}
       onPointerDown={(e) => {

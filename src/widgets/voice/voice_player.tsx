@@ -5,6 +5,7 @@ import { useAppState } from '../../scope/app_scope';
 import type { VoicePlayback } from '../../services/voice_playback';
 import { shallowEqual, useSelect } from '../../state/use_select';
 import { Icon } from '../icons';
+import { arrowStep, positionSlider } from '../position_slider';
 import { barHeight, isUnheard, parsePeaks, playedShare, shareAt, voiceClock } from './voice_rules';
 import './voice.css';
 
@@ -140,7 +141,7 @@ function Waveform({
   };
   const keys = (e: KeyboardEvent<HTMLDivElement>): void => {
     if (durationMs <= 0) return;
-    const step = e.key === 'ArrowRight' ? 0.1 : e.key === 'ArrowLeft' ? -0.1 : 0;
+    const step = arrowStep(e.key, 0.1);
     if (step === 0) return;
     e.preventDefault();
     onCommit(Math.min(1, Math.max(0, frac + step)));
@@ -150,13 +151,7 @@ function Waveform({
     <div
       ref={band}
       className="bv-voice-wave"
-      role="slider"
-      tabIndex={0}
-      aria-label={tr('Position')}
-      aria-valuemin={0}
-      aria-valuemax={Math.round(durationMs / 1000)}
-      aria-valuenow={Math.round(positionMs / 1000)}
-      aria-valuetext={voiceClock(positionMs)}
+      {...positionSlider(positionMs, durationMs, voiceClock(positionMs))}
       data-key={dataKey}
       data-frac={frac.toFixed(3)}
       onPointerDown={(e) => {
@@ -243,19 +238,14 @@ function PlaybackBarOf({ playback }: { readonly playback: VoicePlayback }) {
       <div
         ref={track}
         className="bv-voice-strip-track"
-        role="slider"
-        tabIndex={0}
-        aria-label={tr('Position')}
-        aria-valuemin={0}
-        aria-valuemax={Math.round(d / 1000)}
-        aria-valuenow={Math.round(position / 1000)}
+        {...positionSlider(position, d)}
         data-key="voice-strip-track"
         onPointerDown={(e) => {
           const box = track.current!.getBoundingClientRect();
           void playback.seekFrac(shareAt(e.clientX - box.left, box.width));
         }}
         onKeyDown={(e) => {
-          const step = e.key === 'ArrowRight' ? 0.1 : e.key === 'ArrowLeft' ? -0.1 : 0;
+          const step = arrowStep(e.key, 0.1);
           if (step === 0) return;
           e.preventDefault();
           void playback.seekFrac(f + step);
