@@ -5,7 +5,8 @@ import { enterImmersive, leaveImmersive } from '../../platform/immersive';
 import { useAppState } from '../../scope/app_scope';
 import { PageIdContext, useNav } from '../../scope/page_context';
 import { shallowEqual, useSelect } from '../../state/use_select';
-import { CallIcon, type CallIconName } from '../../widgets/call_icons';
+import { CallIcon } from '../../widgets/call_icons';
+import { deviceButtons, type RoundButton } from './call_buttons';
 import { MAX_ZOOM, MIN_ZOOM, NO_ZOOM, boundZoom, sharerName, toggleZoom, type Zoom } from './room_rules';
 import { TrackVideo } from './track_video';
 import { useRoomSelect } from './use_room_select';
@@ -148,34 +149,8 @@ function ViewerControls({ hidden, onHangUp }: { readonly hidden: boolean; readon
     (s) => ({ micOff: s.voiceMicOff, deafened: s.voice.deafened, cameraOn: s.voice.cameraOn }),
     shallowEqual,
   );
-  const buttons: readonly {
-    key: string;
-    label: string;
-    icon: CallIconName;
-    look: 'plain' | 'alert' | 'on' | 'danger';
-    tap: () => void;
-  }[] = [
-    {
-      key: 'viewer-mic',
-      label: micOff ? tr('Unmute') : tr('Mute'),
-      icon: micOff ? 'micOff' : 'mic',
-      look: micOff ? 'alert' : 'plain',
-      tap: () => void state.toggleVoiceMute(),
-    },
-    {
-      key: 'viewer-deafen',
-      label: deafened ? tr('Undeafen') : tr('Deafen'),
-      icon: deafened ? 'headsetOff' : 'headset',
-      look: deafened ? 'alert' : 'plain',
-      tap: () => void state.toggleVoiceDeafen(),
-    },
-    {
-      key: 'viewer-camera',
-      label: cameraOn ? tr('Turn off the camera') : tr('Turn on the camera'),
-      icon: cameraOn ? 'videocam' : 'videocamOff',
-      look: cameraOn ? 'on' : 'plain',
-      tap: () => void state.toggleVoiceCamera(),
-    },
+  const buttons: readonly RoundButton[] = [
+    ...deviceButtons(state, 'viewer', { silent: micOff, micOff, deafened, cameraOn }),
     {
       key: 'viewer-hang-up',
       label: tr('Hang up'),

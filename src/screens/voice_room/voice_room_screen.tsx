@@ -11,7 +11,8 @@ import type { AppState } from '../../state/app_state';
 import { shallowEqual, useSelect } from '../../state/use_select';
 import { useCallReport } from '../../widgets/call_report';
 import { IconButton } from '../../widgets/icon_button';
-import { CallIcon, type CallIconName } from '../../widgets/call_icons';
+import { CallIcon } from '../../widgets/call_icons';
+import { deviceButtons, type RoundButton } from './call_buttons';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { SwipeToPop } from '../../widgets/swipe_to_pop';
 import { countLabel } from '../home/rules';
@@ -302,17 +303,6 @@ function ShareTile({
   );
 }
 
-interface RoundButton {
-  readonly key: string;
-  readonly label: string;
-  readonly icon: CallIconName;
-  readonly outlined?: boolean;
-  readonly look: 'plain' | 'alert' | 'on' | 'danger';
-  readonly pressed?: boolean;
-  readonly large?: boolean;
-  readonly tap: () => void;
-}
-
 /** The natural size of the bar's buttons and gaps; the bar scales down as a whole where that does not fit. */
 const ROW_LENGTH = 5 * 52 + 64 + 5 * 20;
 const COLUMN_LENGTH = 5 * 52 + 64 + 5 * 10;
@@ -334,27 +324,7 @@ function Controls({ state, vertical }: { readonly state: AppState; readonly vert
     shallowEqual,
   );
   const buttons: readonly RoundButton[] = [
-    {
-      key: 'room-mic',
-      label: muted || deafened ? tr('Unmute') : tr('Mute'),
-      icon: muted || deafened ? 'micOff' : 'mic',
-      look: micOff ? 'alert' : 'plain',
-      tap: () => void state.toggleVoiceMute(),
-    },
-    {
-      key: 'room-deafen',
-      label: deafened ? tr('Undeafen') : tr('Deafen'),
-      icon: deafened ? 'headsetOff' : 'headset',
-      look: deafened ? 'alert' : 'plain',
-      tap: () => void state.toggleVoiceDeafen(),
-    },
-    {
-      key: 'room-camera',
-      label: cameraOn ? tr('Turn off the camera') : tr('Turn on the camera'),
-      icon: cameraOn ? 'videocam' : 'videocamOff',
-      look: cameraOn ? 'on' : 'plain',
-      tap: () => void state.toggleVoiceCamera(),
-    },
+    ...deviceButtons(state, 'room', { silent: muted || deafened, micOff, deafened, cameraOn }),
     {
       key: 'room-hand',
       label: handUp ? tr('Lower your hand') : tr('Raise your hand'),
