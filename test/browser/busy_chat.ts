@@ -5,12 +5,11 @@
  * call lines and read ticks; and a long channel for paging and jumps.
  */
 import { crc32, deflateSync } from 'node:zlib';
-import { MemorySecureStore } from '../../src/platform/secure_store';
 import { SealedFileMeta } from '../../src/models';
-import { E2ee } from '../../src/services/e2ee';
 import { sealFileBytes } from '../../src/services/e2ee/file_cipher';
 import { ChatServer } from '../server/chat';
 import type { Wire } from '../server/data';
+import { sealedPair } from './support/sealed_pair';
 
 export const BUSY = {
   ann: { id: 1, username: 'ann', password: 'Busy-Ann-2026' },
@@ -32,31 +31,11 @@ export interface BusyChat {
 }
 
 export async function startBusyChat(): Promise<BusyChat> {
-  const ann = new E2ee({ store: new MemorySecureStore(), log: () => undefined });
-  const bob = new E2ee({ store: new MemorySecureStore(), log: () => undefined });
-  const annPub = (await ann.init('busy', BUSY.ann.id))!;
-  const bobPub = (await bob.init('busy', BUSY.bob.id))!;
-  const backup = await E2ee.wrapSecretKey(ann.secretBytes()!, BUSY.ann.password);
-  // With a recovery copy on the account no restore stops to show a fresh code.
-  const recovery = await E2ee.wrapSecretKey(
-    ann.secretBytes()!,
-    E2ee.normalizeRecoveryCode(E2ee.generateRecoveryCode()),
-  );
+  const { ann, bob, annPub, bobPub, users } = await sealedPair('busy', BUSY.ann, BUSY.bob.id);
   const chat = await ChatServer.start({
     edition: 'ochre',
     channelKeys: false,
-    users: [
-      {
-        id: BUSY.ann.id,
-        username: 'ann',
-        password: BUSY.ann.password,
-        publicKey: annPub,
-        e2eeBackup: backup,
-        e2eeRecovery: recovery,
-      },
-      { id: BUSY.bob.id, username: 'bob', publicKey: bobPub },
-      { id: BUSY.carol.id, username: 'carol' },
-    ],
+    users: [...users, { id: BUSY.carol.id, username: 'carol' }],
     servers: [
       {
         id: BUSY.server,

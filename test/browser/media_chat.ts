@@ -4,12 +4,11 @@
  * sealed direct chat with a sealed video and a sealed voice message; bob
  * has an avatar history. The media is made in the page beforehand.
  */
-import { MemorySecureStore } from '../../src/platform/secure_store';
 import { SealedFileMeta } from '../../src/models';
-import { E2ee } from '../../src/services/e2ee';
 import { sealFileBytes } from '../../src/services/e2ee/file_cipher';
 import { ChatServer } from '../server/chat';
 import type { Wire } from '../server/data';
+import { sealedPair } from './support/sealed_pair';
 import { png } from './busy_chat';
 
 export const MEDIA = {
@@ -42,29 +41,11 @@ export interface MediaChat {
 const WAVE = JSON.stringify(Array.from({ length: 48 }, (_, i) => Math.round(20 + 70 * Math.abs(Math.sin(i / 4)))));
 
 export async function startMediaChat(media: MediaFiles): Promise<MediaChat> {
-  const ann = new E2ee({ store: new MemorySecureStore(), log: () => undefined });
-  const bob = new E2ee({ store: new MemorySecureStore(), log: () => undefined });
-  const annPub = (await ann.init('media', MEDIA.ann.id))!;
-  const bobPub = (await bob.init('media', MEDIA.bob.id))!;
-  const backup = await E2ee.wrapSecretKey(ann.secretBytes()!, MEDIA.ann.password);
-  const recovery = await E2ee.wrapSecretKey(
-    ann.secretBytes()!,
-    E2ee.normalizeRecoveryCode(E2ee.generateRecoveryCode()),
-  );
+  const { bob, annPub, users } = await sealedPair('media', MEDIA.ann, MEDIA.bob.id);
   const chat = await ChatServer.start({
     edition: 'ochre',
     channelKeys: false,
-    users: [
-      {
-        id: MEDIA.ann.id,
-        username: 'ann',
-        password: MEDIA.ann.password,
-        publicKey: annPub,
-        e2eeBackup: backup,
-        e2eeRecovery: recovery,
-      },
-      { id: MEDIA.bob.id, username: 'bob', publicKey: bobPub },
-    ],
+    users,
     servers: [
       {
         id: MEDIA.server,
