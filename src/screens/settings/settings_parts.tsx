@@ -42,11 +42,7 @@ export function SettingsRow(p: SettingsRowProps) {
   const body = (
     <>
       <span className="bv-settings-row-icon" data-danger={p.danger ? '' : undefined}>
-        <Icon
-          name={p.icon}
-          size={22}
-          color={p.iconColor ?? (p.danger ? 'var(--bv-red)' : 'var(--bv-text-muted)')}
-        />
+        <Icon name={p.icon} size={22} color={p.iconColor ?? (p.danger ? 'var(--bv-red)' : 'var(--bv-text-muted)')} />
       </span>
       <span className="bv-settings-row-text">
         <span className="bv-settings-row-title">{p.title}</span>
