@@ -2,11 +2,14 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentPolicy } from './build/content_policy.ts';
+import { pagePreload } from './build/page_preload.ts';
 
 export default defineConfig({
   plugins: [
     react(),
     contentPolicy(),
+    // The first screen past the small entry, fetched with the page.
+    pagePreload('src/shell/launch.ts'),
     // The app's own worker (src/sw.ts) with the build's file list injected, so other handlers can join it.
     VitePWA({
       strategies: 'injectManifest',

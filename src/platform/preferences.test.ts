@@ -61,6 +61,20 @@ describe.each<[string, () => Preferences]>([
     expect(prefs.getStringList('list')).toEqual(['a']);
   });
 
+  test('setAll writes every value it is given, each read back at once', async () => {
+    const prefs = make();
+    await prefs.set('theme', 'mint');
+    const list = ['a'];
+    const written = prefs.setAll({ theme: 'neon-glow', theme_forced: 'mark', list });
+    list.push('b');
+    expect([prefs.getString('theme'), prefs.getString('theme_forced'), prefs.getStringList('list')]).toEqual([
+      'neon-glow',
+      'mark',
+      ['a'],
+    ]);
+    await written;
+  });
+
   test('remove forgets the key', async () => {
     const prefs = make();
     await prefs.set('token', 'tok');
@@ -106,6 +120,23 @@ describe('IdbPreferences across restarts', () => {
       expect(JSON.stringify(stored)).not.toContain('tok-');
     }
     expect(await raw('host')).toBe('chat.example.org');
+  });
+
+  test('values written together land together, a secret among them sealed, in call order with other writes', async () => {
+    const prefs = await restart();
+    await Promise.all([
+      prefs.setAll({ host: 'chat.example.org', token: 'tok-first', theme: 'sky' }),
+      prefs.set('token', 'tok-second'),
+      prefs.setAll({ theme: 'neon-glow', theme_forced: 'mark' }),
+    ]);
+    const again = await restart();
+    expect(Object.fromEntries(again.keys().map((k) => [k, again.get(k)]))).toEqual({
+      host: 'chat.example.org',
+      token: 'tok-second',
+      theme: 'neon-glow',
+      theme_forced: 'mark',
+    });
+    expect(JSON.stringify(await raw('token'))).not.toContain('tok-');
   });
 
   test('a removed key stays removed after a restart', async () => {

@@ -2,6 +2,9 @@ import { AtRestCipher, Undecryptable, database, InOrder, isSealedValue } from '.
 
 export type PrefValue = string | number | boolean | readonly string[];
 
+/** A key and its new value; `undefined` removes the key. */
+type Change = readonly [key: string, value: PrefValue | undefined];
+
 /**
  * The device preferences. `load` reads everything once; after that reads are
  * synchronous and writes go to storage asynchronously.
@@ -14,6 +17,8 @@ export interface Preferences {
   getInt(key: string): number | undefined;
   getStringList(key: string): readonly string[] | undefined;
   set(key: string, value: PrefValue): Promise<void>;
+  /** Several values written together, in one storage transaction: all of them land or none. */
+  setAll(values: Readonly<Record<string, PrefValue>>): Promise<void>;
   remove(key: string): Promise<void>;
   keys(): readonly string[];
 }
@@ -25,7 +30,8 @@ abstract class CachedPreferences implements Preferences {
   protected readonly values = new Map<string, PrefValue>();
 
   abstract load(): Promise<void>;
-  protected abstract persist(key: string, value: PrefValue | undefined): Promise<void>;
+  /** Stores the changes together; `undefined` removes a key. */
+  protected abstract persist(changes: readonly Change[]): Promise<void>;
 
   get(key: string): PrefValue | undefined {
     return this.values.get(key);
@@ -46,13 +52,17 @@ abstract class CachedPreferences implements Preferences {
     const v = this.values.get(key);
     return Array.isArray(v) ? v : undefined;
   }
-  async set(key: string, value: PrefValue): Promise<void> {
-    this.values.set(key, typeof value === 'object' ? [...value] : value);
-    await this.persist(key, value);
+  set(key: string, value: PrefValue): Promise<void> {
+    return this.setAll({ [key]: value });
+  }
+  async setAll(values: Readonly<Record<string, PrefValue>>): Promise<void> {
+    const changes = Object.entries(values);
+    for (const [key, value] of changes) this.values.set(key, typeof value === 'object' ? [...value] : value);
+    await this.persist(changes);
   }
   async remove(key: string): Promise<void> {
     this.values.delete(key);
-    await this.persist(key, undefined);
+    await this.persist([[key, undefined]]);
   }
   keys(): readonly string[] {
     return [...this.values.keys()];
@@ -84,12 +94,20 @@ export class IdbPreferences extends CachedPreferences {
     }
   }
 
-  protected persist(key: string, value: PrefValue | undefined): Promise<void> {
+  protected persist(changes: readonly Change[]): Promise<void> {
     return this.writes.run(async () => {
       const db = await database();
-      if (value === undefined) return db.delete('prefs', key);
-      const stored = SECRET_PREFS.has(key) ? await this.cipher.seal(JSON.stringify(value)) : value;
-      await db.put('prefs', stored, key);
+      // Sealed before the transaction opens: it would commit while a seal is awaited.
+      const stored = await Promise.all(
+        changes.map(async ([key, value]) =>
+          value !== undefined && SECRET_PREFS.has(key) ? await this.cipher.seal(JSON.stringify(value)) : value,
+        ),
+      );
+      const tx = db.transaction('prefs', 'readwrite');
+      const requests = changes.map(([key], i) =>
+        stored[i] === undefined ? tx.store.delete(key) : tx.store.put(stored[i], key),
+      );
+      await Promise.all([...requests, tx.done]);
     });
   }
 }

@@ -13,8 +13,8 @@ export async function applySavedPalette(
   active: { applyKey(key: string): Palette },
 ): Promise<Palette> {
   if (prefs.getString('theme_forced') !== THEME_FORCED) {
-    await prefs.set('theme', BVPalettes.neonGlow.key);
-    await prefs.set('theme_forced', THEME_FORCED);
+    // One write for both: the mark never lands without the palette it stands for.
+    await prefs.setAll({ theme: BVPalettes.neonGlow.key, theme_forced: THEME_FORCED });
   }
   return active.applyKey(prefs.getString('theme') ?? '');
 }

@@ -11,7 +11,7 @@ import type { AppWorld } from '../state/app_world';
 import type { AppState } from '../state/app_state';
 import { BV, installTheme } from '../theme';
 import { BrevantApp } from './app';
-import { afterNextPaint, loadHome } from './on_demand';
+import { afterNextPaint, loadHome, whenIdle } from './on_demand';
 import { applySavedPalette } from './saved_palette';
 import { SignInFront, type LoadedState } from './sign_in_front';
 
@@ -21,7 +21,7 @@ import { SignInFront, type LoadedState } from './sign_in_front';
  * with its saved preferences and the root view. With a saved token the root
  * view waits for the state's signed-in start, whose home screen loads
  * meanwhile; without one the sign-in screen paints first and the state's
- * code loads right after. The launch link is taken before the history
+ * code loads once the page is idle after that paint. The launch link is taken before the history
  * becomes the app's back stack.
  */
 export async function startApp(
@@ -57,7 +57,10 @@ export async function startApp(
     ),
   );
   if (!loaded) {
+    // Fetching the state's code takes the page's thread a few milliseconds: after the paint, once
+    // the page is idle, so that a first key press or tap on the screen goes first.
     await afterNextPaint();
+    await new Promise<void>((resolve) => whenIdle(resolve));
     loaded = await loadState();
     front.arrive(loaded);
   }

@@ -7,6 +7,7 @@ import { useWatch } from '../../state/use_select';
 import { Icon } from '../../widgets/icons';
 import { useOverlays } from '../../widgets/overlays';
 import { TextField } from '../../widgets/text_field';
+import { AppMark } from './app_mark';
 import { ConsentRow, TermsRow } from './consent';
 import { boxesTicked, currentHost, currentSpace, loginView, offerFor, providerLabel, type LoginMode } from './rules';
 import { ServerPill, SsoMark, showSpacePicker } from './server_choice';
@@ -339,7 +340,7 @@ export function LoginScreen() {
           }}
         >
           <div className="bv-login-enter bv-login-logo" style={{ animationDelay: '0ms' }}>
-            <img src="/icons/icon.svg" alt="" width={84} height={84} />
+            <AppMark size={84} />
           </div>
           <h1 className="bv-login-enter bv-login-name" style={{ animationDelay: '70ms' }}>
             Brevant

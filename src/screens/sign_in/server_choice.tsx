@@ -5,6 +5,7 @@ import type { SpaceEntry } from '../../models';
 import { Icon } from '../../widgets/icons';
 import { leadingGraphemes } from '../../widgets/graphemes';
 import type { Overlays } from '../../widgets/overlays';
+import { AppMark } from './app_mark';
 import { sameHost } from './rules';
 
 /** The answer of the space picker: an entry, or none for "Another server…". */
@@ -136,7 +137,7 @@ export function SpaceAvatar({ entry, size }: { readonly entry: SpaceEntry; reado
     );
   }
   if (icon === undefined && entry.isRoot) {
-    return <img aria-hidden alt="" src="/icons/icon.svg" draggable={false} style={{ ...box, objectFit: 'cover' }} />;
+    return <AppMark size={size} style={box} />;
   }
   return (
     <span
